@@ -1,0 +1,87 @@
+// Builds the HTTP server: the API endpoints, the built client at `/`, and the headers
+// every reply carries. Tests build it with `buildApp` and call `app.inject` or a port.
+import fs from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { CREDENTIAL_HEADER } from '../common/wire.js';
+import { endpoints } from './endpoints/index.js';
+import { registerPhotoEndpoint } from './endpoints/photo.js';
+import { registerEndpoint, sendText } from './shared/frame.js';
+import type { Services } from './shared/services.js';
+
+const CSP = [
+  "default-src 'self'",
+  "img-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "object-src 'none'",
+].join('; ');
+
+export interface AppOptions {
+  logger?: FastifyServerOptions['logger'];
+  https?: { key: Buffer; cert: Buffer };
+}
+
+/** Request log entries carry the path only: query strings hold passwords and messages. */
+const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
+  method: req.method,
+  path: req.url.split('?')[0],
+  remoteAddress: req.ip,
+});
+
+export async function buildApp(services: Services, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const { settings } = services;
+  const app = Fastify({
+    logger:
+      opts.logger === undefined
+        ? { level: settings.logLevel, serializers: { req: requestSerializer } }
+        : opts.logger,
+    ...(opts.https ? { https: opts.https } : {}),
+    // A whole request line, query included, must fit in this many bytes.
+    maxParamLength: 500,
+    bodyLimit: 2_100_000,
+  }) as unknown as FastifyInstance;
+
+  app.addHook('onRequest', async (request, res) => {
+    res.header('X-Content-Type-Options', 'nosniff');
+    res.header('X-Frame-Options', 'DENY');
+    res.header('Referrer-Policy', 'no-referrer');
+    res.header('Content-Security-Policy', CSP);
+    const origin = request.headers.origin;
+    if (origin && settings.corsOrigins.includes(origin)) {
+      res.header('Access-Control-Allow-Origin', origin);
+      res.header('Vary', 'Origin');
+      res.header('Access-Control-Allow-Headers', 'Authorization');
+      res.header('Access-Control-Expose-Headers', CREDENTIAL_HEADER);
+      res.header('Access-Control-Allow-Methods', 'GET, POST');
+    }
+  });
+  app.options('/api/*', async (_request, res) => res.code(204).send());
+
+  for (const endpoint of endpoints) registerEndpoint(app, services, endpoint);
+  registerPhotoEndpoint(app, services);
+
+  if (fs.existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, res) =>
+      sendText(res, 'The client is not built yet: run `npm run build` (npm start does it for you).'),
+    );
+  }
+
+  app.setNotFoundHandler(async (_request, res) => sendText(res, 'Not found', 404));
+  // Failures never show their inner text to the client.
+  app.setErrorHandler(async (err, request, res) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return sendText(res, 'Service unavailable', 503);
+    }
+    return sendText(res, 'error', status);
+  });
+  return app;
+}

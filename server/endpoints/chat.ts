@@ -1,0 +1,7 @@
+import * as messages from '../features/messages.js';
+import type { Endpoint } from '../shared/frame.js';
+
+export const chat: Endpoint = {
+  stem: 'chat',
+  operations: [messages.sendMessage, messages.getMessage],
+};

@@ -1,0 +1,13 @@
+import * as nearby from '../features/nearby.js';
+import * as presence from '../features/presence.js';
+import type { Endpoint } from '../shared/frame.js';
+
+export const locationHandler: Endpoint = {
+  stem: 'locationHandler',
+  operations: [
+    presence.insertIntoOnlineTable,
+    nearby.getOnlineUsersInDistance,
+    presence.deleteIfNotHere,
+    presence.deleteFromTable,
+  ],
+};

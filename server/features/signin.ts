@@ -1,0 +1,94 @@
+// Login and registration. A success answers `success;<id>` and issues the sign-in
+// credential in the reply header; the body stays the plain JSON string.
+import { sql } from 'kysely';
+import { CREDENTIAL_HEADER } from '../../common/wire.js';
+import { issueCredential } from '../shared/credentials.js';
+import { type Context, json, key, operation } from '../shared/frame.js';
+import { DUMMY_HASH, hashPassword, verifyPassword } from '../shared/passwords.js';
+import { isUniqueViolation } from '../shared/store/dialect.js';
+import {
+  accountConflict,
+  emptyFields,
+  isValidEmail,
+  passwordTooShort,
+  usernameProblem,
+} from './accountRules.js';
+
+/** Points a referrer earns when the address they invited registers. */
+export const REFERRAL_CREDIT = 10;
+/** A welcome mail that takes longer than this no longer holds up the registration reply. */
+const MAIL_WAIT_MS = 3000;
+
+async function signedIn(ctx: Context, id: number) {
+  ctx.setHeader(CREDENTIAL_HEADER, await issueCredential(ctx.services.db, id));
+  return json(`success;${id}`);
+}
+
+export const login = operation({
+  name: 'login',
+  keys: { username: key.text(), password: key.text() },
+  limit: 'signin',
+  failure: json('fail'),
+  run: async ({ username, password }, ctx) => {
+    const empty = emptyFields({ username, password });
+    if (empty.length) return json(empty);
+    const user = await ctx.services.db
+      .selectFrom('users')
+      .select(['id', 'password'])
+      .where('username', '=', username)
+      .executeTakeFirst();
+    // An unknown name costs the same time as a wrong password.
+    const ok = await verifyPassword(password, user?.password ?? DUMMY_HASH);
+    return user && ok ? signedIn(ctx, Number(user.id)) : json('fail');
+  },
+});
+
+export const register = operation({
+  name: 'register',
+  keys: { username: key.text(), password: key.text(), email: key.text(), checked: key.text() },
+  limit: 'signin',
+  failure: json('fail'),
+  run: async ({ username, password, email, checked }, ctx) => {
+    const empty = emptyFields({ username, password, email });
+    if (empty.length) return json(empty);
+    if (checked === 'false') return json('not_agreed');
+    const nameProblem = usernameProblem(username);
+    if (nameProblem) return json(nameProblem);
+    if (passwordTooShort(password)) return json('min_password');
+    if (!isValidEmail(email)) return json('invalid_email');
+    const { db, mail } = ctx.services;
+    const conflict = await accountConflict(db, username, email);
+    if (conflict) return json(conflict);
+
+    let id: number;
+    try {
+      const result = await db
+        .insertInto('users')
+        .values({
+          username,
+          password: await hashPassword(password),
+          email,
+          birth: null,
+          modified_at: null,
+          last_logged_in: null,
+        })
+        .executeTakeFirstOrThrow();
+      id = Number(result.insertId);
+    } catch (err) {
+      // A registration of the same name or address that just won the race.
+      if (isUniqueViolation(err)) return json('fail');
+      throw err;
+    }
+
+    await Promise.race([
+      mail.sendEmail(email, 'register', { username }),
+      new Promise((resolve) => setTimeout(resolve, MAIL_WAIT_MS)),
+    ]);
+    await db
+      .updateTable('users')
+      .set({ points: sql`points + ${REFERRAL_CREDIT}` })
+      .where('id', 'in', db.selectFrom('referals').select('referer').where('refered_mail', '=', email))
+      .execute();
+    return signedIn(ctx, id);
+  },
+});

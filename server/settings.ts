@@ -1,0 +1,65 @@
+// Every server setting, read from the environment once, typed, with its default.
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** `sqlite:<file>` or `mysql://user:pass@host:port/db`. */
+  databaseUrl: string;
+  /** Unset: mails are written to `<dataDir>/outbox` as .eml files. */
+  smtpUrl: string;
+  mailFrom: string;
+  feedbackEmail: string;
+  shareUrl: string;
+  socialAppId: string;
+  /** IANA time zone whose calendar days count for the daily-login streak. */
+  tzCalendar: string;
+  /** Origins allowed to call the API from another site (a phone shell, say). */
+  corsOrigins: string[];
+  /** Sign-in, registration and recovery attempts per minute per client address; 0 = no limit. */
+  signinRateLimit: number;
+  /** Referral and feedback mails per hour per client address; 0 = no limit. */
+  mailRateLimit: number;
+  /** Grid, in degrees, that every stored position is snapped to; 0 keeps exact positions. */
+  locationGridDeg: number;
+  tlsCert: string;
+  tlsKey: string;
+  /** Folder of the built client served at `/`. */
+  clientDir: string;
+  logLevel: string;
+}
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${value}`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`,
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || 'Ambrilo <no-reply@ambrilo.invalid>',
+    feedbackEmail: env.FEEDBACK_EMAIL || 'feedback@ambrilo.invalid',
+    shareUrl: env.SHARE_URL || 'https://ambrilo.invalid/',
+    socialAppId: env.SOCIAL_APP_ID || '',
+    tzCalendar: env.TZ_CALENDAR || 'UTC',
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    signinRateLimit: num(env.SIGNIN_RATE_LIMIT, 20),
+    mailRateLimit: num(env.MAIL_RATE_LIMIT, 10),
+    locationGridDeg: num(env.LOCATION_GRID_DEG, 0.001),
+    tlsCert: env.TLS_CERT || '',
+    tlsKey: env.TLS_KEY || '',
+    clientDir: path.resolve(env.CLIENT_DIR || 'dist/client'),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,242 @@
+// The request frame shared by every operation: dispatch by `fn_name`, the acting-user
+// check against the sign-in credential, validation of every key, and the reply forms.
+// An operation is a small record (its keys, its acting-user key, its body); the frame
+// does the rest the same way for all of them.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { userOfCredential } from './credentials.js';
+import { toJsonText } from './rows.js';
+import type { Services } from './services.js';
+
+// ---------------------------------------------------------------- replies
+
+export type Reply = { form: 'json'; value: unknown } | { form: 'bare'; text: string } | { form: 'empty' };
+
+/** A JSON value (a JSON string travels with its quotes). */
+export const json = (value: unknown): Reply => ({ form: 'json', value });
+/** A bare word or bare data, without framing. */
+export const bare = (text: string | number): Reply => ({ form: 'bare', text: String(text) });
+/** No body at all. */
+export const empty = (): Reply => ({ form: 'empty' });
+
+export const ERROR = bare('error');
+/** The answer to a missing or unlisted operation name (capital E). */
+export const UNLISTED = bare('Error');
+
+export function replyText(reply: Reply): string {
+  if (reply.form === 'json') return toJsonText(reply.value);
+  if (reply.form === 'bare') return reply.text;
+  return '';
+}
+
+// ---------------------------------------------------------------- keys
+
+const INVALID = Symbol('invalid');
+type Parsed<T> = T | typeof INVALID;
+
+/** A request key: how its text is read, and what happens when it is not acceptable. */
+export class Key<T> {
+  constructor(
+    readonly parse: (raw: string) => Parsed<T>,
+    /** Value used when the key is absent, empty or not acceptable (instead of refusing). */
+    readonly fallback?: { value: T },
+    /** Reply when the key is not acceptable (default: bare `error`). */
+    readonly invalidReply?: Reply,
+  ) {}
+
+  /** Absent, empty or unacceptable values are read as `value`. */
+  orElse(value: T): Key<T> {
+    return new Key(this.parse, { value }, this.invalidReply);
+  }
+
+  /** An unacceptable value is answered with `reply` instead of `error`. */
+  otherwise(reply: Reply): Key<T> {
+    return new Key(this.parse, this.fallback, reply);
+  }
+}
+
+const WHOLE = /^-?\d{1,15}$/;
+const REAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d{1,3})?$/;
+/** Largest id the store can hold (a 32-bit signed column). */
+export const MAX_ID = 2147483647;
+
+function parseId(raw: string): Parsed<number> {
+  if (!/^\d{1,10}$/.test(raw)) return INVALID;
+  const n = Number(raw);
+  return n <= MAX_ID ? n : INVALID;
+}
+
+export const key = {
+  /** A whole number naming a user or a message. */
+  id: (): Key<number> => new Key(parseId),
+
+  /** A whole number, optionally within bounds. */
+  int: (min = -Number.MAX_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): Key<number> =>
+    new Key((raw) => {
+      if (!WHOLE.test(raw)) return INVALID;
+      const n = Number(raw);
+      return n >= min && n <= max ? n : INVALID;
+    }),
+
+  /** A real number in decimal notation, optionally within bounds. */
+  real: (min = -Number.MAX_VALUE, max = Number.MAX_VALUE): Key<number> =>
+    new Key((raw) => {
+      if (raw.length > 40 || !REAL.test(raw)) return INVALID;
+      const n = Number(raw);
+      return Number.isFinite(n) && n >= min && n <= max ? n : INVALID;
+    }),
+
+  /** Free text (UTF-8), at most `maxBytes` bytes. */
+  text: (maxBytes = 65535): Key<string> =>
+    new Key((raw) => (Buffer.byteLength(raw, 'utf8') <= maxBytes ? raw : INVALID)),
+
+  /** One of a fixed list, byte for byte. */
+  oneOf: <T extends string>(values: readonly T[]): Key<T> =>
+    new Key((raw) => ((values as readonly string[]).includes(raw) ? (raw as T) : INVALID)),
+
+  /** Text matching a pattern. */
+  match: (pattern: RegExp): Key<string> => new Key((raw) => (pattern.test(raw) ? raw : INVALID)),
+
+  /** Whole numbers joined by `;` (empty text is the empty list). */
+  ids: (maxCount = 10000): Key<number[]> =>
+    new Key((raw) => {
+      if (raw === '') return [];
+      const parts = raw.split(';');
+      if (parts.length > maxCount) return INVALID;
+      const out: number[] = [];
+      for (const part of parts) {
+        const n = parseId(part);
+        if (n === INVALID) return INVALID;
+        out.push(n);
+      }
+      return out;
+    }),
+};
+
+// ---------------------------------------------------------------- operations
+
+export interface Context {
+  services: Services;
+  /** The user whose credential came with the request, or null. */
+  credentialUser: number | null;
+  request: FastifyRequest;
+  /** Sets a reply header (the sign-in credential, say). */
+  setHeader(name: string, value: string): void;
+}
+
+type Keys<A> = { [K in keyof A]: Key<A[K]> };
+
+export interface Operation<A = any> {
+  name: string;
+  /** The key naming the acting user, whose credential the request must present. */
+  acting?: keyof A & string;
+  /** When set, a request without the acting user's credential still runs (`credentialUser` tells). */
+  actingOptional?: boolean;
+  keys: Keys<A>;
+  /** The operation's body; an operation without one answers like an unlisted one. */
+  run?: (args: A, ctx: Context) => Promise<Reply>;
+  /** Answer when the body fails (the store failed, say); without it the request fails with 503. */
+  failure?: Reply;
+  /** Per-client-address limit that applies ('signin': sign-in and recovery, 'mail': mails to others). */
+  limit?: 'signin' | 'mail';
+}
+
+/** Declares an operation (an identity function that lets TypeScript infer the argument types). */
+export function operation<A>(def: Operation<A>): Operation<A> {
+  return def;
+}
+
+export interface Endpoint {
+  stem: string;
+  /** Operations selected by `fn_name`; or, for a single-operation endpoint, `single`. */
+  operations?: Operation[];
+  single?: Operation;
+}
+
+/** Reads the query string: every key once; a repeated key is kept as `null` (not acceptable). */
+export function readQuery(url: string): Map<string, string | null> {
+  const q = url.indexOf('?');
+  const params = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+  const out = new Map<string, string | null>();
+  for (const [k, v] of params) out.set(k, out.has(k) ? null : v);
+  return out;
+}
+
+type Outcome<A> = { ok: true; args: A } | { ok: false; reply: Reply };
+
+export function validate<A>(op: Operation<A>, query: Map<string, string | null>): Outcome<A> {
+  const args = {} as A;
+  for (const name of Object.keys(op.keys) as (keyof A & string)[]) {
+    const k = op.keys[name];
+    const raw = query.get(name);
+    let value: Parsed<A[typeof name]> = raw === null ? INVALID : k.parse(raw ?? '');
+    if (k.fallback && (value === INVALID || raw === '' || raw === undefined)) value = k.fallback.value;
+    if (value === INVALID) return { ok: false, reply: k.invalidReply ?? ERROR };
+    args[name] = value;
+  }
+  return { ok: true, args };
+}
+
+export function credentialOf(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim());
+  return m ? m[1] : null;
+}
+
+export function sendText(res: FastifyReply, text: string, status = 200): FastifyReply {
+  return res.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/** Runs one operation for one request, through every step of the frame. */
+export async function runOperation(
+  op: Operation | undefined,
+  request: FastifyRequest,
+  res: FastifyReply,
+  services: Services,
+): Promise<FastifyReply> {
+  if (!op?.run) return sendText(res, replyText(UNLISTED));
+  if (op.limit && !services.limiter.allow(op.limit, request.ip)) {
+    return sendText(res, 'Too many attempts, please wait a minute', 429);
+  }
+  const query = readQuery(request.url);
+  let credentialUser: number | null = null;
+  try {
+    const token = credentialOf(request);
+    if (token) credentialUser = await userOfCredential(services.db, token);
+  } catch (err) {
+    request.log.error({ err }, 'credential lookup failed');
+    return sendText(res, 'Service unavailable', 503);
+  }
+  if (op.acting && !op.actingOptional) {
+    const actor = query.get(op.acting);
+    if (credentialUser === null || typeof actor !== 'string' || parseId(actor) !== credentialUser) {
+      return sendText(res, replyText(ERROR));
+    }
+  }
+  const checked = validate(op, query);
+  if (!checked.ok) return sendText(res, replyText(checked.reply));
+  const ctx: Context = {
+    services,
+    credentialUser,
+    request,
+    setHeader: (name, value) => void res.header(name, value),
+  };
+  try {
+    const reply = await op.run(checked.args, ctx);
+    return sendText(res, replyText(reply));
+  } catch (err) {
+    request.log.error({ err, op: op.name }, 'operation failed');
+    if (op.failure) return sendText(res, replyText(op.failure));
+    return sendText(res, 'Service unavailable', 503);
+  }
+}
+
+/** Registers the GET route of one endpoint at `/api/<stem>`. */
+export function registerEndpoint(app: FastifyInstance, services: Services, endpoint: Endpoint): void {
+  const byName = new Map((endpoint.operations ?? []).map((op) => [op.name, op]));
+  app.get(`/api/${endpoint.stem}`, async (request, res) => {
+    if (endpoint.single) return runOperation(endpoint.single, request, res, services);
+    const name = readQuery(request.url).get('fn_name');
+    return runOperation(name ? byName.get(name) : undefined, request, res, services);
+  });
+}

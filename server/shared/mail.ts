@@ -1,0 +1,72 @@
+// Outgoing mail, one facility for the four kinds. With SMTP_URL set it goes to that
+// server; otherwise every mail is written as one plain-text .eml file into the outbox
+// folder, which is what a fresh install and the tests use.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer, { type Transporter } from 'nodemailer';
+
+export const MAIL_SENT = 'Message sent!';
+export const MAIL_FAILED = 'Message could not be sent';
+
+export type MailKind = 'register' | 'password' | 'refer' | 'toUs';
+export type MailOptions = Record<string, string | number>;
+
+interface Composed {
+  subject: string;
+  text: string;
+}
+
+/** Subject and text of each kind of mail. */
+export function compose(kind: MailKind, o: MailOptions, shareUrl: string): Composed {
+  switch (kind) {
+    case 'register':
+      return {
+        subject: 'Welcome to Ambrilo',
+        text: `Hello ${o.username},\n\nwelcome to Ambrilo! Your account is ready: sign in with your username ${o.username} and the password you chose.\n\nSee who is around you, say hello, and have fun.\n\nThe Ambrilo team\n`,
+      };
+    case 'password':
+      return {
+        subject: 'Your new Ambrilo password',
+        text: `Hello ${o.username},\n\nyou asked for your password. We keep no readable copy of passwords, so here is a new one:\n\n    ${o.password}\n\nSign in with your username ${o.username} and this password, then change it on your profile page.\n\nIf you did not ask for this, sign in with the new password and change it.\n\nThe Ambrilo team\n`,
+      };
+    case 'refer':
+      return {
+        subject: `${o.username} invites you to Ambrilo`,
+        text: `Hello,\n\n${o.username} invites you to Ambrilo, the app that shows who is around you and lets you chat with them.\n\nJoin here: ${shareUrl}\n\nThe Ambrilo team\n`,
+      };
+    case 'toUs':
+      return {
+        subject: `Feedback from ${o.username} (user ${o.id})`,
+        text: `User id: ${o.id}\nUsername: ${o.username}\n\n${o.msg}\n`,
+      };
+  }
+}
+
+export class Mailer {
+  private readonly transport: Transporter;
+  readonly outbox: string;
+
+  constructor(private readonly opts: { smtpUrl: string; from: string; dataDir: string; shareUrl: string }) {
+    this.outbox = path.join(opts.dataDir, 'outbox');
+    this.transport = opts.smtpUrl
+      ? nodemailer.createTransport(opts.smtpUrl)
+      : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  }
+
+  /** Sends one mail; the result is "Message sent!" when it was handed over, another text otherwise. */
+  async sendEmail(to: string, kind: MailKind, options: MailOptions): Promise<string> {
+    const { subject, text } = compose(kind, options, this.opts.shareUrl);
+    try {
+      const info = await this.transport.sendMail({ from: this.opts.from, to, subject, text });
+      if (!this.opts.smtpUrl) {
+        await fs.mkdir(this.outbox, { recursive: true });
+        const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+        await fs.writeFile(path.join(this.outbox, name), (info as { message: Buffer }).message);
+      }
+      return MAIL_SENT;
+    } catch {
+      return MAIL_FAILED;
+    }
+  }
+}

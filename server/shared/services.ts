@@ -1,0 +1,41 @@
+// What every operation may use besides its arguments: the store, the settings, mail,
+// logs, photos and the request limiter. Built once per server (and once per test).
+import type { Settings } from '../settings.js';
+import { Limiter } from './limiter.js';
+import { LogFiles } from './logfiles.js';
+import { Mailer } from './mail.js';
+import { PhotoStore } from './photos.js';
+import type { Db } from './store/index.js';
+
+export interface Services {
+  db: Db;
+  dialect: 'sqlite' | 'mysql';
+  settings: Settings;
+  mail: Mailer;
+  logs: LogFiles;
+  photos: PhotoStore;
+  limiter: Limiter;
+  /** The server's clock; tests replace it to cross calendar days. */
+  clock: () => Date;
+}
+
+export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Settings): Services {
+  return {
+    db,
+    dialect,
+    settings,
+    mail: new Mailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      dataDir: settings.dataDir,
+      shareUrl: settings.shareUrl,
+    }),
+    logs: new LogFiles(settings.dataDir),
+    photos: new PhotoStore(settings.dataDir),
+    limiter: new Limiter({
+      signin: { max: settings.signinRateLimit, windowMs: 60_000 },
+      mail: { max: settings.mailRateLimit, windowMs: 3_600_000 },
+    }),
+    clock: () => new Date(),
+  };
+}

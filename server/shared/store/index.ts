@@ -1,0 +1,50 @@
+// Opens the store named by DATABASE_URL (SQLite file or MySQL/MariaDB) and brings its
+// tables up to date.
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, MysqlDialect, SqliteDialect } from 'kysely';
+import { createPool } from 'mysql2';
+import { migrations } from './migrations/index.js';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+export type { Database } from './schema.js';
+
+export interface Store {
+  db: Db;
+  dialect: 'sqlite' | 'mysql';
+  close(): Promise<void>;
+}
+
+export function openStore(url: string): Store {
+  if (url.startsWith('mysql://') || url.startsWith('mariadb://')) {
+    const pool = createPool({
+      uri: url.replace(/^mariadb:/, 'mysql:'),
+      dateStrings: true,
+      charset: 'utf8mb4',
+      decimalNumbers: true,
+      timezone: 'Z',
+      connectionLimit: 20,
+      connectTimeout: 5000,
+    });
+    const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool }) });
+    return { db, dialect: 'mysql', close: () => db.destroy() };
+  }
+  if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or mysql://');
+  const file = url.slice('sqlite:'.length);
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma('journal_mode = WAL');
+  // NORMAL keeps every commit across a crash of the process (not of the machine).
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

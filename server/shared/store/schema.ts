@@ -1,0 +1,112 @@
+// Table types of the store. Column order here is the order of the tables, which shows in
+// the position keys of row objects (it matters for `messages`).
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** scrypt hash, never the typed password. */
+  password: string;
+  email: string;
+  /** `YYYY-MM-DD`, or null for no date (written as 0000-00-00 in replies). */
+  birth: string | null;
+  sex: Generated<number>;
+  nationality: Generated<string>;
+  age: Generated<number>;
+  modified_at: string | null;
+  radius: Generated<number>;
+  filterMinAge: Generated<number>;
+  filterMaxAge: Generated<number>;
+  filterGender: Generated<number>;
+  showUnknownAge: Generated<number>;
+  showUnknownGender: Generated<number>;
+  points: Generated<number>;
+  level_points: Generated<number>;
+  level: Generated<number>;
+  points_for_next_level: Generated<number>;
+  level_title: Generated<string>;
+  attr_title: Generated<string>;
+  points_used_for: Generated<string>;
+  achievments: Generated<string>;
+  last_logged_in: string | null;
+  logs_in_row: Generated<number>;
+  sharedOnce: Generated<number>;
+  timesreported: Generated<number>;
+  humor: Generated<number>;
+  friendly: Generated<number>;
+  intelligent: Generated<number>;
+  humble: Generated<number>;
+  giftofgab: Generated<number>;
+  cheerful: Generated<number>;
+  outspoken: Generated<number>;
+  thoughtful: Generated<number>;
+  goodhearted: Generated<number>;
+  selfconfident: Generated<number>;
+}
+
+export interface OnlineUsersTable {
+  user_id: number;
+  gps_lat: number;
+  gps_lon: number;
+  logged_in: string;
+  last_modified: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  sentTo: number;
+  sentFrom: number;
+  message: string;
+  sent: Generated<number>;
+  toAll: Generated<number>;
+  msg_id: number | null;
+  sentAt: string;
+  receivedAt: Generated<string>;
+}
+
+export interface BlockedUsersTable {
+  blocker: number;
+  blocked: number;
+}
+
+export interface FavoritedTable {
+  favorizer: number;
+  favorized: number;
+  is_deleted: Generated<number>;
+}
+
+export interface VotedattrTable {
+  voter: number;
+  voted: number;
+  attrs: Generated<string>;
+}
+
+export interface ReportsTable {
+  reporter: number;
+  reported: number;
+  message: string;
+}
+
+export interface ReferalsTable {
+  referer: number;
+  refered_mail: string;
+}
+
+/** One sign-in credential per user, kept only as its SHA-256. */
+export interface CredentialsTable {
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  online_users: OnlineUsersTable;
+  messages: MessagesTable;
+  blocked_users: BlockedUsersTable;
+  favorited: FavoritedTable;
+  votedattr: VotedattrTable;
+  reports: ReportsTable;
+  referals: ReferalsTable;
+  credentials: CredentialsTable;
+}

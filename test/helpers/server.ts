@@ -1,0 +1,133 @@
+// Test servers on a clean store, once per dialect: SQLite in a temporary folder, and
+// MariaDB/MySQL in a database of its own when one is reachable.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createConnection } from 'mysql2/promise';
+import { describe, inject } from 'vitest';
+import { CREDENTIAL_HEADER } from '../../common/wire.js';
+import { buildApp } from '../../server/app.js';
+import { readSettings, type Settings } from '../../server/settings.js';
+import { makeServices, type Services } from '../../server/shared/services.js';
+import { type Db, migrate, openStore } from '../../server/shared/store/index.js';
+
+export type Dialect = 'sqlite' | 'mysql';
+
+export function dialects(): Dialect[] {
+  return inject('mariadbUrl') ? ['sqlite', 'mysql'] : ['sqlite'];
+}
+
+/** Runs the block once per reachable dialect: `forEachDialect((dialect) => { ... })`. */
+export function forEachDialect(fn: (dialect: Dialect) => void): void {
+  for (const dialect of dialects()) describe(`on ${dialect}`, () => fn(dialect));
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+  headers: Record<string, string | string[] | number | undefined>;
+  /** The body parsed as JSON (undefined when it is not JSON). */
+  json: any;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  services: Services;
+  db: Db;
+  dataDir: string;
+  /** GET /api/<stem> with the query values (fn_name among them) and an optional credential. */
+  call(stem: string, query: Record<string, string | number>, credential?: string): Promise<Reply>;
+  /** `users` operation shortcut. */
+  users(fnName: string, query: Record<string, string | number>, credential?: string): Promise<Reply>;
+  /** Registers a user and returns its id and credential. */
+  signUp(username: string, password?: string, email?: string): Promise<{ id: number; credential: string }>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+async function createMysqlDatabase(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `ambrilo_test_${process.pid}_${++counter}_${randomBytes(3).toString('hex')}`;
+  const admin = await createConnection({ uri: baseUrl });
+  await admin.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
+  await admin.end();
+  const u = new URL(baseUrl);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = await createConnection({ uri: baseUrl });
+      await c.query(`DROP DATABASE IF EXISTS \`${name}\``);
+      await c.end();
+    },
+  };
+}
+
+export async function startServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-test-'));
+  let dropDb = async () => {};
+  let databaseUrl = `sqlite:${path.join(dataDir, 'test.sqlite')}`;
+  if (dialect === 'mysql') {
+    const made = await createMysqlDatabase(inject('mariadbUrl')!);
+    databaseUrl = made.url;
+    dropDb = made.drop;
+  }
+  const settings: Settings = readSettings({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    SIGNIN_RATE_LIMIT: '0',
+    MAIL_RATE_LIMIT: '0',
+    LOCATION_GRID_DEG: '0',
+    CLIENT_DIR: path.join(dataDir, 'no-client'),
+    ...env,
+  });
+  const store = openStore(settings.databaseUrl);
+  await migrate(store.db);
+  const services = makeServices(store.db, store.dialect, settings);
+  const app = await buildApp(services, { logger: false });
+  await app.ready();
+
+  const call: TestServer['call'] = async (stem, query, credential) => {
+    const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/${stem}?${qs}`,
+      headers: credential ? { authorization: `Bearer ${credential}` } : {},
+    });
+    let parsed: unknown;
+    try {
+      parsed = res.body === '' ? null : JSON.parse(res.body);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.statusCode, text: res.body, headers: res.headers, json: parsed };
+  };
+
+  const server: TestServer = {
+    app,
+    services,
+    db: store.db,
+    dataDir,
+    call,
+    users: (fnName, query, credential) => call('users', { fn_name: fnName, ...query }, credential),
+    async signUp(username, password = 'secret1', email = `${username}@example.com`) {
+      const res = await call('register', { username, password, email, checked: 'checked' });
+      if (res.json !== null && typeof res.json === 'string' && res.json.startsWith('success;')) {
+        return {
+          id: Number(res.json.split(';')[1]),
+          credential: String(res.headers[CREDENTIAL_HEADER.toLowerCase()]),
+        };
+      }
+      throw new Error(`registration of ${username} failed: ${res.text}`);
+    },
+    async close() {
+      await app.close();
+      await store.close();
+      await dropDb();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
