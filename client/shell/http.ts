@@ -1,0 +1,156 @@
+// The one HTTP client of the app. Every request is a GET to /api/<stem> with the arguments in
+// the query string; the reply is text unless the operation's settings ask for JSON.
+import { AUTH_SCHEME, CREDENTIAL_HEADER, type EndpointStem, endpointPath } from '../../common/wire';
+import { globals } from './globals';
+import { read, write } from './store';
+
+export interface RequestSettings {
+  /** Parse the reply as JSON (an empty body is a success with the value null). */
+  json?: boolean;
+  /** Give up after this many ms; the failure then has the status "timeout". */
+  timeoutMs?: number;
+  /** Cut off a markup block that some web hosts append to every reply. */
+  hostTail?: 1 | 2;
+}
+
+/** Settings by operation; `login` and `register` are the endpoints without `fn_name`. */
+export const REQUEST_SETTINGS: Readonly<Record<string, RequestSettings>> = {
+  sendMessage: { json: true, timeoutMs: 5000 },
+  getMessage: { json: true },
+  getOnlineUsersInDistance: { json: true, timeoutMs: 12000, hostTail: 2 },
+  deleteIfNotHere: { json: true },
+  deleteFromTable: { json: true },
+  getBlockedUsers: { json: true },
+  getCurrentUser: { json: true },
+  getUser: { json: true },
+  updateProfile: { json: true },
+  updatePersonal: { json: true },
+  loadMessageHistory: { json: true, timeoutMs: 8000, hostTail: 1 },
+  chat_history: { json: true },
+  forgotPassword: { json: true, hostTail: 2 },
+  getStatInfo: { json: true },
+  getStatsForUser: { json: true },
+  login: { json: true, timeoutMs: 6000 },
+  register: { json: true, timeoutMs: 5000 },
+  updateFilter: { timeoutMs: 5000 },
+  updateRadius: { timeoutMs: 5000 },
+};
+
+/** Time-outs that only some callers use. */
+export const MAIN_PAGE_USER_TIMEOUT_MS = 8000;
+export const LOGOUT_TIMEOUT_MS = 8000;
+
+export type ArgValue = string | number | boolean | null | undefined;
+export type Args = Record<string, ArgValue>;
+
+export type Reply<T = unknown> =
+  | { ok: true; value: T; text: string }
+  | {
+      ok: false;
+      /** "timeout", "error" (no connection or an HTTP error status) or "parsererror". */
+      status: 'timeout' | 'error' | 'parsererror';
+      /** HTTP status when the server answered, else 0. */
+      httpStatus: number;
+      /** The raw reply text, for the caller's log line. */
+      text: string;
+    };
+
+export interface Request {
+  stem: EndpointStem;
+  /** The operation; omitted on `login` and `register`. */
+  fn?: string;
+  args?: Args;
+  /** Overrides of the operation's settings for this one call. */
+  settings?: RequestSettings;
+}
+
+/** Variant 1: cut before the character that precedes the first "<div" (unless it starts the text). */
+export function cutHostTail1(text: string): string {
+  const div = text.indexOf('<div');
+  return div <= 0 ? text : text.slice(0, div - 1);
+}
+
+/** Variant 2: as variant 1, but the cut is made before the first "<html". */
+export function cutHostTail2(text: string): string {
+  const div = text.indexOf('<div');
+  if (div <= 0) return text;
+  const html = text.indexOf('<html');
+  return html <= 0 ? text : text.slice(0, html - 1);
+}
+
+export function requestUrl(stem: EndpointStem, fn: string | undefined, args: Args = {}): string {
+  const query = new URLSearchParams();
+  if (fn !== undefined) query.set('fn_name', fn);
+  for (const [key, value] of Object.entries(args))
+    query.set(key, value === null || value === undefined ? '' : String(value));
+  const qs = query.toString();
+  return globals.csSERVER_URL + endpointPath(stem) + (qs ? `?${qs}` : '');
+}
+
+function settingsFor(request: Request): RequestSettings {
+  const name = request.fn ?? request.stem;
+  return { ...REQUEST_SETTINGS[name], ...request.settings };
+}
+
+function headers(): Record<string, string> {
+  const credential = read('credential');
+  return credential ? { Authorization: `${AUTH_SCHEME} ${credential}` } : {};
+}
+
+/** Reads a reply body by the request's settings. */
+export function judgeReply<T>(text: string, settings: RequestSettings): Reply<T> {
+  const cut =
+    settings.hostTail === 1 ? cutHostTail1(text) : settings.hostTail === 2 ? cutHostTail2(text) : text;
+  if (!settings.json) return { ok: true, value: cut as T, text };
+  if (cut.trim() === '') return { ok: true, value: null as T, text };
+  try {
+    return { ok: true, value: JSON.parse(cut) as T, text };
+  } catch {
+    return { ok: false, status: 'parsererror', httpStatus: 200, text };
+  }
+}
+
+/** Sends one request and resolves with its reply; it never rejects. */
+export async function send<T = unknown>(request: Request): Promise<Reply<T>> {
+  const settings = settingsFor(request);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    settings.timeoutMs !== undefined
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, settings.timeoutMs)
+      : undefined;
+  try {
+    const response = await fetch(requestUrl(request.stem, request.fn, request.args), {
+      headers: headers(),
+      signal: controller.signal,
+      cache: 'no-store',
+    });
+    const text = await response.text();
+    // A successful sign-in issues the credential that every later request presents.
+    const credential = response.headers.get(CREDENTIAL_HEADER);
+    if (credential) write('credential', credential);
+    if (!response.ok) return { ok: false, status: 'error', httpStatus: response.status, text };
+    return judgeReply<T>(text, settings);
+  } catch {
+    return { ok: false, status: timedOut ? 'timeout' : 'error', httpStatus: 0, text: '' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Sends a request whose reply nobody reads (log lines). */
+export function sendAndForget(request: Request): void {
+  void send(request);
+}
+
+/**
+ * Another user's public record, for the conversation view, which must have it before it goes on:
+ * the browser has no blocking requests, so "synchronous" here means the caller awaits this
+ * promise before doing anything else.
+ */
+export function getUserAndWait<T = Record<string, unknown>>(uid: number | string): Promise<Reply<T>> {
+  return send<T>({ stem: 'users', fn: 'getUser', args: { uid } });
+}

@@ -1,0 +1,99 @@
+// Point notices: the client mirror of the scoring fields in CurrentUser, and the level notice box.
+import { globals } from './globals';
+import { placeToastRule, scrollOffsetEm } from './notices';
+
+export interface PointKind {
+  point: number;
+  levelPoints: number;
+  text?: string;
+}
+
+export const levelStats = {
+  firstMsgSent: { point: 5, levelPoints: 10, text: 'First message written' },
+  firstMsgReceived: { point: 5, levelPoints: 10, text: 'First message received' },
+  randomMsgSent: { point: 10, levelPoints: 20, text: 'FREE POINTS!' },
+  shareOnce: { point: 10, levelPoints: 0, text: 'Thank you for sharing!' },
+  firstWriteOfDay: { point: 10, levelPoints: 10, text: 'First message this day!' },
+  messageSent: { point: 5, levelPoints: 5 },
+  logsinrow: { point: 5, levelPoints: 10 },
+} satisfies Record<string, PointKind>;
+
+export const LEVEL_UP_TEXT = 'Level Up!';
+export type PointKindName = keyof typeof levelStats;
+
+/** Level-points total that ends level L, at index L - 1. From level 11 on there is no next level. */
+export const LEVEL_THRESHOLDS = [100, 300, 600, 1000, 1500, 2000, 2500, 3000, 3500, 4000] as const;
+
+/** Kinds that the sender's own message earns: each stands for one more sent message. */
+const SENT_MESSAGE_KINDS: ReadonlySet<string> = new Set([
+  'firstMsgSent',
+  'randomMsgSent',
+  'firstWriteOfDay',
+  'messageSent',
+]);
+const MESSAGES_PER_AWARD = 100;
+const NOTICE_MS = 4500;
+
+const asWhole = (value: unknown) => {
+  const n = typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function isPointKind(kind: unknown): kind is PointKindName {
+  return typeof kind === 'string' && Object.hasOwn(levelStats, kind);
+}
+
+/**
+ * Adds an award the server made to the mirror, shows its notice and any level-up. The mirror's
+ * `sent_count` goes up by one with every award for a message the user sent, so that `messageSent`
+ * adds its points once per hundred messages between fetches, as the server does.
+ */
+export function lvlHandler(kind: string): void {
+  if (!isPointKind(kind)) return;
+  const stat: PointKind = levelStats[kind];
+  const user = globals.CurrentUser;
+  let levelPoints = asWhole(user.level_points);
+  let points = asWhole(user.points);
+  if (stat.text) showLvlUp(`${stat.text}\n${stat.point} points gained`, NOTICE_MS);
+  let earns = true;
+  if (SENT_MESSAGE_KINDS.has(kind)) {
+    user.sent_count = asWhole(user.sent_count) + 1;
+    if (kind === 'messageSent') earns = asWhole(user.sent_count) % MESSAGES_PER_AWARD === 0;
+  }
+  if (earns) {
+    levelPoints += stat.levelPoints;
+    points += stat.point;
+    user.level_points = String(levelPoints);
+    user.points = String(points);
+  }
+  const level = asWhole(user.level);
+  const nextAt = asWhole(user.points_for_next_level);
+  // One award raises the level by one step at most; there is no level after 11.
+  if (level >= 1 && level <= LEVEL_THRESHOLDS.length && nextAt > 0 && levelPoints >= nextAt) {
+    user.level = String(level + 1);
+    if (level < LEVEL_THRESHOLDS.length) user.points_for_next_level = String(LEVEL_THRESHOLDS[level]);
+    showLvlUp(`${LEVEL_UP_TEXT}\n`, NOTICE_MS, 'levelUpped');
+  }
+}
+
+const HIDDEN = 'displayNone';
+
+/** Shows the level notice box where the user is looking; hides it after `durationMs` when above 0. */
+export function showLvlUp(message: string, durationMs: number, status = ''): void {
+  const container = document.querySelector<HTMLElement>('.lvlUpContainer');
+  const box = document.querySelector<HTMLElement>('.lvlUp');
+  if (!container || !box) return;
+  const top = scrollOffsetEm();
+  placeToastRule(top);
+  box.style.top = `${top}em`;
+  container.classList.remove(HIDDEN);
+  if (status) box.classList.add(status);
+  // Plain text: the line break of a notice shows as a space, as it would in markup.
+  box.textContent = message;
+  if (durationMs > 0) {
+    setTimeout(() => {
+      if (status) box.classList.remove(status);
+      container.classList.add(HIDDEN);
+    }, durationMs);
+  }
+}

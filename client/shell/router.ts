@@ -1,0 +1,152 @@
+// The router: every change of the URL hash runs a route. The empty hash runs the start route,
+// any other hash the path route, whose action is the id of the page being shown.
+import { exitApp } from '../device/system';
+import { textFields } from '../toolkit/fields';
+import { activePageId, confirmDialog, isScreenShown, pageElement, showPage } from '../toolkit/pages';
+import { Common } from './common';
+import { controllerState, go, isViewClass, viewOf } from './controller';
+import { globals } from './globals';
+import { send } from './http';
+import { lvlHandler } from './levels';
+import { writeToLog } from './log';
+import { clearMessage, showToast } from './notices';
+import { isApp } from './platform';
+import { reloadStartPage } from './session';
+import { has, read, remove, unread } from './store';
+
+export const EXIT_QUESTION = 'Do You want to exit?';
+export const WATCHDOG_PERIOD_MS = 15000;
+/** Any signed-in client gets an ordinary JSON reply for this user; the reply only proves the server is up. */
+const PROBE_USER_ID = 20;
+const LOADING_IMAGE = 'images/loading.gif';
+const ERROR_IMAGE = 'images/error_500.png';
+
+/** Dialog pages and the page under them: going back shows that page directly. */
+const DIALOG_RETURNS: ReadonlyArray<{ to: string; from: string[]; pushed: boolean; envelopes?: boolean }> = [
+  { to: 'users_online', from: ['check_profile', 'report'], pushed: true, envelopes: true },
+  { to: 'personalStats', from: ['voted_users'], pushed: false },
+  { to: 'share', from: ['write_dialog'], pushed: false },
+  { to: 'user_xps', from: ['user_achievment'], pushed: false },
+  { to: 'register', from: ['the_terms'], pushed: false },
+];
+
+let watchdog: ReturnType<typeof setInterval> | undefined;
+
+export function startRouter(): void {
+  window.addEventListener('hashchange', route);
+  route();
+}
+
+export function route(): void {
+  const action = decodeURIComponent(location.hash.replace(/^#/, ''));
+  if (action === '') startRoute();
+  else pathRoute(action);
+}
+
+function startRoute(): void {
+  if (isScreenShown() && Common.bExit) {
+    if (confirmDialog(EXIT_QUESTION)) {
+      if (isApp()) {
+        void send({ stem: 'locationHandler', fn: 'deleteFromTable', args: { uid: read('loggedIn') } }).then(
+          exitApp,
+        );
+      }
+    } else {
+      reloadStartPage(has('loggedIn') ? 'mainPage' : 'login');
+      return;
+    }
+  } else {
+    Common.bExit = true;
+  }
+  // A broadcast mark of an earlier run is not shown.
+  unread.removeWriter(0);
+  unread.removeMessage(0);
+  if (has('loggedIn')) {
+    startWatchdog();
+    remove('shared');
+    go('mainPage');
+  } else {
+    go('login');
+  }
+}
+
+function startWatchdog(): void {
+  if (watchdog !== undefined) return;
+  watchdog = setInterval(watchdogTick, WATCHDOG_PERIOD_MS);
+}
+
+function stopWatchdog(): void {
+  clearInterval(watchdog);
+  watchdog = undefined;
+}
+
+/** While neither the main page nor the login page has been built, probes the server. */
+async function watchdogTick(): Promise<void> {
+  const { aViews } = controllerState;
+  if (!isViewClass(aViews.mainPage) || !isViewClass(aViews.login)) return;
+  try {
+    const reply = await send({ stem: 'users', fn: 'getCurrentUser', args: { uid: PROBE_USER_ID } });
+    const image = document.getElementById('loading_img') as HTMLImageElement | null;
+    if (reply.ok) {
+      // An earlier tick found the server down; it is back, so start again.
+      if (image && image.getAttribute('src') !== LOADING_IMAGE) reloadStartPage();
+      else stopWatchdog();
+    } else if (reply.text.includes('Parse error')) {
+      showToast('Server unavailable. Server will be available in a few minutes!', 5000, 'errorToast');
+      setTimeout(() => image?.setAttribute('src', ERROR_IMAGE), 5500);
+    }
+  } catch (error) {
+    writeToLog(globals.CurrentUser.id, `Error at caught for getCurrentUser at mobilepagerouter ${error}`);
+  }
+}
+
+const SHARE_ANNOUNCEMENTS: Record<string, () => void> = {
+  shared_before: () => showToast('Thank you for sharing!', 2500),
+  error: () => {
+    showToast('Error during sharing', 2500, 'errorToast');
+    writeToLog(0, 'error during sharing');
+  },
+  points_updated: () => lvlHandler('shareOnce'),
+};
+
+function pathRoute(action: string): void {
+  const shown = activePageId();
+  // Leaving the profile or personal screen by the back button saves its form.
+  if ((shown === 'profile' || shown === 'personal') && !controllerState.bPushedGo)
+    viewOf(shown)?.updateFields?.();
+  if (shown === 'mainPage' && (action === 'login' || action === 'register')) return;
+  if (action === 'check_profile') return;
+  if (action === 'share' && !isScreenShown()) {
+    reloadStartPage();
+    return;
+  }
+  if (action === 'the_terms' && shown === 'register') {
+    controllerState.bPushedGo = true;
+    go('login');
+  }
+  const dialogReturn = DIALOG_RETURNS.find(
+    (r) => r.to === action && shown !== undefined && r.from.includes(shown),
+  );
+  if (dialogReturn) {
+    controllerState.bPushedGo = dialogReturn.pushed;
+    showPage(action);
+    if (dialogReturn.envelopes) Common.putLittleEnvelops();
+    return;
+  }
+  const shared = read('shared');
+  if (shared !== undefined) {
+    SHARE_ANNOUNCEMENTS[shared]?.();
+    remove('shared');
+    showPage(action);
+  }
+  clearMessage(`#${action}`);
+  const page = pageElement(action);
+  if (page) {
+    for (const input of textFields(page)) {
+      input.classList.remove('emptyField');
+      input.value = '';
+    }
+  }
+  if (!controllerState.bPushedGo) go(action);
+  controllerState.bPushedGo = false;
+}

@@ -1,0 +1,34 @@
+// Leaving a run: reloading the start page, and the log-out.
+import { currentUserNumber } from './globals';
+import { LOGOUT_TIMEOUT_MS, send } from './http';
+import { writeToLog } from './log';
+import { loggedInId, remove, signOut } from './store';
+
+/** Reloads the app's start page, with a hash (a page id) or without one. */
+export function reloadStartPage(hash = ''): void {
+  history.replaceState(null, '', location.pathname + location.search + (hash ? `#${hash}` : ''));
+  location.reload();
+}
+
+/** The signed-in user's id: the stored login, else the fetched record. */
+export function currentUid(): number | undefined {
+  const fromRecord = currentUserNumber('id');
+  return loggedInId() ?? (Number.isFinite(fromRecord) ? fromRecord : undefined);
+}
+
+/** Takes the user off the online table and restarts the app; `signOutDevice` also forgets the login. */
+export async function kickUserOut(signOutDevice: boolean): Promise<void> {
+  const uid = currentUid();
+  const reply = await send({
+    stem: 'locationHandler',
+    fn: 'deleteFromTable',
+    args: { uid },
+    settings: { timeoutMs: LOGOUT_TIMEOUT_MS },
+  });
+  if (!reply.ok) writeToLog(uid, `error at logout ${reply.text}`);
+  if (signOutDevice) {
+    signOut();
+    remove('users_online');
+  }
+  reloadStartPage();
+}

@@ -1,0 +1,43 @@
+// The base of every screen view. A view owns one page (a <section class="page"> of its template);
+// `display` shows it, applies the language and theme, then runs the screen's own `show`.
+import { showPage } from '../toolkit/pages';
+import { controllerState } from './controller';
+import { changeLanguage } from './texts';
+import { changeThemes } from './themes';
+
+export type ViewClass = new (pageId: string) => View;
+
+export class View {
+  readonly page: HTMLElement;
+
+  /** Runs once, when the first `go` builds the view; the page template is already in the document. */
+  constructor(readonly pageId: string) {
+    const page = document.getElementById(pageId);
+    if (!page) throw new Error(`page template for ${pageId} has no page with that id`);
+    this.page = page;
+  }
+
+  display(): void {
+    showPage(this.pageId);
+    controllerState.sActivePageId = `#${this.pageId}`;
+    changeLanguage(this.pageId);
+    changeThemes();
+    this.show();
+  }
+
+  /** The screen's own work at every display. */
+  protected show(): void {}
+
+  /** Saves the screen's form when the user leaves it by the back button (profile, personal). */
+  updateFields?(): void;
+
+  /** The first element of this page matching the selector. */
+  protected $<T extends HTMLElement = HTMLElement>(selector: string): T | null {
+    return this.page.querySelector<T>(selector);
+  }
+
+  /** Runs `handler` on taps of the element with this id inside the page. */
+  protected onTap(id: string, handler: (event: Event) => void): void {
+    this.page.querySelector(`[id="${id}"]`)?.addEventListener('click', handler);
+  }
+}

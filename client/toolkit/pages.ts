@@ -1,0 +1,49 @@
+// Pages are <section class="page"> elements in the one document, shown one at a time.
+// Showing a page writes its id into the URL hash; the router reacts to the hash change.
+
+const PAGE_CLASS = 'page';
+const ACTIVE_CLASS = 'active';
+/** The start page's own page, shown until the first screen is. */
+export const LOADING_PAGE_ID = 'loading';
+
+/** Adds the pages of a template file (our own HTML, never user text) to the document body. */
+export function mountTemplate(html: string): void {
+  const holder = document.createElement('template');
+  holder.innerHTML = html;
+  document.body.append(holder.content);
+}
+
+/** Id of the page on screen, or undefined before any page is shown. */
+export function activePageId(): string | undefined {
+  return document.querySelector<HTMLElement>(`section.${PAGE_CLASS}.${ACTIVE_CLASS}`)?.id || undefined;
+}
+
+/** True once a screen (not the loading page) has been shown. */
+export function isScreenShown(): boolean {
+  const id = activePageId();
+  return id !== undefined && id !== LOADING_PAGE_ID;
+}
+
+/** Shows the page with this id and writes the id into the hash. Unknown ids change nothing. */
+export function showPage(id: string): boolean {
+  const page = document.getElementById(id);
+  if (!page?.classList.contains(PAGE_CLASS)) return false;
+  for (const shown of document.querySelectorAll(`section.${PAGE_CLASS}.${ACTIVE_CLASS}`)) {
+    if (shown !== page) shown.classList.remove(ACTIVE_CLASS);
+  }
+  page.classList.add(ACTIVE_CLASS);
+  if (decodeURIComponent(location.hash.slice(1)) !== id) location.hash = id;
+  window.scrollTo(0, 0);
+  return true;
+}
+
+/** The page element with this id, if it is in the document. */
+export function pageElement(id: string): HTMLElement | undefined {
+  const page = document.getElementById(id);
+  return page?.classList.contains(PAGE_CLASS) ? page : undefined;
+}
+
+/** The yes/no question of the platform; dialogs with content are pages (`showPage`). */
+export function confirmDialog(question: string): boolean {
+  return window.confirm(question);
+}
