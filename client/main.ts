@@ -15,9 +15,11 @@ lsFilterInit();
 // For the browser's console and the end-to-end tests.
 Object.assign(window, { Ambrilo: { Common, Controller, globals, user } });
 
+// The router starts once the document has completely loaded: a hash written while it is still
+// loading replaces the start entry of the history, and back could then never reach the start route.
 function start(): void {
-  startRouter();
+  setTimeout(startRouter, 0);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+if (document.readyState === 'complete') start();
+else window.addEventListener('load', start, { once: true });

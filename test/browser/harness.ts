@@ -1,0 +1,168 @@
+// Reusable pieces for end-to-end tests: a real server on a temporary data directory serving the
+// built client, Chromium pages with a position, and users registered over the wire.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+import { CREDENTIAL_HEADER } from '../../common/wire';
+import { chromiumPath } from './chromium';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+
+/** `describe` that is skipped (globalSetup has said why) when no Chromium is found. */
+export const describeBrowser = chromiumPath() ? describe : describe.skip;
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 60000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output()}`);
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`server did not answer at ${url}:\n${output()}`);
+}
+
+/** Starts `server/main.ts` on a free port with a fresh data directory; the built client must exist. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'ambrilo-e2e-'));
+  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SIGNIN_RATE_LIMIT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let log = '';
+  child.stdout?.on('data', (chunk) => (log += chunk));
+  child.stderr?.on('data', (chunk) => (log += chunk));
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.pid) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-child.pid, 'SIGTERM'); // npx and the server it started
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilUp(`${url}/`, child, () => log);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, dataDir, stop };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface PageOptions {
+  /** Device-store entries written before the app starts. */
+  storage?: Record<string, string>;
+  position?: { latitude: number; longitude: number };
+  /** URL hash to open with, without `#`. */
+  hash?: string;
+}
+
+/** A phone-sized page in a fresh context (its own device store), the position granted. */
+export async function openApp(
+  browser: Browser,
+  server: TestServer,
+  options: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: options.position ?? { latitude: 47.4979, longitude: 19.0402 },
+  });
+  if (options.storage) {
+    // Only before the first load: later reloads keep what the app stored.
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  await page.goto(`${server.url}/${options.hash ? `#${options.hash}` : ''}`);
+  return { context, page };
+}
+
+export interface TestUser {
+  id: number;
+  username: string;
+  password: string;
+  email: string;
+  credential: string;
+}
+
+let userCount = 0;
+
+/** Registers a user over the wire, as the registration screen does. */
+export async function registerUser(server: TestServer, name?: string): Promise<TestUser> {
+  userCount += 1;
+  const username = name ?? `user${process.pid % 1000}${userCount}`.slice(0, 10);
+  const password = 'secret1';
+  const email = `${username}@example.org`;
+  const query = new URLSearchParams({ username, password, email, checked: 'checked' });
+  const response = await fetch(`${server.url}/api/register?${query}`);
+  const body = JSON.parse(await response.text()) as unknown;
+  const credential = response.headers.get(CREDENTIAL_HEADER);
+  if (typeof body !== 'string' || !body.startsWith('success;') || !credential) {
+    throw new Error(`registration of ${username} failed: ${JSON.stringify(body)}`);
+  }
+  return { id: Number(body.split(';')[1]), username, password, email, credential };
+}
+
+/** Device-store entries of a device on which `user` is signed in. */
+export function signedIn(user: TestUser): Record<string, string> {
+  return { loggedIn: String(user.id), credential: user.credential, prev_loggedIn: String(user.id) };
+}
+
+/** The id of the page on screen. */
+export function shownPage(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.querySelector('section.page.active')?.id);
+}

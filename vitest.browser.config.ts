@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// End-to-end tests: Debian's Chromium driven by playwright-core against a real server that
+// serves the built client (`npm run test:browser` builds it first).
+export default defineConfig({
+  test: {
+    include: ['test/browser/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['test/browser/globalSetup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 90000,
+    pool: 'forks',
+  },
+});
