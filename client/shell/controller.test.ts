@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { controllerState, defineView, go, isViewClass } from './controller';
+import { View } from './view';
+
+// jsdom has no scrolling.
+window.scrollTo = () => {};
+
+let shows = 0;
+class sampleView extends View {
+  protected override show(): void {
+    shows += 1;
+  }
+}
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  shows = 0;
+  Object.assign(controllerState, { aViews: {}, templates: {}, sActivePageId: '', bPushedGo: false });
+  defineView('sample', sampleView, '<!-- sample --><section class="page" id="sample"></section>');
+  defineView('other', sampleView, '<section class="page" id="other"></section>');
+});
+
+describe('go', () => {
+  it('builds a view on first use, then displays the one instance again', () => {
+    go('sample');
+    const built = controllerState.aViews.sample;
+    expect(isViewClass(built)).toBe(false);
+    expect(controllerState.sActivePageId).toBe('#sample');
+    expect(controllerState.bPushedGo).toBe(true);
+    expect(location.hash).toBe('#sample');
+    go('other');
+    go('sample');
+    expect(controllerState.aViews.sample).toBe(built);
+    expect(document.querySelectorAll('#sample')).toHaveLength(1);
+    expect(shows).toBe(3);
+  });
+
+  it('does nothing for an unregistered name or the page already shown', () => {
+    go('missing');
+    expect(controllerState.bPushedGo).toBe(false);
+    go('sample');
+    controllerState.bPushedGo = false;
+    go('sample');
+    expect(controllerState.bPushedGo).toBe(false);
+    expect(shows).toBe(1);
+  });
+});
