@@ -33,12 +33,21 @@ const requestSerializer = (req: { method: string; url: string; ip?: string }) =>
   remoteAddress: req.ip,
 });
 
+/** Errors are logged without the statement text that some drivers attach, which holds request values. */
+const errorSerializer = (err: Error & { code?: string; errno?: number }) => ({
+  type: err.name,
+  message: err.message,
+  code: err.code,
+  errno: err.errno,
+  stack: err.stack,
+});
+
 export async function buildApp(services: Services, opts: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
     logger:
       opts.logger === undefined
-        ? { level: settings.logLevel, serializers: { req: requestSerializer } }
+        ? { level: settings.logLevel, serializers: { req: requestSerializer, err: errorSerializer } }
         : opts.logger,
     ...(opts.https ? { https: opts.https } : {}),
     // A whole request line, query included, must fit in this many bytes.
