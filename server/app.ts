@@ -39,7 +39,7 @@ const errorSerializer = (err: Error & { code?: string; errno?: number }) => ({
   message: err.message,
   code: err.code,
   errno: err.errno,
-  stack: err.stack,
+  stack: err.stack ?? '',
 });
 
 export async function buildApp(services: Services, opts: AppOptions = {}): Promise<FastifyInstance> {
