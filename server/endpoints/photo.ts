@@ -1,8 +1,107 @@
-// The photo upload: a multipart POST with the file part `file` and the field `uid`.
-import type { FastifyInstance } from 'fastify';
-import { ERROR, replyText, sendText } from '../shared/frame.js';
+// The photo upload: a multipart POST with the file part `file` and the field `uid`. The
+// credential is checked before the body is read; the body is read as a stream with its
+// limits, so an oversized upload is cut off, never held in memory whole. What is kept
+// is the picture decoded and written anew as JPEG, never the bytes as sent.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { reencodeUpload, serialPerUser } from '../features/photoImages.js';
+import { userOfCredential } from '../shared/credentials.js';
+import { credentialOf, ERROR, key, replyText, sendText } from '../shared/frame.js';
 import type { Services } from '../shared/services.js';
 
-export function registerPhotoEndpoint(app: FastifyInstance, _services: Services): void {
-  app.post('/api/photo', async (_request, res) => sendText(res, replyText(ERROR)));
+/** Largest accepted file: files must be below 2000000 bytes. */
+export const MAX_PHOTO_BYTES = 1_999_999;
+/** Room for the form's boundaries, headers and the `uid` field around the file. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+const TYPES = ['image/gif', 'image/jpeg', 'image/png', 'image/pjpeg'];
+const EXTENSIONS = ['jpg', 'jpeg', 'gif', 'png'];
+
+export const INVALID_FILE = 'Invalid file';
+/** An upload that arrived only in part (the form ended early). */
+const PARTIAL_UPLOAD = 'Return Code: 3<br>';
+const REFUSED_BY_LIMIT = new Set([
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_FILES_LIMIT',
+  'FST_PARTS_LIMIT',
+  'FST_FIELDS_LIMIT',
+  'FST_PROTO_VIOLATION',
+]);
+
+/** Declared type and the text after the file name's last point, compared exactly. */
+export function acceptableFile(mimetype: string, filename: string): boolean {
+  const dot = filename.lastIndexOf('.');
+  return TYPES.includes(mimetype) && dot >= 0 && EXTENSIONS.includes(filename.slice(dot + 1));
+}
+
+type Form = { file: Buffer | null; uid: string | null; invalid: boolean };
+
+/** Reads the parts: one file part `file` of an accepted kind and size, and the field `uid`. */
+async function readForm(request: FastifyRequest): Promise<Form> {
+  const form: Form = { file: null, uid: null, invalid: false };
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (
+        form.file ||
+        form.invalid ||
+        part.fieldname !== 'file' ||
+        !acceptableFile(part.mimetype, part.filename)
+      ) {
+        form.invalid = true;
+        part.file.resume();
+        continue;
+      }
+      form.file = await part.toBuffer();
+    } else if (part.fieldname === 'uid') {
+      form.uid = form.uid === null ? String(part.value) : '';
+    }
+  }
+  return form;
+}
+
+async function upload(services: Services, request: FastifyRequest, res: FastifyReply) {
+  const token = credentialOf(request);
+  let user: number | null = null;
+  try {
+    if (token) user = await userOfCredential(services.db, token);
+  } catch (err) {
+    request.log.error({ err }, 'credential lookup failed');
+    return sendText(res, 'Service unavailable', 503);
+  }
+  if (user === null) return sendText(res, replyText(ERROR));
+
+  const declared = Number(request.headers['content-length']);
+  if (declared > MAX_PHOTO_BYTES + FORM_OVERHEAD_BYTES || !request.isMultipart()) {
+    return sendText(res, INVALID_FILE);
+  }
+  let form: Form;
+  try {
+    form = await readForm(request);
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? '';
+    return sendText(res, REFUSED_BY_LIMIT.has(code) ? INVALID_FILE : PARTIAL_UPLOAD);
+  }
+  if (form.uid === null || key.id().parse(form.uid) !== user) return sendText(res, replyText(ERROR));
+  if (form.invalid || !form.file) return sendText(res, INVALID_FILE);
+
+  let jpeg: Buffer;
+  try {
+    jpeg = await reencodeUpload(form.file);
+  } catch {
+    return sendText(res, INVALID_FILE);
+  }
+  const { photos } = services;
+  const id = user;
+  await serialPerUser(id, () => photos.write(id, jpeg));
+  return sendText(res, `helye: Stored in: ${photos.publicPath(id)}`);
+}
+
+export function registerPhotoEndpoint(app: FastifyInstance, services: Services): void {
+  // Multipart parsing only for this route.
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_PHOTO_BYTES, files: 2, fields: 4, fieldSize: 64, parts: 6, headerPairs: 20 },
+      throwFileSizeLimit: true,
+    });
+    scope.post('/api/photo', (request, res) => upload(services, request, res));
+  });
 }

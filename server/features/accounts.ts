@@ -1,14 +1,60 @@
 // Password recovery and account deletion.
-import { key, operation } from '../shared/frame.js';
+import { revokeCredential } from '../shared/credentials.js';
+import { bare, ERROR, json, key, operation } from '../shared/frame.js';
+import { MAIL_SENT } from '../shared/mail.js';
+import { generatePassword, hashPassword } from '../shared/passwords.js';
+import { transaction } from '../shared/store/dialect.js';
+import { emptyFields } from './accountRules.js';
 
+/**
+ * Passwords are kept only as hashes, so recovery mails a new one. It replaces the
+ * stored hash only once the mail was handed over: a mail that cannot be sent leaves
+ * the old password working.
+ */
 export const forgotPassword = operation({
   name: 'forgotPassword',
   keys: { username: key.text(), email: key.text() },
   limit: 'signin',
+  failure: json('fail'),
+  run: async ({ username, email }, ctx) => {
+    const empty = emptyFields({ username, email });
+    if (empty.length) return json(empty);
+    const { db, mail } = ctx.services;
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'username'])
+      .where('username', '=', username)
+      .where('email', '=', email)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!user) return json('fail');
+    const password = generatePassword();
+    const hash = await hashPassword(password);
+    const result = await mail.sendEmail(email, 'password', { username: user.username, password });
+    if (result === MAIL_SENT) {
+      await db.updateTable('users').set({ password: hash }).where('id', '=', user.id).execute();
+    }
+    return bare(result);
+  },
 });
 
+/** Removes the user's row, sign-in credential and photo; messages, votes and the like stay. */
 export const deleteAccount = operation({
   name: 'deleteAccount',
   acting: 'uid',
   keys: { uid: key.id() },
+  failure: ERROR,
+  run: async ({ uid }, ctx) => {
+    const { db, photos } = ctx.services;
+    const deleted = await transaction(db, async (tx) => {
+      const result = await tx.deleteFrom('users').where('id', '=', uid).executeTakeFirst();
+      if (Number(result.numDeletedRows) !== 1) return false;
+      await revokeCredential(tx, uid);
+      return true;
+    });
+    if (!deleted) return ERROR;
+    await photos.remove(uid);
+    return bare('deleted');
+  },
 });

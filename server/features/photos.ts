@@ -1,19 +1,50 @@
-// The profile photo: upload, Base64 reading, rotation, deletion.
-import { empty, key, operation } from '../shared/frame.js';
+// The profile photo: Base64 reading, rotation, deletion (the upload is the photo endpoint).
+import { hasUnlock, UNLOCK } from '../../common/wire.js';
+import { bare, empty, key, operation } from '../shared/frame.js';
+import { rotateCounterClockwise, serialPerUser } from './photoImages.js';
+import { unlocksOf } from './userRecords.js';
 
+/**
+ * A photo is read by its owner, or by a signed-in user who has unlocked seeing
+ * pictures; anybody else gets the empty reply of a user without a photo.
+ */
 export const imgToBase64 = operation({
   name: 'imgToBase64',
   keys: { img: key.match(/^profile\d{1,10}$/).otherwise(empty()) },
+  failure: empty(),
+  run: async ({ img }, ctx) => {
+    const { db, photos } = ctx.services;
+    const owner = Number(img.slice('profile'.length));
+    const viewer = ctx.credentialUser;
+    if (viewer === null) return empty();
+    if (viewer !== owner && !hasUnlock(await unlocksOf(db, viewer), UNLOCK.seePicture)) return empty();
+    const base64 = await photos.readBase64(owner);
+    return base64 ? bare(base64) : empty();
+  },
 });
 
 export const rotateImg = operation({
   name: 'rotateImg',
   acting: 'uid',
   keys: { uid: key.id(), angle: key.int(-360000, 360000) },
+  failure: empty(),
+  run: async ({ uid, angle }, ctx) => {
+    const { photos } = ctx.services;
+    await serialPerUser(uid, async () => {
+      const photo = await photos.read(uid);
+      if (photo) await photos.write(uid, await rotateCounterClockwise(photo, angle));
+    });
+    return empty();
+  },
 });
 
 export const deletePic = operation({
   name: 'deletePic',
   acting: 'id',
   keys: { id: key.id() },
+  failure: empty(),
+  run: async ({ id }, ctx) => {
+    const removed = await serialPerUser(id, () => ctx.services.photos.remove(id));
+    return removed ? bare(1) : empty();
+  },
 });

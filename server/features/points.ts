@@ -2,22 +2,83 @@
 // counts, and the one-time award for sharing.
 import { sql } from 'kysely';
 import { UNLOCK_COST, UNLOCK_COUNT } from '../../common/wire.js';
-import { bare, ERROR, key, operation } from '../shared/frame.js';
+import { bare, ERROR, json, key, operation } from '../shared/frame.js';
+import { rowObject } from '../shared/rows.js';
 import { levelStats, modifyAchievment } from '../shared/scoring.js';
+import { concat } from '../shared/store/dialect.js';
+import type { Db } from '../shared/store/index.js';
+import { activeFavourites, nonNeutralVotes } from './socialCounts.js';
 
 /** Achievement for having shared and referred. */
 export const SHARER_ACHIEVEMENT = 7;
+/** Achievement for having bought every feature. */
+export const BUYER_ACHIEVEMENT = 8;
+const ALL_UNLOCKED = '1'.repeat(UNLOCK_COUNT);
 
 export const takePointsFromUser = operation({
   name: 'takePointsFromUser',
   acting: 'uid',
   keys: { uid: key.id(), xpUnlocked: key.int(0, UNLOCK_COUNT - 1), cost: key.oneOf([String(UNLOCK_COST)]) },
+  failure: ERROR,
+  run: async ({ uid, xpUnlocked }, ctx) => {
+    const { db } = ctx.services;
+    // Balance check, flag and spend in one conditional update: concurrent purchases can
+    // never take the points below 0, and a feature already bought is not paid twice.
+    const result = await db
+      .updateTable('users')
+      .set({
+        points_used_for: concat(
+          db,
+          sql`SUBSTR(points_used_for, 1, ${xpUnlocked})`,
+          sql`'1'`,
+          sql`SUBSTR(points_used_for, ${xpUnlocked + 2})`,
+        ),
+        points: sql`points - ${UNLOCK_COST}`,
+      })
+      .where('id', '=', uid)
+      .where('points', '>=', UNLOCK_COST)
+      .where(sql`SUBSTR(points_used_for, ${xpUnlocked + 1}, 1)`, '=', '0')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return ERROR;
+    const row = await db
+      .selectFrom('users')
+      .select('points_used_for')
+      .where('id', '=', uid)
+      .executeTakeFirst();
+    if (row?.points_used_for === ALL_UNLOCKED) await modifyAchievment(db, uid, BUYER_ACHIEVEMENT, true);
+    return bare(xpUnlocked);
+  },
 });
+
+/** Distinct receivers of the user's private messages. */
+async function privateRecipients(db: Db, uid: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select(sql<number>`COUNT(DISTINCT ${sql.ref('sentTo')})`.as('n'))
+    .where('toAll', '=', 0)
+    .where('sentFrom', '=', uid)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A count in the form of a one-column row, as the achievements dialog reads it. */
+const countRow = (n: number) => rowObject({ 'count(*)': n });
 
 export const getStatsForUser = operation({
   name: 'getStatsForUser',
   acting: 'uid',
   keys: { uid: key.id() },
+  failure: ERROR,
+  run: async ({ uid }, ctx) => {
+    const { db } = ctx.services;
+    const [fav, voter, voted, open] = await Promise.all([
+      activeFavourites(db, uid),
+      nonNeutralVotes(db, uid, 'voter'),
+      nonNeutralVotes(db, uid, 'voted'),
+      privateRecipients(db, uid),
+    ]);
+    return json({ fav: countRow(fav), voter: countRow(voter), voted: countRow(voted), open });
+  },
 });
 
 export const addPoints = operation({

@@ -1,16 +1,53 @@
 // Referral mails and feedback to the operators.
-import { key, operation } from '../shared/frame.js';
+import { bare, ERROR, empty, key, operation } from '../shared/frame.js';
+import { modifyAchievment } from '../shared/scoring.js';
+import { isUniqueViolation } from '../shared/store/dialect.js';
+import { isValidEmail } from './accountRules.js';
+import { SHARER_ACHIEVEMENT } from './points.js';
+
+/** Feedback shorter than this many bytes is not mailed. */
+const MIN_FEEDBACK_BYTES = 3;
 
 export const refer = operation({
   name: 'refer',
   acting: 'uid',
-  keys: { uid: key.id(), refered_mail: key.text() },
+  keys: { uid: key.id(), refered_mail: key.text(255) },
   limit: 'mail',
+  failure: ERROR,
+  run: async ({ uid, refered_mail }, ctx) => {
+    if (refered_mail === '') return bare('empty');
+    // One address only: the mail goes to whatever this holds, and a list would make
+    // every referral a mass mailing.
+    if (!isValidEmail(refered_mail)) return ERROR;
+    const { db, mail } = ctx.services;
+    try {
+      await db.insertInto('referals').values({ referer: uid, refered_mail }).execute();
+    } catch (err) {
+      // The same address referred before by this user: nothing more to do.
+      if (isUniqueViolation(err)) return empty();
+      throw err;
+    }
+    const user = await db
+      .selectFrom('users')
+      .select(['username', 'sharedOnce'])
+      .where('id', '=', uid)
+      .executeTakeFirst();
+    await mail.sendEmail(refered_mail, 'refer', { username: user?.username ?? '' });
+    if (Number(user?.sharedOnce) === 1) await modifyAchievment(db, uid, SHARER_ACHIEVEMENT, true);
+    return bare('refered');
+  },
 });
 
 export const sendUsEmail = operation({
   name: 'sendUsEmail',
   acting: 'sender',
-  keys: { sender: key.id(), username: key.text(), msg: key.text() },
+  keys: { sender: key.id(), username: key.text(255), msg: key.text() },
   limit: 'mail',
+  failure: ERROR,
+  run: async ({ sender, username, msg }, ctx) => {
+    if (Buffer.byteLength(msg, 'utf8') < MIN_FEEDBACK_BYTES) return bare('short_msg');
+    const { mail, settings } = ctx.services;
+    await mail.sendEmail(settings.feedbackEmail, 'toUs', { id: sender, username, msg });
+    return bare('sent');
+  },
 });

@@ -1,0 +1,26 @@
+// Small helpers for tests that need several users and want to read or set their rows.
+import type { Updateable } from 'kysely';
+import type { UsersTable } from '../../server/shared/store/schema.js';
+import type { TestServer } from './server.js';
+
+export interface Person {
+  id: number;
+  credential: string;
+}
+
+/** Registers `count` users named `<prefix>0`, `<prefix>1`, ... (the prefix 3 to 8 letters). */
+export async function signUpMany(s: TestServer, prefix: string, count: number): Promise<Person[]> {
+  const people: Person[] = [];
+  for (let i = 0; i < count; i++) people.push(await s.signUp(`${prefix}${i}`.padEnd(4, 'x')));
+  return people;
+}
+
+/** One user's row. */
+export async function userRow(s: TestServer, id: number) {
+  return s.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** Sets columns of a user's row directly (to start a test from a given state). */
+export async function setUser(s: TestServer, id: number, values: Updateable<UsersTable>): Promise<void> {
+  await s.db.updateTable('users').set(values).where('id', '=', id).execute();
+}
