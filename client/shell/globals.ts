@@ -19,8 +19,8 @@ export const globals = {
 
 /** The model of one nearby user, built from one online-user record. */
 export class user {
-  constructor(readonly attributes: Record<string, string | number>) {}
-  get(key: string): string | number | undefined {
+  constructor(readonly attributes: Record<string, string | number | boolean>) {}
+  get(key: string): string | number | boolean | undefined {
     return this.attributes[key];
   }
 }
