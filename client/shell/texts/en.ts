@@ -124,6 +124,9 @@ export const dictionary = {
   see_blocked_users: 'Show blocked users',
   distance_9: 'All',
   n01: 'NO',
+  refer: 'refer',
+  selectcontact: 'Select from contact',
+  write_to_us: 'Write to us',
 } as const;
 
 export const strings = {

@@ -125,6 +125,9 @@ export const dictionary: DictionaryTable = {
   see_blocked_users: 'Letiltott felhasználók mutatása',
   distance_9: 'Mind',
   n01: 'NEM',
+  refer: 'ajánlás',
+  selectcontact: 'Választás a névjegyekből',
+  write_to_us: 'Írj nekünk',
 };
 
 export const strings: StringTable = {

@@ -125,6 +125,9 @@ export const dictionary: DictionaryTable = {
   see_blocked_users: 'Mostrar usuários bloqueados',
   distance_9: 'Todos',
   n01: 'NÃO',
+  refer: 'indicar',
+  selectcontact: 'Escolher dos contatos',
+  write_to_us: 'Escreva para nós',
 };
 
 export const strings: StringTable = {
