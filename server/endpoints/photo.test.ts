@@ -125,7 +125,9 @@ forEachDialect((dialect) => {
     expect(await read(ben, ann)).toBe('');
     await setUser(s, ann.id, { points_used_for: '000000010' });
     expect(await read(ben, ann)).toBe(own);
-    expect((await s.users('imgToBase64', { img: 'profile../x' }, ann.credential)).text).toBe('');
+    for (const img of ['profile../x', `profile0${ben.id}`, `Profile${ben.id}`, `profile${ben.id}.jpg`]) {
+      expect((await s.users('imgToBase64', { img }, ann.credential)).text).toBe('');
+    }
   });
 
   it('refuses bad uploads with a reply text and writes no file', async () => {

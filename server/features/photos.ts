@@ -10,7 +10,8 @@ import { unlocksOf } from './userRecords.js';
  */
 export const imgToBase64 = operation({
   name: 'imgToBase64',
-  keys: { img: key.match(/^profile\d{1,10}$/).otherwise(empty()) },
+  // The file is named by the text as sent, so a number with leading zeros names no file.
+  keys: { img: key.match(/^profile(0|[1-9]\d{0,9})$/).otherwise(empty()) },
   failure: empty(),
   run: async ({ img }, ctx) => {
     const { db, photos } = ctx.services;
