@@ -1,6 +1,9 @@
 // The message service: sending, delivery to polls, conversation histories, partners.
 import { CHAT_HISTORY_ORDERS } from '../../common/wire.js';
-import { key, operation } from '../shared/frame.js';
+import { ERROR, json, key, operation } from '../shared/frame.js';
+import { conversation, partnerRecords } from './messageHistory.js';
+import { deliverWaiting } from './messagePoll.js';
+import { sendOne } from './messageSend.js';
 
 export const sendMessage = operation({
   name: 'sendMessage',
@@ -12,22 +15,30 @@ export const sendMessage = operation({
     modelIds: key.ids(),
     sentAt: key.text(255),
   },
+  run: async (args, { services }) => sendOne(services.db, args),
+  failure: ERROR,
 });
 
 export const getMessage = operation({
   name: 'getMessage',
   acting: 'uid',
   keys: { uid: key.id(), receivedAt: key.text() },
+  run: async ({ uid, receivedAt }, { services }) => deliverWaiting(services, uid, receivedAt),
 });
 
 export const loadMessageHistory = operation({
   name: 'loadMessageHistory',
   acting: 'currUserId',
   keys: { currUserId: key.id(), talkedToId: key.id() },
+  run: async ({ currUserId, talkedToId }, { services }) =>
+    json(await conversation(services.db, currUserId, talkedToId)),
+  failure: ERROR,
 });
 
 export const chat_history = operation({
   name: 'chat_history',
   acting: 'id',
   keys: { id: key.id(), orderBy: key.oneOf(CHAT_HISTORY_ORDERS).orElse('id DESC') },
+  run: async ({ id, orderBy }, { services }) => json(await partnerRecords(services, id, orderBy)),
+  failure: ERROR,
 });

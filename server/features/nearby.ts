@@ -1,6 +1,75 @@
 // The nearby-users query: who is online within both users' radii and filters.
-import { NEARBY_ORDERS } from '../../common/wire.js';
-import { key, operation } from '../shared/frame.js';
+import { hasUnlock, NEARBY_ORDERS, type NearbyOrder, UNLOCK } from '../../common/wire.js';
+import { json, key, operation } from '../shared/frame.js';
+import type { Services } from '../shared/services.js';
+import { now } from '../shared/store/dialect.js';
+import { blockedPartners } from './blocks.js';
+import type { Position } from './geo.js';
+import { allCandidates, nearCandidates, toViewer } from './nearbyCandidates.js';
+import { arrangeFavourites, nearbyRecord, sortByOrder, visibleTo } from './nearbyRules.js';
+import { insertOnlineRow, storedPosition } from './presence.js';
+
+/** Keeps the caller online at the new position; a swept row is made again (the streak is not touched). */
+async function refreshOnlineRow(services: Services, uid: number, at: Position): Promise<void> {
+  const { db } = services;
+  const updated = await db
+    .updateTable('online_users')
+    .set({ gps_lat: at.lat, gps_lon: at.lon, last_modified: now(db) })
+    .where('user_id', '=', uid)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) await insertOnlineRow(services, uid, at);
+}
+
+/**
+ * The records of the users the caller sees, in the chosen order. `scan: 'all'` reads
+ * every online row instead of the indexed box; both must give the same list.
+ */
+export async function nearbyRecords(
+  services: Services,
+  uid: number,
+  sent: Position,
+  order: NearbyOrder,
+  scan: 'box' | 'all' = 'box',
+): Promise<string[]> {
+  const { db, photos } = services;
+  // Distances are measured between grid positions, the caller's as well.
+  const at = storedPosition(services, sent.lat, sent.lon);
+  await refreshOnlineRow(services, uid, at);
+  const meRow = await db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst();
+  if (!meRow) return [];
+  const me = toViewer(meRow);
+  const [candidates, blocked, favourites] = await Promise.all([
+    scan === 'all' ? allCandidates(db) : nearCandidates(db, me, at),
+    blockedPartners(db, uid),
+    db.selectFrom('favorited').select(['favorized', 'is_deleted']).where('favorizer', '=', uid).execute(),
+  ]);
+  const favouriteRows = favourites.map((f) => ({
+    favorized: Number(f.favorized),
+    is_deleted: Number(f.is_deleted),
+  }));
+  const inForce = new Set(favouriteRows.filter((f) => f.is_deleted === -1).map((f) => f.favorized));
+  const list = arrangeFavourites(
+    sortByOrder(visibleTo(me, at, candidates, blocked), order),
+    favouriteRows,
+    order,
+  );
+  const unlocks = meRow.points_used_for;
+  const seesPhotos = hasUnlock(unlocks, UNLOCK.seePicture);
+  return Promise.all(
+    list.map(async ({ user, distance }) =>
+      nearbyRecord(
+        {
+          user,
+          distance,
+          photo: seesPhotos ? await photos.readBase64(user.id) : '',
+          favorited: inForce.has(user.id),
+        },
+        unlocks,
+        sent,
+      ),
+    ),
+  );
+}
 
 export const getOnlineUsersInDistance = operation({
   name: 'getOnlineUsersInDistance',
@@ -11,4 +80,8 @@ export const getOnlineUsersInDistance = operation({
     gps_lon: key.real(-180, 180),
     orderBy: key.oneOf(NEARBY_ORDERS).orElse('id asc'),
   },
+  run: async ({ uid, gps_lat, gps_lon, orderBy }, ctx) =>
+    json(await nearbyRecords(ctx.services, uid, { lat: gps_lat, lon: gps_lon }, orderBy)),
+  // A store failure while reading gives an empty list.
+  failure: json([]),
 });

@@ -1,7 +1,9 @@
 // The migrations in the order they run; add a new file and one line here.
 import type { Migration } from 'kysely';
 import * as initial from './0001_initial.js';
+import * as presenceBlocks from './0002_presence_blocks.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_presence_blocks': presenceBlocks,
 };

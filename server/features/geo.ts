@@ -1,0 +1,73 @@
+// Distances on the globe, the location grid, and the search box around a position.
+
+/** Earth radius in kilometres that every distance of the app uses. */
+export const EARTH_RADIUS_KM = 6372.797;
+
+const RAD = Math.PI / 180;
+
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+/** Haversine distance in kilometres. */
+export function distanceKm(a: Position, b: Position): number {
+  const dLat = (b.lat - a.lat) * RAD;
+  const dLon = (b.lon - a.lon) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLon / 2) ** 2;
+  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
+
+/**
+ * Snaps a position to a grid of `gridDeg` degrees (0 keeps it exact). Exact distances
+ * let anyone find a user by measuring from three spoofed places; on the grid, everybody
+ * in one cell is at the cell's corner.
+ */
+export function snapToGrid(p: Position, gridDeg: number): Position {
+  if (!(gridDeg > 0)) return p;
+  const snap = (v: number, limit: number) => {
+    // toPrecision drops the float noise of the product (47.123000000000005).
+    const s = Number((Math.round(v / gridDeg) * gridDeg).toPrecision(12));
+    return Math.min(limit, Math.max(-limit, s));
+  };
+  return { lat: snap(p.lat, 90), lon: snap(p.lon, 180) };
+}
+
+/** Latitude band and longitude ranges that hold every point closer than the radius. */
+export interface SearchBox {
+  minLat: number;
+  maxLat: number;
+  /** Empty: every longitude. Two ranges when the box crosses the 180th meridian. */
+  lonRanges: [number, number][];
+}
+
+/** A little slack so that rounding never puts a point just inside the radius outside the box. */
+const SLACK_DEG = 1e-6;
+
+export function searchBox(center: Position, radiusKm: number): SearchBox {
+  const angle = radiusKm / EARTH_RADIUS_KM; // radians of arc
+  const dLat = angle / RAD + SLACK_DEG;
+  const minLat = center.lat - dLat;
+  const maxLat = center.lat + dLat;
+  // A circle that reaches a pole, or half the globe, spans every longitude.
+  if (angle >= Math.PI / 2 || minLat <= -90 || maxLat >= 90) {
+    return { minLat: Math.max(minLat, -90), maxLat: Math.min(maxLat, 90), lonRanges: [] };
+  }
+  // Widest longitude offset of the circle (it lies at a latitude nearer the pole).
+  const dLon = Math.asin(Math.sin(angle) / Math.cos(center.lat * RAD)) / RAD + SLACK_DEG;
+  const west = center.lon - dLon;
+  const east = center.lon + dLon;
+  let lonRanges: [number, number][];
+  if (west < -180)
+    lonRanges = [
+      [west + 360, 180],
+      [-180, east],
+    ];
+  else if (east > 180)
+    lonRanges = [
+      [west, 180],
+      [-180, east - 360],
+    ];
+  else lonRanges = [[west, east]];
+  return { minLat, maxLat, lonRanges };
+}

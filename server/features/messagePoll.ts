@@ -1,0 +1,66 @@
+// Delivering the messages waiting for a user to that user's poll.
+//
+// A client sends its polls without waiting for the previous reply, so two polls of one
+// user may overlap. Selecting, stamping and marking happen in one transaction that
+// holds the waiting rows (SQLite: the write lock from BEGIN; MySQL: FOR UPDATE), so each
+// row goes to exactly one poll, and a row stored meanwhile waits for the next one.
+import { empty, json, type Reply } from '../shared/frame.js';
+import { rowObject } from '../shared/rows.js';
+import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
+import type { Services } from '../shared/services.js';
+import { isMysql, transaction } from '../shared/store/dialect.js';
+
+/** Shorter delivery times are taken as missing. */
+const MIN_RECEIVED_AT = 5;
+/** What the `receivedAt` column holds. */
+const MAX_RECEIVED_AT_BYTES = 255;
+const UPDATE_CHUNK = 1000;
+
+export async function deliverWaiting(services: Services, uid: number, receivedAt: string): Promise<Reply> {
+  const { db, logs } = services;
+  const usable =
+    receivedAt.length >= MIN_RECEIVED_AT && Buffer.byteLength(receivedAt) <= MAX_RECEIVED_AT_BYTES;
+  // A missing or unusable time is logged, and the oldest waiting row's sending time stands in.
+  if (!usable) await logs.writeBadReceivedAt(String(uid));
+  return transaction(db, async (tx) => {
+    const waiting = await tx
+      .selectFrom('messages')
+      .selectAll()
+      .where('sentTo', '=', uid)
+      .where('sent', '=', 0)
+      .orderBy('id')
+      .$if(isMysql(tx), (q) => q.forUpdate())
+      .execute();
+    if (waiting.length === 0) return empty();
+    const stamp = usable ? receivedAt : waiting[0].sentAt;
+    const ids = waiting.map((row) => row.id);
+    for (let i = 0; i < ids.length; i += UPDATE_CHUNK) {
+      await tx
+        .updateTable('messages')
+        .set({ receivedAt: stamp, sent: 1 })
+        .where('id', 'in', ids.slice(i, i + UPDATE_CHUNK))
+        .execute();
+    }
+
+    const { n } = await tx
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('sentTo', '=', uid)
+      .executeTakeFirstOrThrow();
+    const received = Number(n);
+    let firstEver = false;
+    for (const _row of waiting) {
+      if (received === 1) {
+        firstEver = true;
+        await _pointsAdding(tx, 'firstMsgReceived', uid);
+      } else if (received % 100 === 0) {
+        await _pointsAdding(tx, 'messageSent', uid);
+        await modifyAchievment(tx, uid, 6, true);
+      }
+    }
+
+    // The records carry the new delivery time and still show `sent` 0.
+    const records = waiting.map((row) => rowObject({ ...row, receivedAt: stamp }));
+    return firstEver ? json({ 0: records[0], pointsAdded: 'firstMsgReceived' }) : json(records);
+  });
+}

@@ -1,0 +1,106 @@
+// Finding the online users who may be near a caller, through the position index, so
+// that a poll does not read every online row. The exact rules then decide
+// (nearbyRules.ts); the box only has to hold every user they could let through.
+import { sql } from 'kysely';
+import { TRAITS } from '../../common/wire.js';
+import type { Db } from '../shared/store/index.js';
+import { type Position, searchBox } from './geo.js';
+import { type Candidate, NO_LIMIT, type Viewer } from './nearbyRules.js';
+
+const VIEWER_COLUMNS = [
+  'radius',
+  'age',
+  'sex',
+  'filterMinAge',
+  'filterMaxAge',
+  'filterGender',
+  'showUnknownAge',
+  'showUnknownGender',
+] as const;
+
+export function toViewer(row: Record<string, unknown>): Viewer {
+  return {
+    id: Number(row.id),
+    radius: Number(row.radius),
+    age: Number(row.age),
+    sex: Number(row.sex),
+    filterMinAge: Number(row.filterMinAge),
+    filterMaxAge: Number(row.filterMaxAge),
+    filterGender: Number(row.filterGender),
+    showUnknownAge: Number(row.showUnknownAge),
+    showUnknownGender: Number(row.showUnknownGender),
+  };
+}
+
+function onlineUsers(db: Db) {
+  return db
+    .selectFrom('online_users as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select([
+      'u.id',
+      'u.username',
+      'u.nationality',
+      'u.level',
+      'u.level_title',
+      'u.attr_title',
+      'o.gps_lat',
+      'o.gps_lon',
+      ...VIEWER_COLUMNS.map((c) => `u.${c}` as const),
+      ...TRAITS.map((t) => `u.${t}` as const),
+    ]);
+}
+
+type OnlineRow = Awaited<ReturnType<ReturnType<typeof onlineUsers>['execute']>>[number];
+
+function toCandidate(row: OnlineRow): Candidate {
+  return {
+    ...toViewer(row),
+    username: row.username,
+    nationality: row.nationality,
+    level: row.level,
+    level_title: row.level_title,
+    attr_title: row.attr_title,
+    traits: TRAITS.map((t) => row[t]),
+    position: { lat: Number(row.gps_lat), lon: Number(row.gps_lon) },
+  };
+}
+
+/** Every online user: the reference the indexed search must agree with. */
+export async function allCandidates(db: Db): Promise<Candidate[]> {
+  return (await onlineUsers(db).execute()).map(toCandidate);
+}
+
+async function inBox(db: Db, center: Position, radiusKm: number): Promise<OnlineRow[]> {
+  const box = searchBox(center, radiusKm);
+  return onlineUsers(db)
+    .where('o.gps_lat', '>=', box.minLat)
+    .where('o.gps_lat', '<=', box.maxLat)
+    .$if(box.lonRanges.length > 0, (q) =>
+      q.where((eb) =>
+        eb.or(box.lonRanges.map(([w, e]) => eb.and([eb('o.gps_lon', '>=', w), eb('o.gps_lon', '<=', e)]))),
+      ),
+    )
+    .execute();
+}
+
+/**
+ * The online users who could pass the radius rule with `me` at `center`. With a radius
+ * of its own the caller needs only the box of that radius. Without one ("All"), the
+ * other side's radius limits: the box of the largest radius anybody has, plus everybody
+ * online who has no limit either.
+ */
+export async function nearCandidates(db: Db, me: Viewer, center: Position): Promise<Candidate[]> {
+  if (me.radius !== NO_LIMIT) return (await inBox(db, center, me.radius)).map(toCandidate);
+  const { largest } = await db
+    .selectFrom('users')
+    .select(sql<number | null>`MAX(radius)`.as('largest'))
+    .executeTakeFirstOrThrow();
+  const rows = new Map<number, OnlineRow>();
+  if (largest !== null && Number(largest) > 0) {
+    for (const row of await inBox(db, center, Number(largest))) rows.set(Number(row.id), row);
+  }
+  for (const row of await onlineUsers(db).where('u.radius', '=', NO_LIMIT).execute()) {
+    rows.set(Number(row.id), row);
+  }
+  return [...rows.values()].map(toCandidate);
+}

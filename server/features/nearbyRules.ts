@@ -1,0 +1,159 @@
+// The rules of the nearby list on plain values: who sees whom, in which order, and the
+// 25-field record of one nearby user. No store access here.
+import { hasUnlock, type NearbyOrder, UNLOCK } from '../../common/wire.js';
+import { columnText } from '../shared/rows.js';
+import { distanceKm, type Position } from './geo.js';
+
+/** Radius that sets no limit on its user's side ("All"). */
+export const NO_LIMIT = -1;
+
+/** A user's settings that decide who sees whom. */
+export interface Viewer {
+  id: number;
+  radius: number;
+  age: number;
+  sex: number;
+  filterMinAge: number;
+  filterMaxAge: number;
+  filterGender: number;
+  showUnknownAge: number;
+  showUnknownGender: number;
+}
+
+/** An online user with what the record shows, at the stored (grid) position. */
+export interface Candidate extends Viewer {
+  username: string;
+  nationality: string;
+  level: unknown;
+  level_title: string;
+  attr_title: string;
+  traits: unknown[];
+  position: Position;
+}
+
+export function isUnknownAge(age: number): boolean {
+  return age === -1 || age > 2000;
+}
+
+/** Whether `other` passes the age and gender filter of `me`. */
+export function passesFilterOf(me: Viewer, other: Viewer): boolean {
+  const ageOk =
+    (me.showUnknownAge === 1 && isUnknownAge(other.age)) ||
+    (me.filterMinAge < other.age && other.age < me.filterMaxAge);
+  const genderOk =
+    me.filterGender === 0 || other.sex === me.filterGender || (me.showUnknownGender === 1 && other.sex === 0);
+  return ageOk && genderOk;
+}
+
+/** Distance below both radii, strictly; a radius of -1 sets no limit on its side. */
+export function withinRadii(distance: number, a: number, b: number): boolean {
+  return (a === NO_LIMIT || distance < a) && (b === NO_LIMIT || distance < b);
+}
+
+/** Candidates that `me` and they both let through, with their distances (unordered). */
+export function visibleTo(
+  me: Viewer,
+  at: Position,
+  candidates: Candidate[],
+  blocked: Set<number>,
+): { user: Candidate; distance: number }[] {
+  const out: { user: Candidate; distance: number }[] = [];
+  for (const user of candidates) {
+    if (user.id === me.id || blocked.has(user.id)) continue;
+    const distance = distanceKm(user.position, at);
+    if (!withinRadii(distance, me.radius, user.radius)) continue;
+    if (!passesFilterOf(me, user) || !passesFilterOf(user, me)) continue;
+    out.push({ user, distance });
+  }
+  return out;
+}
+
+/** Byte order of UTF-8, which is how both stores compare usernames (binary collations). */
+function compareText(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/** Sorts by the chosen order; equal keys (ages) by id. The favourites orders sort by id here. */
+export function sortByOrder<T extends { user: Candidate }>(list: T[], order: NearbyOrder): T[] {
+  const byId = (x: T, y: T) => x.user.id - y.user.id;
+  const compare: Record<NearbyOrder, (x: T, y: T) => number> = {
+    'id asc': byId,
+    'username asc': (x, y) => compareText(x.user.username, y.user.username) || byId(x, y),
+    'username desc': (x, y) => compareText(y.user.username, x.user.username) || byId(x, y),
+    'age asc': (x, y) => x.user.age - y.user.age || byId(x, y),
+    'age desc': (x, y) => y.user.age - x.user.age || byId(x, y),
+    'is_deleted  asc': byId,
+    'is_deleted  desc': byId,
+  };
+  return [...list].sort(compare[order]);
+}
+
+export interface FavouriteRow {
+  favorized: number;
+  is_deleted: number;
+}
+
+/**
+ * The favourites orders: the caller's favourite rows by `is_deleted` (then by id), each
+ * user of them that the list holds, and the rest of the list in its order; "favor first"
+ * puts the favourites before the rest, "non favors" after it.
+ */
+export function arrangeFavourites<T extends { user: Candidate }>(
+  list: T[],
+  favourites: FavouriteRow[],
+  order: NearbyOrder,
+): T[] {
+  if (order !== 'is_deleted  asc' && order !== 'is_deleted  desc') return list;
+  const sign = order === 'is_deleted  asc' ? 1 : -1;
+  const rows = [...favourites].sort(
+    (a, b) => sign * (a.is_deleted - b.is_deleted) || a.favorized - b.favorized,
+  );
+  const byId = new Map(list.map((entry) => [entry.user.id, entry]));
+  const favoured = new Set<T>();
+  for (const row of rows) {
+    const entry = byId.get(row.favorized);
+    if (entry) favoured.add(entry);
+  }
+  const rest = list.filter((entry) => !favoured.has(entry));
+  return sign === 1 ? [...favoured, ...rest] : [...rest, ...favoured];
+}
+
+export interface RecordParts {
+  user: Candidate;
+  distance: number;
+  /** Base64 photo, or empty text. */
+  photo: string;
+  favorited: boolean;
+}
+
+/**
+ * The 25-field record. The candidate's position (21, 22) stays empty: nobody learns
+ * another user's position; the caller's own (23, 24) is sent back.
+ */
+export function nearbyRecord(parts: RecordParts, viewerUnlocks: string, caller: Position): string {
+  const { user } = parts;
+  const shown = (flag: number, value: unknown) => (hasUnlock(viewerUnlocks, flag) ? text(value) : '');
+  const fields = [
+    text(user.id),
+    user.username,
+    hasUnlock(viewerUnlocks, UNLOCK.seePicture) ? parts.photo : '',
+    shown(UNLOCK.seeAge, user.age),
+    shown(UNLOCK.seeGender, user.sex),
+    shown(UNLOCK.seeNationality, user.nationality),
+    parts.favorited ? '1' : '0',
+    text(user.level),
+    user.level_title,
+    user.attr_title,
+    ...user.traits.map(text),
+    String(parts.distance),
+    '',
+    '',
+    String(caller.lat),
+    String(caller.lon),
+  ];
+  return fields.join(';');
+}
+
+function text(value: unknown): string {
+  return columnText(value) ?? '';
+}

@@ -1,0 +1,96 @@
+// The daily-login streak: consecutive calendar days on which a user came online.
+//
+// Days are dates of the TZ_CALENDAR time zone, so 23:59 and 00:01 are one day apart
+// however the clocks change. `last_logged_in` is stored in UTC from the server's clock,
+// the same clock that says which day it is now.
+import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
+import type { Services } from '../shared/services.js';
+import { transaction } from '../shared/store/dialect.js';
+
+const MS_PER_DAY = 86_400_000;
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+      });
+    } catch {
+      // An unknown zone name would otherwise fail every registration.
+      format = dayFormat('UTC');
+    }
+    dayFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** The calendar date of an instant in a time zone, as a count of days since 1970-01-01. */
+export function calendarDay(timeZone: string, instant: Date): number {
+  const parts = dayFormat(timeZone).formatToParts(instant);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return Math.round(Date.UTC(part('year'), part('month') - 1, part('day')) / MS_PER_DAY);
+}
+
+/** A UTC date-time column value (`YYYY-MM-DD HH:MM:SS`) as an instant; null for no date. */
+export function storedInstant(value: string | null | undefined): Date | null {
+  // No value, or the zero date (its first character is "0").
+  if (!value || value.startsWith('0')) return null;
+  const t = Date.parse(`${value.replace(' ', 'T').slice(0, 19)}Z`);
+  return Number.isNaN(t) ? null : new Date(t);
+}
+
+export function utcText(d: Date): string {
+  return d.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export type StreakStep = { kind: 'same-day' } | { kind: 'set'; logsInRow: number; award: boolean };
+
+/** What a registration on `today` does to a streak last counted on `lastDay` (null: never). */
+export function nextStreak(lastDay: number | null, today: number, logsInRow: number): StreakStep {
+  if (lastDay === null) return { kind: 'set', logsInRow: 1, award: false };
+  const d = today - lastDay;
+  if (d === 0) return { kind: 'same-day' };
+  // The award falls on the day the streak reaches a multiple of 5.
+  if (d === 1) return { kind: 'set', logsInRow: logsInRow + 1, award: logsInRow % 5 === 4 };
+  // A missed day, or a last day in the future, starts again.
+  return { kind: 'set', logsInRow: 1, award: false };
+}
+
+/**
+ * Counts today for the user's streak. The row is changed only if nobody counted the day
+ * meanwhile (compare-and-set on `last_logged_in`), and the award goes with the change in
+ * one transaction, so two registrations can never count one day twice.
+ */
+export async function countLoginDay(services: Services, uid: number): Promise<void> {
+  const now = services.clock();
+  await transaction(services.db, async (tx) => {
+    const user = await tx
+      .selectFrom('users')
+      .select(['last_logged_in', 'logs_in_row'])
+      .where('id', '=', uid)
+      .executeTakeFirst();
+    if (!user) return;
+    const tz = services.settings.tzCalendar;
+    const last = storedInstant(user.last_logged_in);
+    const step = nextStreak(last && calendarDay(tz, last), calendarDay(tz, now), Number(user.logs_in_row));
+    if (step.kind === 'same-day') return;
+    const changed = await tx
+      .updateTable('users')
+      .set({ last_logged_in: utcText(now), logs_in_row: step.logsInRow })
+      .where('id', '=', uid)
+      .where((eb) =>
+        user.last_logged_in === null
+          ? eb('last_logged_in', 'is', null)
+          : eb('last_logged_in', '=', user.last_logged_in),
+      )
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1 || !step.award) return;
+    await _pointsAdding(tx, 'logsinrow', uid);
+    await modifyAchievment(tx, uid, 0, true);
+  });
+}
