@@ -1,18 +1,9 @@
 // Level locks and the unlock flags of features bought with points.
+import { hasUnlock, UNLOCK } from '../../common/wire';
 import { currentUserNumber, globals } from './globals';
 
 /** Feature numbers of the unlock flags (`points_used_for`), position by position. */
-export const FEATURES = {
-  setAge: 0,
-  setGender: 1,
-  setPicture: 2,
-  setNationality: 3,
-  changeTheme: 4,
-  seeAge: 5,
-  seeGender: 6,
-  seePicture: 7,
-  seeNationality: 8,
-} as const;
+export const FEATURES = UNLOCK;
 
 /** The level of CurrentUser; 0 until the record has arrived, so that every lock holds. */
 export function currentLevel(): number {
@@ -22,7 +13,7 @@ export function currentLevel(): number {
 
 /** True when feature `n` has been bought. */
 export function isUnlocked(feature: number): boolean {
-  return String(globals.CurrentUser.points_used_for ?? '').charAt(feature) === '1';
+  return hasUnlock(String(globals.CurrentUser.points_used_for ?? ''), feature);
 }
 
 /** Marks the matched elements as locked below `level` and open from it; taps are the screens' to refuse. */
