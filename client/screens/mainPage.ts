@@ -1,22 +1,257 @@
-// Main page. Placeholder: the menu moves between screens and logs out; the polling comes later.
+// Main page: the menu of the signed-in user, and the run's polling loop. Creating the view
+// fetches the current-user record, starts the location watch, and, once the user is registered
+// as present, polls on every tick for the users nearby and for new messages.
 import template from '../../templates/mainPage.html?raw';
-import { controllerState, defineView } from '../shell/controller';
-import { kickUserOut } from '../shell/session';
+import { getPosition } from '../device/geolocation';
+import { hideSplashScreen, isOnline } from '../device/system';
+import { controllerState, defineView, go, viewOf } from '../shell/controller';
+import { type CurrentUserRecord, globals } from '../shell/globals';
+import { MAIN_PAGE_USER_TIMEOUT_MS, send } from '../shell/http';
+import { lvlHandler } from '../shell/levels';
+import { writeToLog } from '../shell/log';
+import { hideToast, showToast } from '../shell/notices';
+import { isApp } from '../shell/platform';
+import { kickUserOut, reloadStartPage } from '../shell/session';
+import { loggedInId, read, stored, write } from '../shell/store';
+import { str } from '../shell/texts';
 import { View } from '../shell/view';
+import { hideLoading } from '../toolkit/loading';
+import { FIX_TIMEOUT_MS, LocationWatch } from './locationWatch';
+import { startMessagePoll } from './messageInbox';
+import { PollFailures } from './messagePoll';
 import { wireNavigation } from './nav';
+import {
+  changedUserIds,
+  type DistanceUnit,
+  isCountChange,
+  type NearbyUser,
+  returnUsers,
+  sameIds,
+} from './nearbyModel';
+import { nearby } from './nearbyState';
+import { rowActions } from './rowActions';
+
+const RESTART_AFTER_FAILURES_MS = 3500;
+const NO_SERVER_RELOAD_MS = 15000;
+const NO_NETWORK_RELOAD_MS = 25000;
+const WELCOME_DELAY_MS = 3000;
+const STREAK_STEP = 5;
+const MANY_USERS = 99;
+
+/** What the users-online screen offers the loop while it is shown. */
+export interface NearbyListScreen {
+  reRender(models: NearbyUser[], countChange: boolean, changedIds: string[]): void;
+  rebuild(): void;
+}
+
+function usersOnlineScreen(): NearbyListScreen | undefined {
+  if (controllerState.sActivePageId !== '#users_online') return undefined;
+  return viewOf('users_online') as unknown as NearbyListScreen | undefined;
+}
 
 export class mainPageView extends View {
+  readonly failures = new PollFailures();
+  bGotFirstResponse = false;
+  /** Taps do nothing once the current-user record could not be fetched. */
+  private dead = false;
+  private ready = false;
+  readonly watch: LocationWatch;
+
   constructor(pageId: string) {
     super(pageId);
+    nearby.users = [];
     controllerState.loggedIn = new Date();
-    wireNavigation(this.page, {
-      online: 'users_online',
+    const targets = {
       profileMenu: 'profile',
       filterMenu: 'filter',
       optionsMenu: 'options',
       shareMenu: 'share',
+    };
+    wireNavigation(this.page, targets);
+    // Menu taps are refused in the capture phase while the page is dead.
+    this.page.addEventListener(
+      'click',
+      (event) => {
+        if (this.dead) event.stopImmediatePropagation();
+      },
+      true,
+    );
+    this.onTap('online', () => {
+      if (this.bGotFirstResponse) go('users_online');
     });
     this.onTap('logout', () => void kickUserOut(true));
+    this.watch = new LocationWatch({
+      getPosition: () => getPosition({ timeoutMs: FIX_TIMEOUT_MS, highAccuracy: true }),
+      register: async (lat, lon) => {
+        const reply = await send({
+          stem: 'locationHandler',
+          fn: 'insertIntoOnlineTable',
+          args: { uid: read('loggedIn'), gps_lat: lat, gps_lon: lon },
+        });
+        return { ok: reply.ok, text: reply.text };
+      },
+      sweep: () => void this.deleteNotActiveUsers(),
+      startPolling: () => setInterval(() => this.pollTick(), globals.ServerTime),
+      log: (message, toSignInLog) => writeToLog(globals.CurrentUser.id, message, toSignInLog),
+      showFetching: () => showToast(str('fetching'), 2500),
+      hideToast: () => {
+        hideToast();
+        document.getElementById('toast')?.classList.remove('errorToast');
+      },
+      giveUp: () => {
+        if (stored('loggedIn')) showToast(str('error_login'), 2500, 'errorToast');
+        void kickUserOut(false);
+      },
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+    });
+    void this.fetchCurrentUser();
+  }
+
+  /** The page shows once the current-user record has been asked for; the loading page stays till then. */
+  override display(): void {
+    if (!this.ready) return;
+    const share = viewOf('share') as { bContactsOpened?: boolean } | undefined;
+    if (share) share.bContactsOpened = true;
+    super.display();
+  }
+
+  protected override show(): void {
+    if (stored('filtered')) rowActions.uploadFilter();
+  }
+
+  private async fetchCurrentUser(): Promise<void> {
+    const reply = await send<CurrentUserRecord>({
+      stem: 'users',
+      fn: 'getCurrentUser',
+      args: { uid: loggedInId() },
+      settings: { timeoutMs: MAIN_PAGE_USER_TIMEOUT_MS },
+    });
+    this.ready = true;
+    if (reply.ok && reply.value && typeof reply.value === 'object') {
+      this.display();
+      this.$('#online')?.classList.add('dimmed');
+      if (isApp()) hideSplashScreen();
+      globals.CurrentUser = reply.value;
+      if (typeof reply.value.username === 'string' && reply.value.username)
+        write('username', reply.value.username);
+      void this.watch.watchGPSPos();
+      const registration = viewOf('register') as { bNowRegistered?: boolean } | undefined;
+      if (registration?.bNowRegistered) {
+        setTimeout(() => showToast(str('regsuccess'), 3500, 'successToast', 1), WELCOME_DELAY_MS);
+      } else {
+        const streak = Number(reply.value.logs_in_row);
+        if (streak > 0 && streak % STREAK_STEP === 0) lvlHandler('logsinrow');
+      }
+      return;
+    }
+    const { text } = reply;
+    const status = reply.ok ? 'success' : reply.status;
+    if (status === 'timeout' || text.includes('Parse error'))
+      showToast(str('server_unavaible'), 4000, 'errorToast');
+    writeToLog(globals.CurrentUser.id, `error at getCurrentUser ajax ${text} ${status}`);
+    this.display();
+    this.dead = true;
+    const menu = this.$('.menu');
+    if (menu) menu.style.opacity = '0.3';
+    const notice = this.$('#no_connection');
+    notice?.classList.remove('displayNone');
+    if (isApp() && !isOnline()) {
+      if (notice) notice.textContent = 'No internet connection';
+      setTimeout(() => reloadStartPage(), NO_NETWORK_RELOAD_MS);
+    } else {
+      setTimeout(() => reloadStartPage(), NO_SERVER_RELOAD_MS);
+    }
+  }
+
+  private async deleteNotActiveUsers(): Promise<void> {
+    if (!stored('loggedIn')) return;
+    const reply = await send({ stem: 'locationHandler', fn: 'deleteIfNotHere' });
+    if (!reply.ok) writeToLog(globals.CurrentUser.id, `Error at deleteIfNotHere ${reply.text}`);
+  }
+
+  /** One poll tick: the nearby query, then the message poll, neither waiting for the other. */
+  pollTick(): void {
+    if (isApp() && !isOnline()) {
+      void kickUserOut(false);
+      return;
+    }
+    try {
+      this.checkForUsersOnline();
+      this.checkForMsg();
+    } catch (error) {
+      writeToLog(globals.CurrentUser.id, `Error at caught for checkForUsersOnline or checkForMsg ${error}`);
+    }
+  }
+
+  /** Counts a failed poll; the fifteenth in a row restarts the app. */
+  countFailure(logLine: string): void {
+    if (!this.failures.fail()) return;
+    writeToLog(globals.CurrentUser.id, logLine);
+    showToast(str('server_unavaible'), 3500, 'errorToast');
+    setTimeout(() => reloadStartPage(), RESTART_AFTER_FAILURES_MS);
+  }
+
+  checkForUsersOnline(): void {
+    if (!stored('loggedIn')) {
+      void kickUserOut(false);
+      return;
+    }
+    send({
+      stem: 'locationHandler',
+      fn: 'getOnlineUsersInDistance',
+      args: {
+        uid: loggedInId(),
+        gps_lat: this.watch.fLastLocatedGPSLat,
+        gps_lon: this.watch.fLastLocatedGPSLon,
+        orderBy: read('orderBy') ?? 'id asc',
+      },
+    })
+      .then((reply) => {
+        if (!reply.ok) {
+          this.countFailure(`error at iAjaxErrorsInRow at getOnlineUsersInDistance ${reply.text}`);
+          return;
+        }
+        const records = Array.isArray(reply.value) ? reply.value : [];
+        const count = this.$('#online_people');
+        if (count) count.textContent = String(records.length);
+        if (records.length > MANY_USERS) {
+          const label = this.$('#span_online');
+          if (label) label.style.fontSize = '0.813em';
+        }
+        this.bGotFirstResponse = true;
+        this.$('#online')?.classList.remove('dimmed');
+        this.userChanges(returnUsers(records, (read('distance_unit') ?? 'meter') as DistanceUnit));
+        hideLoading();
+      })
+      .catch((error) =>
+        writeToLog(globals.CurrentUser.id, `error caught at getOnlineUsersInDistance ${error}`),
+      );
+  }
+
+  checkForMsg(): void {
+    startMessagePoll(this);
+  }
+
+  /** Applies a nearby reply: tells the users-online screen what changed, then replaces `users`. */
+  userChanges(models: NearbyUser[]): void {
+    const previous = nearby.users;
+    const changed = changedUserIds(previous, models);
+    const countChange = isCountChange(models.length, stored('users_online'));
+    if (countChange) {
+      const ids = new Set(models.map((u) => u.id));
+      for (const entry of nearby.aUsersWroteOnWall) entry.bShow = ids.has(String(entry.userid));
+    }
+    const screen = usersOnlineScreen();
+    if (screen && (countChange || changed.length > 0)) screen.reRender(models, countChange, changed);
+    nearby.users = models;
+    write('users_online', models.length);
+    const order = read('orderBy') ?? 'id asc';
+    const swapped = !sameIds(previous, models) && previous.length === models.length;
+    if (usersOnlineScreen() && (order !== controllerState.sOrderBy || swapped)) {
+      controllerState.sOrderBy = order;
+      usersOnlineScreen()?.rebuild();
+    }
   }
 }
 

@@ -141,6 +141,17 @@ export const unread = {
     }
     return ids;
   },
+  /** Ids of every envelope mark, in no particular order. */
+  messageIds(): number[] {
+    const ids: number[] = [];
+    for (let i = 0; i < storage().length; i++) {
+      const key = storage().key(i);
+      if (key?.startsWith(MSG_PREFIX) && /^\d+$/.test(key.slice(MSG_PREFIX.length))) {
+        ids.push(Number(key.slice(MSG_PREFIX.length)));
+      }
+    }
+    return ids;
+  },
   removeAllWriters(): void {
     for (const id of unread.writers()) unread.removeWriter(id);
   },

@@ -1,0 +1,25 @@
+// What the main page's polls know about the users nearby, shared by the screens that show it.
+import type { NearbyUser } from './nearbyModel';
+
+/** An author of a broadcast that arrived while the users-online screen was not shown. */
+export interface WallWriter {
+  userid: number;
+  /** Whether the author is still on the nearby list. */
+  bShow: boolean;
+}
+
+export const nearby = {
+  /** The models of the last nearby reply, in reply order. */
+  users: [] as NearbyUser[],
+  aUsersWroteOnWall: [] as WallWriter[],
+};
+
+/** The model of a listed user, by id. */
+export function findUser(id: number | string): NearbyUser | undefined {
+  return nearby.users.find((u) => u.id === String(id));
+}
+
+/** The position of a listed user in `users`, or -1. */
+export function userIndex(id: number | string): number {
+  return nearby.users.findIndex((u) => u.id === String(id));
+}

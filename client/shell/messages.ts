@@ -1,0 +1,285 @@
+// Conversations: loading a conversation's history and drawing messages as bubbles under day
+// separators. The users-online and chat-history screens share these; each passes itself as the
+// view whose open conversation is meant.
+import { hideLoading, showLoading } from '../toolkit/loading';
+import { controllerState } from './controller';
+import { globals } from './globals';
+import { getUserAndWait, send } from './http';
+import { writeToLog } from './log';
+import {
+  bubbleTime,
+  createDateForMsg,
+  messageTimeToDate,
+  receviedMsgTime,
+  splitMessageTime,
+} from './messageTime';
+import { showToast } from './notices';
+import { loggedInId } from './store';
+
+/** The scroll area of an open conversation. */
+export class Scroller {
+  constructor(readonly area: HTMLElement) {}
+  refresh(): void {}
+  scrollToEnd(): void {
+    this.area.scrollTop = this.area.scrollHeight;
+  }
+}
+
+/** What a screen with conversations offers the drawing. */
+export interface ConversationView {
+  /** The open conversation: a user id, 0 for the Common row, -1 for none. */
+  collapsed_div: number;
+  /** Conversations whose history has been loaded since they were opened. */
+  aMessagesLoaded: number[];
+  myScroll?: Scroller;
+}
+
+/** A message in the form the drawing takes. */
+export interface BubbleInput {
+  msgId: string;
+  msgSentTo: string;
+  msgSentFrom: string;
+  msg: string;
+  msgToAll: string;
+  sentAt: string;
+  receivedAt: string;
+  /** True when the signed-in user received it. */
+  bReceived: boolean;
+}
+
+/** Shared by both screens: the day of the last separator drawn, "year:month:day". */
+export const conversationState = { sPrevDate: '' };
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** The signed-in user's id as text. */
+function myId(): string {
+  return text(loggedInId() ?? globals.CurrentUser.id);
+}
+
+export function bubbleInput(record: Record<string, unknown>, me: string = myId()): BubbleInput {
+  return {
+    msgId: text(record.id),
+    msgSentTo: text(record.sentTo),
+    msgSentFrom: text(record.sentFrom),
+    msg: text(record.message),
+    msgToAll: text(record.toAll),
+    sentAt: text(record.sentAt),
+    receivedAt: text(record.receivedAt),
+    bReceived: text(record.sentTo) === me,
+  };
+}
+
+/** Element ids on the chat-history screen carry "ch_". */
+function prefix(): string {
+  return controllerState.sActivePageId === '#chatHistory' ? 'ch_' : '';
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+const BUBBLE = 'msgLi';
+const NEW_MARK = 'fadeingMsg';
+
+/** Removes the new mark from every bubble, so that only the latest ones fade in. */
+export function clearFadeMarks(): void {
+  for (const el of [...document.getElementsByClassName(NEW_MARK)]) el.classList.remove(NEW_MARK);
+}
+
+/** One bubble; every part of it is plain text. */
+export function createAndMessageLi(
+  n: number,
+  input: BubbleInput,
+  senderName: string,
+  time: string,
+  isNew: boolean,
+): HTMLLIElement {
+  clearFadeMarks();
+  const li = document.createElement('li');
+  li.classList.add(BUBBLE, 'displayInline', `msgDiv_${n}`);
+  if (input.bReceived) li.classList.add('receivedMsg', 'colorBlack');
+  else li.classList.add('sentMsg', `writingColor${controllerState.sTheme}`);
+  const inner = document.createElement('span');
+  inner.id = `msgId_${input.msgId}`;
+  inner.classList.add('innerLi');
+  if (isNew) inner.classList.add(NEW_MARK);
+  const timePart = document.createElement('span');
+  timePart.className = 'msgTime';
+  timePart.textContent = `${time} `;
+  const namePart = document.createElement('span');
+  namePart.className = 'msgSender';
+  namePart.textContent = `${senderName}: `;
+  const body = document.createElement('span');
+  body.className = 'msgText';
+  body.textContent = input.msg;
+  inner.append(timePart, namePart, body);
+  li.append(inner);
+  return li;
+}
+
+/** A day separator for year, month 1 to 12, day. */
+export function createAndReturnDateLi(year: number, month: number, day: number): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = 'liDivider';
+  li.textContent = createDateForMsg(year, month, day);
+  return li;
+}
+
+/** Whether an input must not be drawn: no id, the same as the one before, or already shown. */
+export function isDuplicate(input: BubbleInput, previous: BubbleInput | undefined): boolean {
+  if (!input.msgId) return true;
+  if (previous && previous.msgId === input.msgId) return true;
+  return byId(`msgId_${input.msgId}`) !== null;
+}
+
+/** The username in a user's row on the current screen, if the user has one. */
+function rowUsername(pre: string, uid: string): string | undefined {
+  return byId(`${pre}collapsible_div_${uid}`)?.dataset.username;
+}
+
+/** The name of the author of a received message without a row here: asked from the server. */
+async function askedUsername(uid: string): Promise<string> {
+  const reply = await getUserAndWait<Record<string, unknown>>(uid);
+  const name = reply.ok && reply.value && typeof reply.value === 'object' ? reply.value.username : undefined;
+  if (typeof name === 'string' && name !== '') return name;
+  writeToLog(myId(), `Error during getting user from common who quit. ${reply.ok ? '' : reply.text}`);
+  return 'Unknown';
+}
+
+async function senderAndTarget(pre: string, input: BubbleInput): Promise<{ name: string; target: string }> {
+  const broadcast = input.msgToAll === '1';
+  if (!input.bReceived) {
+    return {
+      name: text(globals.CurrentUser.username),
+      target: broadcast ? '0' : input.msgSentTo,
+    };
+  }
+  const name = rowUsername(pre, input.msgSentFrom) ?? (await askedUsername(input.msgSentFrom));
+  return { name, target: broadcast ? '0' : input.msgSentFrom };
+}
+
+async function draw(view: ConversationView, inputs: readonly BubbleInput[], isNew: boolean): Promise<void> {
+  const pre = prefix();
+  const added = document.createDocumentFragment();
+  let area: HTMLElement | null = null;
+  let number = 0;
+  let previous: BubbleInput | undefined;
+  for (const input of inputs) {
+    try {
+      if (isDuplicate(input, previous)) {
+        writeToLog(myId(), 'Elkaptam azt a duplazo msg hibat! vagy elso uzi');
+        previous = input;
+        continue;
+      }
+      previous = input;
+      const { name, target } = await senderAndTarget(pre, input);
+      const targetArea = byId(`${pre}msg_container_div_${target}`);
+      if (!area) number = targetArea?.getElementsByClassName(BUBBLE).length ?? 0;
+      area = targetArea;
+      const when = input.bReceived ? input.receivedAt : input.sentAt;
+      let groups = splitMessageTime(when);
+      if (groups[0] === undefined || groups[1] === undefined) {
+        writeToLog(
+          myId(),
+          `Error at date defining ${input.bReceived} sent at ${input.sentAt} rec at ${input.receivedAt} ` +
+            `${groups[0]} ${groups[1]} msg ${input.msg}`,
+        );
+        groups = splitMessageTime(receviedMsgTime());
+      }
+      const day = `${groups[0]}:${groups[1]}:${groups[2]}`;
+      if (day !== conversationState.sPrevDate) {
+        added.append(createAndReturnDateLi(Number(groups[0]), Number(groups[1]), Number(groups[2])));
+        conversationState.sPrevDate = day;
+      }
+      if (groups[3] === undefined) {
+        writeToLog(myId(), `Error at date defining no time of day, sent at ${input.sentAt}`);
+        continue;
+      }
+      number += 1;
+      added.append(createAndMessageLi(number, input, name, bubbleTime(groups[3]), isNew));
+    } catch (error) {
+      writeToLog(myId(), `Error at caught push msg. Msg id:${input.msgId} error: ${error}`);
+    }
+  }
+  if (area) {
+    area.append(added);
+    if (area.getElementsByClassName(BUBBLE).length > 0 && view.myScroll) {
+      view.myScroll.refresh();
+      view.myScroll.scrollToEnd();
+    }
+  }
+  hideLoading();
+}
+
+// Drawings run one after the other: a drawing that waits for a sender's name must not let a
+// later one slip in between, or a message could be drawn twice or out of order.
+let drawing: Promise<void> = Promise.resolve();
+
+/** `pushNewMsg`: draws messages into their conversation; `isNew` makes them fade in. */
+export function pushNewMsg(
+  view: ConversationView,
+  inputs: readonly BubbleInput[],
+  isNew: boolean,
+): Promise<void> {
+  drawing = drawing.then(() => draw(view, inputs, isNew));
+  return drawing;
+}
+
+/** `loadMessageHistory`: removes every bubble and fetches the open conversation's history. */
+export async function loadMessageHistory(
+  view: ConversationView,
+  onReply: (records: unknown) => void | Promise<void>,
+): Promise<void> {
+  for (const el of [...document.getElementsByClassName(BUBBLE)]) el.remove();
+  const reply = await send({
+    stem: 'users',
+    fn: 'loadMessageHistory',
+    args: { currUserId: myId(), talkedToId: view.collapsed_div },
+  });
+  if (reply.ok) {
+    await onReply(reply.value);
+    return;
+  }
+  showToast('Error could not load message history', 2000);
+  writeToLog(myId(), `Error at loading msg history ${reply.status}`);
+  hideLoading();
+}
+
+/** Whether a broadcast of the history is shown: only those of this run of the main page. */
+function isOfThisRun(record: Record<string, unknown>, me: string): boolean {
+  const sentByMe = text(record.sentFrom) === me;
+  const [own, other] = sentByMe ? (['sentAt', 'receivedAt'] as const) : (['receivedAt', 'sentAt'] as const);
+  let when = messageTimeToDate(record[own]);
+  if (!when) {
+    writeToLog(me, `${sentByMe ? 'rossz a datum meghat1 ' : 'rossz a datum meghat2 '}${text(record.id)}`);
+    when = messageTimeToDate(record[other]);
+  }
+  const since = controllerState.loggedIn;
+  return when !== undefined && (since === undefined || when.getTime() > since.getTime());
+}
+
+/** The bubble inputs of a history reply, in reply order. */
+export function historyInputs(records: unknown, me: string = myId()): BubbleInput[] {
+  if (!Array.isArray(records)) return [];
+  return records
+    .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
+    .filter((r) => text(r.sentFrom) !== '0')
+    .filter((r) => text(r.toAll) !== '1' || isOfThisRun(r, me))
+    .map((r) => bubbleInput(r, me));
+}
+
+/** `loadMessage`: opens conversation `k` of a view and draws its history. */
+export async function loadMessage(view: ConversationView, k: number): Promise<void> {
+  if (k !== 0 && view.aMessagesLoaded.includes(k)) return;
+  view.aMessagesLoaded.push(k);
+  showLoading();
+  const pre = prefix();
+  const area = byId(`${pre}wrapper_${k}`);
+  if (area) view.myScroll = new Scroller(area);
+  await loadMessageHistory(view, async (records) => {
+    await pushNewMsg(view, historyInputs(records), false);
+    byId(`${pre}collapsible_div_${k}`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    view.myScroll?.refresh();
+  });
+}
