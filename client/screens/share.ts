@@ -1,13 +1,180 @@
-// Share screen. Placeholder: the header and tabs move between screens.
+// Share screen: the four share links (the first share of an account earns points, announced
+// by the router when the user comes back), referral by e-mail address typed or picked from the
+// contacts, and "Write to us".
 import template from '../../templates/share.html?raw';
-import { defineView } from '../shell/controller';
+import '../styles/screens.css';
+import { canPickContacts, openBrowserWindow, pickContacts } from '../device/system';
+import { controllerState, defineView, go } from '../shell/controller';
+import { globals } from '../shell/globals';
+import { send } from '../shell/http';
+import { writeToLog } from '../shell/log';
+import { showToast } from '../shell/notices';
+import { isApp } from '../shell/platform';
+import { currentUid } from '../shell/session';
+import { loggedInId, write } from '../shell/store';
+import { dict, str } from '../shell/texts';
 import { View } from '../shell/view';
-import { wireNavigation } from './nav';
+import { hideLoading, showLoading } from '../toolkit/loading';
+import { showPage } from '../toolkit/pages';
+import { buildShareLinks, shareSettings } from './shareLinks';
+
+const SHARE_ITEMS = ['share_fb', 'share_reddit', 'share_stumbleupon', 'share_twitter'];
+const NUMBERED_ENTRIES = 50;
+
+/** The entries the contact picker offers outside the app: 0 to 49. */
+export function numberedEntries(count = NUMBERED_ENTRIES): { value: string; label: string }[] {
+  return Array.from({ length: count }, (_, i) => ({ value: String(i), label: String(i) }));
+}
 
 export class shareView extends View {
+  /** The share links, built at the first display from the record of that moment. */
+  aHrefs: Record<string, string> = {};
+  bContactsOpened = false;
+
   constructor(pageId: string) {
     super(pageId);
-    wireNavigation(this.page, { back_share: 'mainPage' });
+    this.onTap('back_share', () => go('mainPage'));
+    for (const id of SHARE_ITEMS)
+      this.onTap(id, (event) => {
+        event.preventDefault();
+        void this.share(id);
+      });
+    this.$<HTMLSelectElement>('#refer_select')?.addEventListener('change', (event) => {
+      const select = event.target as HTMLSelectElement;
+      const field = this.$<HTMLInputElement>('#refer');
+      if (field) field.value = select.selectedIndex === 0 ? '' : select.value;
+    });
+    // Where the browser has a contact picker, choosing the first entry opens it.
+    this.$<HTMLSelectElement>('#refer_select')?.addEventListener('focus', () => {
+      if (canPickContacts() && !this.bContactsOpened) void this.fillFromContacts();
+    });
+    this.onTap('send_refer', () => void this.refer());
+    this.onTap('send_email_div', () => {
+      controllerState.bPushedGo = true;
+      showPage('write_dialog');
+    });
+    document.getElementById('cancel_writeToUs')?.addEventListener('click', () => showPage(this.pageId));
+    document.getElementById('writeToUsSend')?.addEventListener('click', () => void this.writeToUs());
+    const record = globals.CurrentUser;
+    this.aHrefs = buildShareLinks(shareSettings(), {
+      username: String(record.username ?? ''),
+      attrTitle: String(record.attr_title ?? ''),
+      levelTitle: String(record.level_title ?? ''),
+    });
+  }
+
+  protected override show(): void {
+    const label = this.$('#send_refer_label');
+    if (label) label.textContent = dict('refer');
+    const first = this.$('#selectcontact');
+    if (first) first.textContent = dict('selectcontact');
+    const write = this.$('#write_to_us');
+    if (write) write.textContent = dict('write_to_us');
+    this.fillUpSettings();
+  }
+
+  /**
+   * Fills the contact picker once per run: in the app from the phone's contacts (where the
+   * browser offers a contact picker, when the user opens the menu), otherwise with 50 numbered
+   * entries. Later visits keep what it holds rather than appending the entries again.
+   */
+  fillUpSettings(): void {
+    if (this.bContactsOpened) return;
+    if (isApp() && canPickContacts()) return;
+    showLoading();
+    this.appendEntries(numberedEntries());
+    this.bContactsOpened = true;
+    hideLoading();
+  }
+
+  private async fillFromContacts(): Promise<void> {
+    showLoading();
+    const contacts = await pickContacts();
+    this.appendEntries(
+      contacts.filter((c) => c.email.length > 1).map((c) => ({ value: c.email, label: c.email })),
+    );
+    this.bContactsOpened = true;
+    hideLoading();
+  }
+
+  private appendEntries(entries: { value: string; label: string }[]): void {
+    const select = this.$<HTMLSelectElement>('#refer_select');
+    for (const entry of entries) {
+      const option = document.createElement('option');
+      option.value = entry.value;
+      option.textContent = entry.label;
+      select?.append(option);
+    }
+  }
+
+  private async share(id: string): Promise<void> {
+    const item = this.$(`#${id}`);
+    item?.classList.add('pressed');
+    const link = this.aHrefs[id];
+    if (item && link) item.setAttribute('href', link);
+    const reply = await send<string>({
+      stem: 'users',
+      fn: 'addPoints',
+      args: { uid: loggedInId(), lvl: 'shareOnce' },
+    });
+    item?.classList.remove('pressed');
+    if (!reply.ok) {
+      showToast('Error during sharing', 2500, 'errorToast');
+      writeToLog(currentUid(), `Error during sharing ${reply.text}`);
+      return;
+    }
+    // The router announces the result at the next page change.
+    write('shared', reply.value);
+    controllerState.bPushedGo = true;
+    if (link) openBrowserWindow(link);
+  }
+
+  private async refer(): Promise<void> {
+    const field = this.$<HTMLInputElement>('#refer');
+    const uid = currentUid();
+    const reply = await send<string>({
+      stem: 'users',
+      fn: 'refer',
+      args: { uid, refered_mail: field?.value ?? '' },
+    });
+    if (!reply.ok) {
+      showToast(str('errorsharing'), 2500, 'errorToast');
+      writeToLog(uid, `Error during refering${reply.text}`);
+      return;
+    }
+    if (reply.value === 'empty') showToast(str('noemailgiven'), 2500);
+    else if (reply.value === 'refered') {
+      showToast(str('thx4sharing'), 2500);
+      if (field) field.value = '';
+    } else {
+      showToast(str('errorsharing') + reply.value, 2500, 'errorToast');
+      writeToLog(uid, 'error during refering');
+    }
+  }
+
+  private async writeToUs(): Promise<void> {
+    const text = document.getElementById('writeToUsTextArea') as HTMLTextAreaElement | null;
+    const sender = currentUid();
+    const reply = await send<string>({
+      stem: 'users',
+      fn: 'sendUsEmail',
+      args: { sender, username: String(globals.CurrentUser.username ?? ''), msg: text?.value ?? '' },
+    });
+    if (reply.ok && reply.value === 'short_msg') {
+      showToast(str('msgshort'), 3000);
+      return;
+    }
+    if (reply.ok && reply.value === 'sent') {
+      showToast(str('thx4comm'), 3000);
+      if (text) text.value = '';
+      showPage(this.pageId);
+      return;
+    }
+    showToast('Error during sending', 3000, 'errorToast');
+    writeToLog(
+      sender,
+      reply.ok ? 'error during sending email to us' : `Error during sending email to us ${reply.text}`,
+    );
   }
 }
 
