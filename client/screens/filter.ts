@@ -16,6 +16,7 @@ import { read, remove, type StoreKey, stored, write } from '../shell/store';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
 import './blocking';
+import './check_profile';
 import { distanceIndex, distanceLabel, filterUpload, unblockedText } from './filterRules';
 import { refillAfterRoute } from './nav';
 import type { DistanceUnit } from './nearbyModel';
