@@ -1,16 +1,33 @@
-// Login screen. Placeholder: language flags and the links to the other sign-in screens work;
-// the sign-in itself comes with the login screen's own work.
+// Login screen: the language flags, the sign-in, and the ways to registration and recovery.
 import template from '../../templates/login.html?raw';
-import { defineView } from '../shell/controller';
-import { read, stored } from '../shell/store';
-import { chooseLanguageOnLogin, texts, toLanguage } from '../shell/texts';
+import '../styles/signIn.css';
+import { hideSplashScreen, isOnline } from '../device/system';
+import { defineView, go } from '../shell/controller';
+import { send } from '../shell/http';
+import { reset_ls } from '../shell/init';
+import { writeToLog } from '../shell/log';
+import { clearMessage, displayError, hideToast, showToast } from '../shell/notices';
+import { isApp } from '../shell/platform';
+import { read, signIn, stored, write } from '../shell/store';
+import { chooseLanguageOnLogin, str, texts, toLanguage } from '../shell/texts';
 import { View } from '../shell/view';
-import { wireNavigation } from './nav';
+import {
+  clearEmptyMarks,
+  emptyFieldNames,
+  fieldValue,
+  markEmptyFields,
+  setControlsDisabled,
+  splitSignInReply,
+} from './signInForms';
+
+const CONTROLS = ['submit_field', 'register_span', 'forgot_pwd'];
+const WRONG_LOGIN = 'Wrong username or password';
 
 export class loginView extends View {
   constructor(pageId: string) {
     super(pageId);
-    wireNavigation(this.page, { register_span: 'register', forgot_pwd: 'forgotPwd' });
+    this.onTap('register_span', () => go('register'));
+    this.onTap('forgot_pwd', () => go('forgotPwd'));
     for (const n of [0, 1, 2] as const) {
       this.onTap(`login_flag_${n}`, () => {
         chooseLanguageOnLogin(n);
@@ -18,7 +35,11 @@ export class loginView extends View {
       });
     }
     this.highlightFlag(toLanguage(read('language_selected')));
-    this.$('#login_form')?.addEventListener('submit', (event) => event.preventDefault());
+    this.$('#login_form')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.login();
+    });
+    if (isApp()) hideSplashScreen();
   }
 
   private highlightFlag(language: number): void {
@@ -32,6 +53,53 @@ export class loginView extends View {
     if (username && stored('loggedIn')) username.value = stored('username') ?? '';
     // The login page is rewritten at every display.
     delete texts.hChangeLanguage.login;
+  }
+
+  private async login(): Promise<void> {
+    if (isApp() && !isOnline()) {
+      showToast(str('net'), 2500);
+      return;
+    }
+    showToast(str('loggingin'), 1500, '', 1);
+    setControlsDisabled(this.page, CONTROLS, true);
+    const reply = await send({
+      stem: 'login',
+      args: {
+        username: fieldValue(this.page, 'placeholder_username'),
+        password: fieldValue(this.page, 'placeholder_password'),
+      },
+    });
+    if (!reply.ok) {
+      this.failed(reply.text);
+      return;
+    }
+    clearEmptyMarks(this.page);
+    clearMessage('#login');
+    const { word, id } = splitSignInReply(reply.value);
+    const empty = emptyFieldNames(reply.value);
+    if (word === 'success' && id) {
+      signIn(id);
+      if (stored('prev_loggedIn') !== id) reset_ls();
+      write('prev_loggedIn', id);
+      go('mainPage');
+    } else if (word === 'fail') {
+      displayError('#login', WRONG_LOGIN);
+      hideToast();
+      setControlsDisabled(this.page, CONTROLS, false);
+    } else if (empty) {
+      hideToast();
+      markEmptyFields(this.page, empty);
+      displayError('#login', str('emptyfields'));
+      setControlsDisabled(this.page, CONTROLS, false);
+    } else {
+      this.failed(reply.text);
+    }
+  }
+
+  private failed(text: string): void {
+    setControlsDisabled(this.page, CONTROLS, false);
+    showToast(str('error_login'), 2500, 'errorToast');
+    writeToLog(0, `Error during login ${text}`);
   }
 }
 

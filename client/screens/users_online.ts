@@ -2,6 +2,7 @@
 // user nearby. Opening a row opens its conversation; while the screen is shown the main page's
 // loop applies every nearby reply to the rows (`reRender`) or builds the list again (`rebuild`).
 import template from '../../templates/users_online.html?raw';
+import '../styles/conversations.css';
 import { controllerState, defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';

@@ -177,6 +177,7 @@ export const strings = {
   errorsharing: 'Error during refering!',
   thx4comm: 'Thank you for your comment!',
   regerror: 'Registration failed, please try again later.',
+  usernameinvalid: 'Username may not contain ;',
 } as const;
 
 export type DictionaryKey = keyof typeof dictionary;

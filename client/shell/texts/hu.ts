@@ -178,4 +178,5 @@ export const strings: StringTable = {
   errorsharing: 'Hiba az ajánlás közben!',
   thx4comm: 'Köszönjük a véleményedet!',
   regerror: 'A regisztráció nem sikerült, kérjük, próbáld újra később.',
+  usernameinvalid: 'A felhasználónév nem tartalmazhat ; jelet',
 };

@@ -178,4 +178,5 @@ export const strings: StringTable = {
   errorsharing: 'Erro ao enviar a indicação!',
   thx4comm: 'Obrigado pelo seu comentário!',
   regerror: 'O cadastro falhou, tente novamente mais tarde.',
+  usernameinvalid: 'O nome de usuário não pode conter ;',
 };
