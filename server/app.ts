@@ -2,7 +2,12 @@
 // every reply carries. Tests build it with `buildApp` and call `app.inject` or a port.
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { CREDENTIAL_HEADER } from '../common/wire.js';
 import { endpoints } from './endpoints/index.js';
 import { registerPhotoEndpoint } from './endpoints/photo.js';
@@ -23,6 +28,8 @@ const CSP = [
 
 export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
+  /** Where the server's own log goes (standard output by default); tests read it. */
+  logStream?: { write(line: string): void };
   https?: { key: Buffer; cert: Buffer };
 }
 
@@ -42,24 +49,42 @@ const errorSerializer = (err: Error & { code?: string; errno?: number }) => ({
   stack: err.stack ?? '',
 });
 
+/** Headers of every reply, the ones Fastify makes itself for unreadable requests included. */
+function securityHeaders(res: FastifyReply): void {
+  res.header('X-Content-Type-Options', 'nosniff');
+  res.header('X-Frame-Options', 'DENY');
+  res.header('Referrer-Policy', 'no-referrer');
+  res.header('Content-Security-Policy', CSP);
+}
+
 export async function buildApp(services: Services, opts: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
     logger:
       opts.logger === undefined
-        ? { level: settings.logLevel, serializers: { req: requestSerializer, err: errorSerializer } }
+        ? {
+            level: settings.logLevel,
+            serializers: { req: requestSerializer, err: errorSerializer },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          }
         : opts.logger,
     ...(opts.https ? { https: opts.https } : {}),
-    // A whole request line, query included, must fit in this many bytes.
-    maxParamLength: 500,
-    bodyLimit: 2_100_000,
+    // Behind a reverse proxy every connection comes from the proxy: without this, one
+    // client's sign-in attempts would use up the limit of all of them.
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
+    // No GET route reads a body; the photo upload streams its own with its own limits.
+    bodyLimit: 16 * 1024,
+    routerOptions: { maxParamLength: 500 },
+    // A path that cannot be decoded is answered before any hook runs: give it the same
+    // plain reply and headers as every other refusal, not Fastify's JSON error text.
+    frameworkErrors: (_err: unknown, _request: FastifyRequest, res: FastifyReply) => {
+      securityHeaders(res);
+      return sendText(res, 'error', 400);
+    },
   }) as unknown as FastifyInstance;
 
   app.addHook('onRequest', async (request, res) => {
-    res.header('X-Content-Type-Options', 'nosniff');
-    res.header('X-Frame-Options', 'DENY');
-    res.header('Referrer-Policy', 'no-referrer');
-    res.header('Content-Security-Policy', CSP);
+    securityHeaders(res);
     const origin = request.headers.origin;
     if (origin && settings.corsOrigins.includes(origin)) {
       res.header('Access-Control-Allow-Origin', origin);

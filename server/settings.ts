@@ -21,6 +21,12 @@ export interface Settings {
   signinRateLimit: number;
   /** Referral and feedback mails per hour per client address; 0 = no limit. */
   mailRateLimit: number;
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For names the client (comma-separated
+   * addresses or CIDR ranges). Unset: the address of the connection is the client's, and a
+   * forwarded header is ignored (anybody could write one).
+   */
+  trustProxy: string[];
   /** Grid, in degrees, that every stored position is snapped to; 0 keeps exact positions. */
   locationGridDeg: number;
   tlsCert: string;
@@ -37,6 +43,13 @@ function num(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function list(value: string | undefined): string[] {
+  return (value || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   return {
@@ -50,12 +63,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shareUrl: env.SHARE_URL || 'https://ambrilo.invalid/',
     socialAppId: env.SOCIAL_APP_ID || '',
     tzCalendar: env.TZ_CALENDAR || 'UTC',
-    corsOrigins: (env.CORS_ORIGINS || '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS),
     signinRateLimit: num(env.SIGNIN_RATE_LIMIT, 20),
     mailRateLimit: num(env.MAIL_RATE_LIMIT, 10),
+    trustProxy: list(env.TRUST_PROXY),
     locationGridDeg: num(env.LOCATION_GRID_DEG, 0.001),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',

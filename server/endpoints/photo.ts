@@ -67,10 +67,14 @@ async function upload(services: Services, request: FastifyRequest, res: FastifyR
     request.log.error({ err }, 'credential lookup failed');
     return sendText(res, 'Service unavailable', 503);
   }
-  if (user === null) return sendText(res, replyText(ERROR));
+  if (user === null) {
+    res.header('Connection', 'close');
+    return sendText(res, replyText(ERROR));
+  }
 
   const declared = Number(request.headers['content-length']);
   if (declared > MAX_PHOTO_BYTES + FORM_OVERHEAD_BYTES || !request.isMultipart()) {
+    res.header('Connection', 'close');
     return sendText(res, INVALID_FILE);
   }
   let form: Form;
@@ -78,6 +82,8 @@ async function upload(services: Services, request: FastifyRequest, res: FastifyR
     form = await readForm(request);
   } catch (err) {
     const code = (err as { code?: string }).code ?? '';
+    // The rest of the body is not read: the connection ends with the reply.
+    res.header('Connection', 'close');
     return sendText(res, REFUSED_BY_LIMIT.has(code) ? INVALID_FILE : PARTIAL_UPLOAD);
   }
   if (form.uid === null || key.id().parse(form.uid) !== user) return sendText(res, replyText(ERROR));
@@ -96,8 +102,11 @@ async function upload(services: Services, request: FastifyRequest, res: FastifyR
 }
 
 export function registerPhotoEndpoint(app: FastifyInstance, services: Services): void {
-  // Multipart parsing only for this route.
+  // Multipart parsing only for this route; a body of any other type is left unread (and
+  // answered "Invalid file").
   app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _body, done) => done(null, undefined));
     await scope.register(multipart, {
       limits: { fileSize: MAX_PHOTO_BYTES, files: 2, fields: 4, fieldSize: 64, parts: 6, headerPairs: 20 },
       throwFileSizeLimit: true,

@@ -1,0 +1,144 @@
+// The access matrix: every operation that acts for a user, called without a credential,
+// with a malformed one, with another user's, and with one revoked by a new login or by
+// deleting the account, is refused and changes nothing; with the right one it works.
+// The list comes from the operation table, so a new operation cannot be left out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CREDENTIAL_HEADER } from '../../common/wire.js';
+import { allOperations } from '../../server/endpoints/index.js';
+import type { Person } from '../helpers/people.js';
+import { forEachDialect, type Reply, startServer, type TestServer } from '../helpers/server.js';
+import { ACCESS_CASES, type AccessCase, testJpeg, uploadPhoto, type World } from './cases.js';
+import { changedParts, readState } from './state.js';
+
+const acting = allOperations().filter(({ op }) => op.acting);
+
+it('has a valid request for every operation that acts for a user, and only for those', () => {
+  expect(Object.keys(ACCESS_CASES).sort()).toEqual(acting.map(({ op }) => op.name).sort());
+});
+
+let serial = 0;
+/** A new user with a name of its own (4 to 10 bytes). */
+const newUser = (s: TestServer) => s.signUp(`u${++serial}${process.pid % 1000}`.slice(0, 10).padEnd(4, 'x'));
+
+async function login(s: TestServer, p: Person): Promise<string> {
+  const row = await s.db
+    .selectFrom('users')
+    .select('username')
+    .where('id', '=', p.id)
+    .executeTakeFirstOrThrow();
+  const res = await s.call('login', { username: row.username, password: 'secret1' });
+  expect(res.json).toBe(`success;${p.id}`);
+  return String(res.headers[CREDENTIAL_HEADER.toLowerCase()]);
+}
+
+forEachDialect((dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(dialect);
+  });
+  afterAll(() => s.close());
+
+  /** Calls the operation and checks that it was refused and that nothing changed anywhere. */
+  async function expectRefused(stem: string, name: string, c: AccessCase, w: World, authorization?: string) {
+    const before = await readState(s.db, s.dataDir);
+    const res = await s.app.inject({
+      url: `/api/${stem}?${new URLSearchParams({ fn_name: name, ...stringify(c.query(w)) })}`,
+      headers: authorization ? { authorization } : {},
+    });
+    const reply: Reply = {
+      status: res.statusCode,
+      text: res.body,
+      headers: res.headers,
+      json: parse(res.body),
+    };
+    expect(c.refused ? c.refused(reply) : reply.text === 'error', `${name} answered ${res.body}`).toBe(true);
+    expect(changedParts(before, await readState(s.db, s.dataDir))).toEqual([]);
+  }
+
+  describe.each(acting.map(({ stem, op }) => [op.name, stem] as const))('%s', (name, stem) => {
+    const c = ACCESS_CASES[name];
+    let w: World;
+    beforeAll(async () => {
+      w = { s, me: await newUser(s), other: await newUser(s) };
+      await c.prepare?.(w);
+    });
+
+    it('is refused without a credential, with a malformed one and with another user’s', async () => {
+      for (const authorization of [
+        undefined,
+        'Bearer ',
+        'Bearer not-a-credential-at-all!',
+        `Bearer ${'A'.repeat(43)}`,
+        `Basic ${w.me.credential}`,
+        `Bearer ${w.me.credential}x`,
+        `Bearer ${w.other.credential}`,
+      ]) {
+        await expectRefused(stem, name, c, w, authorization);
+      }
+    });
+
+    it('is refused with a credential that a new login replaced, and works with the new one', async () => {
+      const old = w.me.credential;
+      w.me.credential = await login(s, w.me);
+      await expectRefused(stem, name, c, w, `Bearer ${old}`);
+      const before = await readState(s.db, s.dataDir);
+      const res = await s.call(stem, { fn_name: name, ...c.query(w) }, w.me.credential);
+      expect(c.works(res, w), `${name} answered ${res.text}`).toBe(true);
+      if (c.changes) expect(changedParts(before, await readState(s.db, s.dataDir))).toContain(c.changes);
+    });
+
+    it('is refused with the credential of a deleted account', async () => {
+      const gone: World = { s, me: await newUser(s), other: w.other };
+      await c.prepare?.(gone);
+      const res = await s.users('deleteAccount', { uid: gone.me.id }, gone.me.credential);
+      expect(res.text).toBe('deleted');
+      await expectRefused(stem, name, c, gone, `Bearer ${gone.me.credential}`);
+    });
+  });
+
+  describe('the photo upload', () => {
+    let me: Person;
+    let other: Person;
+    let jpeg: Buffer;
+    beforeAll(async () => {
+      me = await newUser(s);
+      other = await newUser(s);
+      jpeg = await testJpeg();
+    });
+
+    it('is refused without the uploader’s own credential and stores nothing', async () => {
+      const deleted = await newUser(s);
+      await s.users('deleteAccount', { uid: deleted.id }, deleted.credential);
+      const replaced = me.credential;
+      me.credential = await login(s, me);
+      const cases: [string | number, string | undefined][] = [
+        [me.id, undefined],
+        [me.id, 'A'.repeat(43)],
+        [me.id, other.credential],
+        [me.id, replaced],
+        [deleted.id, deleted.credential],
+        [`${me.id}x`, me.credential],
+      ];
+      for (const [uid, credential] of cases) {
+        const before = await readState(s.db, s.dataDir);
+        expect(await uploadPhoto(s, uid, credential, jpeg)).toBe('error');
+        expect(changedParts(before, await readState(s.db, s.dataDir))).toEqual([]);
+      }
+      expect(await uploadPhoto(s, me.id, me.credential, jpeg)).toBe(
+        `helye: Stored in: pics/profile${me.id}.jpg`,
+      );
+    });
+  });
+});
+
+function stringify(q: Record<string, string | number>): Record<string, string> {
+  return Object.fromEntries(Object.entries(q).map(([k, v]) => [k, String(v)]));
+}
+
+function parse(body: string): unknown {
+  try {
+    return body === '' ? null : JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}

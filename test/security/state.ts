@@ -1,0 +1,97 @@
+// A picture of everything the server keeps (every table, the photo folder, the two logs
+// and the outbox), and which operations may change which part of it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Database, Db } from '../../server/shared/store/index.js';
+
+export const TABLES = [
+  'users',
+  'online_users',
+  'messages',
+  'blocked_users',
+  'favorited',
+  'votedattr',
+  'reports',
+  'referals',
+  'credentials',
+] as const satisfies readonly (keyof Database)[];
+
+/** The parts of the server's state: the tables, and the files beside them. */
+export type Part = (typeof TABLES)[number] | 'pics' | 'logs' | 'outbox';
+
+/** Which operations write each part (an award or an achievement writes `users`). */
+export const WRITTEN_BY: Record<Part, readonly string[]> = {
+  users: [
+    'register',
+    'updateProfile',
+    'updatePersonal',
+    'updateFilter',
+    'updateRadius',
+    'sendMessage',
+    'getMessage',
+    'insertIntoOnlineTable',
+    'favorize_user',
+    'voteForAttr',
+    'takePointsFromUser',
+    'addPoints',
+    'refer',
+    'reportUser',
+    'deleteAccount',
+    'forgotPassword',
+  ],
+  online_users: ['insertIntoOnlineTable', 'getOnlineUsersInDistance', 'deleteIfNotHere', 'deleteFromTable'],
+  messages: ['sendMessage', 'getMessage'],
+  blocked_users: ['blockUser', 'unBlockUsers'],
+  favorited: ['favorize_user'],
+  votedattr: ['voteForAttr'],
+  reports: ['reportUser'],
+  referals: ['refer'],
+  credentials: ['login', 'register', 'deleteAccount'],
+  pics: ['photo', 'rotateImg', 'deletePic', 'deleteAccount'],
+  logs: ['writeToLog', 'writeToInsert', 'getMessage'],
+  outbox: ['register', 'forgotPassword', 'refer', 'sendUsEmail'],
+};
+
+export type State = Record<Part, string>;
+
+async function tableText(db: Db, table: (typeof TABLES)[number]): Promise<string> {
+  const rows = await db.selectFrom(table).selectAll().execute();
+  return rows
+    .map((r) => JSON.stringify(r))
+    .sort()
+    .join('\n');
+}
+
+/** Names and sizes of the files of a folder (or of one file). */
+function filesText(...paths: string[]): string {
+  const out: string[] = [];
+  for (const p of paths) {
+    if (!fs.existsSync(p)) continue;
+    const stat = fs.statSync(p);
+    if (stat.isFile()) out.push(`${path.basename(p)} ${stat.size}`);
+    else
+      for (const name of fs.readdirSync(p).sort())
+        out.push(`${name} ${fs.statSync(path.join(p, name)).size}`);
+  }
+  return out.join('\n');
+}
+
+export async function readState(db: Db, dataDir: string): Promise<State> {
+  const tables = await Promise.all(TABLES.map((t) => tableText(db, t)));
+  return {
+    ...(Object.fromEntries(TABLES.map((t, i) => [t, tables[i]])) as Record<(typeof TABLES)[number], string>),
+    pics: filesText(path.join(dataDir, 'pics')),
+    logs: filesText(path.join(dataDir, 'logs.txt'), path.join(dataDir, 'logged.txt')),
+    outbox: filesText(path.join(dataDir, 'outbox')),
+  };
+}
+
+/** The parts that differ between two pictures. */
+export function changedParts(before: State, after: State): Part[] {
+  return (Object.keys(before) as Part[]).filter((p) => before[p] !== after[p]);
+}
+
+/** Parts that changed although the operation does not write them. */
+export function foreignChanges(op: string, before: State, after: State): Part[] {
+  return changedParts(before, after).filter((p) => !WRITTEN_BY[p].includes(op));
+}
