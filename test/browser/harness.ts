@@ -142,11 +142,11 @@ export interface TestUser {
 let userCount = 0;
 
 /** Registers a user over the wire, as the registration screen does. */
-export async function registerUser(server: TestServer, name?: string): Promise<TestUser> {
+export async function registerUser(server: TestServer, name?: string, address?: string): Promise<TestUser> {
   userCount += 1;
   const username = name ?? `user${process.pid % 1000}${userCount}`.slice(0, 10);
   const password = 'secret1';
-  const email = `${username}@example.org`;
+  const email = address ?? `${username}@example.org`;
   const query = new URLSearchParams({ username, password, email, checked: 'checked' });
   const response = await fetch(`${server.url}/api/register?${query}`);
   const body = JSON.parse(await response.text()) as unknown;
