@@ -34,10 +34,14 @@ async function sendIn(page: Page, rowId: number, text: string): Promise<void> {
 async function shoot(page: Page, name: string): Promise<void> {
   for (const theme of ['1', '2', '3']) {
     await page.evaluate((next) => {
-      const { Controller, Common } = (window as never as { Ambrilo: Record<string, never> }).Ambrilo as {
-        Controller: { sTheme: string; sPrevTheme: string; sActivePageId: string };
-        Common: { changeThemes(): void };
-      };
+      const { Controller, Common } = (
+        window as unknown as {
+          Ambrilo: {
+            Controller: { sTheme: string; sPrevTheme: string; sActivePageId: string };
+            Common: { changeThemes(): void };
+          };
+        }
+      ).Ambrilo;
       // Convert the whole document, as the options screen does.
       const active = Controller.sActivePageId;
       Controller.sActivePageId = '';
