@@ -9,6 +9,7 @@ import { rowObject } from '../shared/rows.js';
 import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
 import type { Services } from '../shared/services.js';
 import { isMysql, transaction } from '../shared/store/dialect.js';
+import { countMessages } from './messageCounts.js';
 
 /** Shorter delivery times are taken as missing. */
 const MIN_RECEIVED_AT = 5;
@@ -22,6 +23,15 @@ export async function deliverWaiting(services: Services, uid: number, receivedAt
     receivedAt.length >= MIN_RECEIVED_AT && Buffer.byteLength(receivedAt) <= MAX_RECEIVED_AT_BYTES;
   // A missing or unusable time is logged, and the oldest waiting row's sending time stands in.
   if (!usable) await logs.writeBadReceivedAt(String(uid));
+  // Most polls find nothing; they need no transaction (nor SQLite's write lock).
+  const anyWaiting = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('sentTo', '=', uid)
+    .where('sent', '=', 0)
+    .limit(1)
+    .executeTakeFirst();
+  if (!anyWaiting) return empty();
   return transaction(db, async (tx) => {
     const waiting = await tx
       .selectFrom('messages')
@@ -42,12 +52,7 @@ export async function deliverWaiting(services: Services, uid: number, receivedAt
         .execute();
     }
 
-    const { n } = await tx
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('sentTo', '=', uid)
-      .executeTakeFirstOrThrow();
-    const received = Number(n);
+    const received = await countMessages(tx, 'sentTo', uid);
     let firstEver = false;
     for (const _row of waiting) {
       if (received === 1) {

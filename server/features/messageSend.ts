@@ -8,6 +8,7 @@ import { _pointsAdding, modifyAchievment, type PointKind } from '../shared/scori
 import { transaction } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
 import { blockedPartners, isBlockedPair } from './blocks.js';
+import { countMessages } from './messageCounts.js';
 
 /** The random bonus: a uniform draw from 1 to 200 that hits this number. */
 export const LUCKY_DRAW = 5;
@@ -76,12 +77,7 @@ export function differentDay(newer: string, older: string): boolean {
 
 /** Awards of one sending; the kind the client is to announce, if any. */
 async function scoreSending(tx: Db, sender: number, broadcast: boolean): Promise<PointKind | undefined> {
-  const { n } = await tx
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('sentFrom', '=', sender)
-    .executeTakeFirstOrThrow();
-  const count = Number(n);
+  const count = await countMessages(tx, 'sentFrom', sender);
   let announced: PointKind | undefined;
   if (count === 1 && !broadcast) {
     announced = 'firstMsgSent';

@@ -5,7 +5,7 @@ import type { Services } from '../shared/services.js';
 import { now } from '../shared/store/dialect.js';
 import { blockedPartners } from './blocks.js';
 import type { Position } from './geo.js';
-import { allCandidates, nearCandidates, toViewer } from './nearbyCandidates.js';
+import { allCandidates, detailsOf, nearCandidates, toViewer } from './nearbyCandidates.js';
 import { arrangeFavourites, nearbyRecord, sortByOrder, visibleTo } from './nearbyRules.js';
 import { insertOnlineRow, storedPosition } from './presence.js';
 
@@ -55,11 +55,18 @@ export async function nearbyRecords(
   );
   const unlocks = meRow.points_used_for;
   const seesPhotos = hasUnlock(unlocks, UNLOCK.seePicture);
+  const details = await detailsOf(
+    db,
+    list.map((entry) => entry.user.id),
+  );
+  // A user whose account went between the two reads is left out.
+  const listed = list.filter((entry) => details.has(entry.user.id));
   return Promise.all(
-    list.map(async ({ user, distance }) =>
+    listed.map(async ({ user, distance }) =>
       nearbyRecord(
         {
           user,
+          details: details.get(user.id)!,
           distance,
           photo: seesPhotos ? await photos.readBase64(user.id) : '',
           favorited: inForce.has(user.id),

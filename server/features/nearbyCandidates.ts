@@ -1,11 +1,13 @@
 // Finding the online users who may be near a caller, through the position index, so
 // that a poll does not read every online row. The exact rules then decide
 // (nearbyRules.ts); the box only has to hold every user they could let through.
+// Wide rows are slow to read, so candidates carry only what the rules and orders need;
+// the rest of a record is read for the users who made it into the list.
 import { sql } from 'kysely';
 import { TRAITS } from '../../common/wire.js';
 import type { Db } from '../shared/store/index.js';
 import { type Position, searchBox } from './geo.js';
-import { type Candidate, NO_LIMIT, type Viewer } from './nearbyRules.js';
+import { type Candidate, type Details, NO_LIMIT, type Viewer } from './nearbyRules.js';
 
 const VIEWER_COLUMNS = [
   'radius',
@@ -39,14 +41,9 @@ function onlineUsers(db: Db) {
     .select([
       'u.id',
       'u.username',
-      'u.nationality',
-      'u.level',
-      'u.level_title',
-      'u.attr_title',
       'o.gps_lat',
       'o.gps_lon',
       ...VIEWER_COLUMNS.map((c) => `u.${c}` as const),
-      ...TRAITS.map((t) => `u.${t}` as const),
     ]);
 }
 
@@ -56,11 +53,6 @@ function toCandidate(row: OnlineRow): Candidate {
   return {
     ...toViewer(row),
     username: row.username,
-    nationality: row.nationality,
-    level: row.level,
-    level_title: row.level_title,
-    attr_title: row.attr_title,
-    traits: TRAITS.map((t) => row[t]),
     position: { lat: Number(row.gps_lat), lon: Number(row.gps_lon) },
   };
 }
@@ -103,4 +95,28 @@ export async function nearCandidates(db: Db, me: Viewer, center: Position): Prom
     rows.set(Number(row.id), row);
   }
   return [...rows.values()].map(toCandidate);
+}
+
+const DETAILS_CHUNK = 500;
+
+/** The rest of the records of these users, by id. */
+export async function detailsOf(db: Db, ids: number[]): Promise<Map<number, Details>> {
+  const out = new Map<number, Details>();
+  for (let i = 0; i < ids.length; i += DETAILS_CHUNK) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'nationality', 'level', 'level_title', 'attr_title', ...TRAITS])
+      .where('id', 'in', ids.slice(i, i + DETAILS_CHUNK))
+      .execute();
+    for (const row of rows) {
+      out.set(Number(row.id), {
+        nationality: row.nationality,
+        level: row.level,
+        level_title: row.level_title,
+        attr_title: row.attr_title,
+        traits: TRAITS.map((t) => row[t]),
+      });
+    }
+  }
+  return out;
 }

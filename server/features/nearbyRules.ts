@@ -20,15 +20,19 @@ export interface Viewer {
   showUnknownGender: number;
 }
 
-/** An online user with what the record shows, at the stored (grid) position. */
+/** An online user at the stored (grid) position, with what the rules and orders read. */
 export interface Candidate extends Viewer {
   username: string;
+  position: Position;
+}
+
+/** What else the record shows of a user (read only for the users listed). */
+export interface Details {
   nationality: string;
   level: unknown;
   level_title: string;
   attr_title: string;
   traits: unknown[];
-  position: Position;
 }
 
 export function isUnknownAge(age: number): boolean {
@@ -120,6 +124,7 @@ export function arrangeFavourites<T extends { user: Candidate }>(
 
 export interface RecordParts {
   user: Candidate;
+  details: Details;
   distance: number;
   /** Base64 photo, or empty text. */
   photo: string;
@@ -131,7 +136,7 @@ export interface RecordParts {
  * another user's position; the caller's own (23, 24) is sent back.
  */
 export function nearbyRecord(parts: RecordParts, viewerUnlocks: string, caller: Position): string {
-  const { user } = parts;
+  const { user, details } = parts;
   const shown = (flag: number, value: unknown) => (hasUnlock(viewerUnlocks, flag) ? text(value) : '');
   const fields = [
     text(user.id),
@@ -139,12 +144,12 @@ export function nearbyRecord(parts: RecordParts, viewerUnlocks: string, caller: 
     hasUnlock(viewerUnlocks, UNLOCK.seePicture) ? parts.photo : '',
     shown(UNLOCK.seeAge, user.age),
     shown(UNLOCK.seeGender, user.sex),
-    shown(UNLOCK.seeNationality, user.nationality),
+    shown(UNLOCK.seeNationality, details.nationality),
     parts.favorited ? '1' : '0',
-    text(user.level),
-    user.level_title,
-    user.attr_title,
-    ...user.traits.map(text),
+    text(details.level),
+    details.level_title,
+    details.attr_title,
+    ...details.traits.map(text),
     String(parts.distance),
     '',
     '',
