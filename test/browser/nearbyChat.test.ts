@@ -73,6 +73,13 @@ describeBrowser('users nearby and messages', () => {
     carol = await registerUser(server, 'carol_far');
   });
 
+  /** A phone on which a user is signed in, at a position. */
+  async function phone(storage: Record<string, string>, position: typeof NEAR_A): Promise<Page> {
+    const { context, page } = await openApp(browser, server, { storage, position });
+    contexts.push(context);
+    return page;
+  }
+
   afterAll(async () => {
     for (const context of contexts) await context.close();
     await browser?.close();
@@ -109,14 +116,8 @@ describeBrowser('users nearby and messages', () => {
   });
 
   it('shows each near user the other, with the distance text, and not the far one', async () => {
-    ({ page: bobPage } = await openApp(browser, server, {
-      storage: { ...signedIn(bob), ...FAST },
-      position: NEAR_B,
-    }).then((opened) => (contexts.push(opened.context), opened)));
-    ({ page: carolPage } = await openApp(browser, server, {
-      storage: { ...signedIn(carol), ...FAST },
-      position: FAR,
-    }).then((opened) => (contexts.push(opened.context), opened)));
+    bobPage = await phone({ ...signedIn(bob), ...FAST }, NEAR_B);
+    carolPage = await phone({ ...signedIn(carol), ...FAST }, FAR);
     await alicePage.waitForFunction(
       () => document.getElementById('online_people')?.textContent === '1',
       null,
