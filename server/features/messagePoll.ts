@@ -22,7 +22,7 @@ export async function deliverWaiting(services: Services, uid: number, receivedAt
   const usable =
     receivedAt.length >= MIN_RECEIVED_AT && Buffer.byteLength(receivedAt) <= MAX_RECEIVED_AT_BYTES;
   // A missing or unusable time is logged, and the oldest waiting row's sending time stands in.
-  if (!usable) await logs.writeBadReceivedAt(String(uid));
+  if (!usable) await logs.writeBadReceivedAt(String(uid), services.clock());
   // Most polls find nothing; they need no transaction (nor SQLite's write lock).
   const anyWaiting = await db
     .selectFrom('messages')

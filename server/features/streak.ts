@@ -6,34 +6,14 @@
 import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
 import type { Services } from '../shared/services.js';
 import { transaction } from '../shared/store/dialect.js';
+import { todayIn } from './calendar.js';
 
 const MS_PER_DAY = 86_400_000;
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-function dayFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat('en-US', {
-        timeZone,
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-      });
-    } catch {
-      // An unknown zone name would otherwise fail every registration.
-      format = dayFormat('UTC');
-    }
-    dayFormats.set(timeZone, format);
-  }
-  return format;
-}
 
 /** The calendar date of an instant in a time zone, as a count of days since 1970-01-01. */
 export function calendarDay(timeZone: string, instant: Date): number {
-  const parts = dayFormat(timeZone).formatToParts(instant);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return Math.round(Date.UTC(part('year'), part('month') - 1, part('day')) / MS_PER_DAY);
+  const { year, month, day } = todayIn(timeZone, instant);
+  return Math.round(Date.UTC(year, month - 1, day) / MS_PER_DAY);
 }
 
 /** A UTC date-time column value (`YYYY-MM-DD HH:MM:SS`) as an instant; null for no date. */

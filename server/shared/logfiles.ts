@@ -47,8 +47,8 @@ export class LogFiles {
   }
 
   /** The server's own main-log entry for a `getMessage` with a malformed delivery time. */
-  writeBadReceivedAt(uid: string): Promise<void> {
-    return this.writeMain(uid, logTimeText(new Date()), 'Rossz a received at');
+  writeBadReceivedAt(uid: string, now: Date): Promise<void> {
+    return this.writeMain(uid, logTimeText(now), 'Rossz a received at');
   }
 
   private async append(file: string, entry: string): Promise<void> {
