@@ -38,7 +38,10 @@ export function openStore(url: string): Store {
   sqlite.pragma('journal_mode = WAL');
   // NORMAL keeps every commit across a crash of the process (not of the machine).
   sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
+  // better-sqlite3 waits for a lock synchronously, holding up every request of the process,
+  // and within one process writers never wait for each other: only another process (a
+  // backup, a second server) holds the lock. Wait briefly; transactions retry on their own.
+  sqlite.pragma('busy_timeout = 250');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -1,0 +1,166 @@
+// The server process is killed (SIGKILL) in the middle of a burst of sends and polls.
+// After a restart on the same store, every message whose send was answered is stored
+// exactly once, every message a poll answered is marked delivered, and no later poll
+// delivers it again.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { CREDENTIAL_HEADER } from '../../common/wire.js';
+import { openStore, type Store } from '../../server/shared/store/index.js';
+import { forEachDialect } from '../helpers/server.js';
+import { SENT_AT } from '../security/cases.js';
+import { killHard, makeMysqlDatabase, type ServerProcess, startServerProcess } from './processes.js';
+
+const SENDERS = 4;
+const RECEIVERS = 3;
+/** Answered sends after which the process is killed. */
+const KILL_AFTER = 60;
+
+interface Client {
+  id: number;
+  credential: string;
+}
+
+async function get(base: string, stem: string, query: Record<string, string | number>, credential?: string) {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${base}/api/${stem}?${qs}`, {
+    headers: credential ? { authorization: `Bearer ${credential}` } : {},
+  });
+  return { status: res.status, text: await res.text(), headers: res.headers };
+}
+
+async function register(base: string, name: string): Promise<Client> {
+  const res = await get(base, 'register', {
+    username: name,
+    password: 'secret1',
+    email: `${name}@ex.com`,
+    checked: 'checked',
+  });
+  const reply = JSON.parse(res.text) as string;
+  if (!reply.startsWith('success;')) throw new Error(`registration failed: ${res.text}`);
+  return { id: Number(reply.split(';')[1]), credential: String(res.headers.get(CREDENTIAL_HEADER)) };
+}
+
+/** The message rows of a poll reply (rows under "0", "1", ... beside `pointsAdded`). */
+function polledRows(text: string): { id: string; message: string }[] {
+  if (text === '') return [];
+  const value = JSON.parse(text);
+  return Object.keys(value)
+    .filter((k) => /^\d+$/.test(k))
+    .map((k) => value[k]);
+}
+
+forEachDialect((dialect) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-kill-'));
+  let env: Record<string, string>;
+  let dropDb = async () => {};
+  let server: ServerProcess | undefined;
+  beforeAll(async () => {
+    env = { DATA_DIR: dataDir };
+    if (dialect === 'mysql') {
+      const made = await makeMysqlDatabase(inject('mariadbUrl')!, 'kill');
+      env.DATABASE_URL = made.url.toString();
+      dropDb = made.drop;
+    }
+  });
+  afterAll(async () => {
+    if (server) await killHard(server);
+    await dropDb();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every answered send once and every polled message delivered across a SIGKILL', async () => {
+    server = await startServerProcess(env);
+    const { base } = server;
+    const senders: Client[] = [];
+    const receivers: Client[] = [];
+    for (let i = 0; i < SENDERS; i++) senders.push(await register(base, `snd${i}`.padEnd(4, 'x')));
+    for (let i = 0; i < RECEIVERS; i++) receivers.push(await register(base, `rcv${i}`.padEnd(4, 'x')));
+
+    const answeredSends = new Set<string>();
+    const delivered: string[] = [];
+    let stop = false;
+    const proc = server;
+    const sendLoop = async (from: Client, n: number) => {
+      for (let k = 0; !stop; k++) {
+        const to = receivers[k % RECEIVERS];
+        const message = `m-${from.id}-${n}-${k}`;
+        try {
+          const r = await get(
+            base,
+            'chat',
+            {
+              fn_name: 'sendMessage',
+              sentFrom: from.id,
+              sentTo: to.id,
+              message,
+              modelIds: '',
+              sentAt: SENT_AT,
+            },
+            from.credential,
+          );
+          const row = JSON.parse(r.text);
+          if (row?.message === message) answeredSends.add(message);
+          if (answeredSends.size >= KILL_AFTER && !stop) {
+            stop = true;
+            await killHard(proc);
+          }
+        } catch {
+          // The connection went down with the process: this send was not answered.
+        }
+      }
+    };
+    const pollLoop = async (who: Client) => {
+      while (!stop) {
+        try {
+          const r = await get(
+            base,
+            'chat',
+            { fn_name: 'getMessage', uid: who.id, receivedAt: SENT_AT },
+            who.credential,
+          );
+          if (r.status === 200) delivered.push(...polledRows(r.text).map((row) => row.id));
+        } catch {
+          // Not answered.
+        }
+      }
+    };
+    await Promise.all([...senders.map((s, n) => sendLoop(s, n)), ...receivers.map(pollLoop)]);
+    expect(answeredSends.size).toBeGreaterThanOrEqual(KILL_AFTER);
+
+    server = await startServerProcess(env);
+    // Polls after the restart deliver what was left, and nothing delivered before.
+    const afterRestart: string[] = [];
+    for (const who of receivers) {
+      const r = await get(
+        server.base,
+        'chat',
+        { fn_name: 'getMessage', uid: who.id, receivedAt: SENT_AT },
+        who.credential,
+      );
+      expect(r.status).toBe(200);
+      afterRestart.push(...polledRows(r.text).map((row) => row.id));
+    }
+
+    const store: Store = openStore(env.DATABASE_URL ?? `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`);
+    try {
+      const rows = await store.db.selectFrom('messages').select(['id', 'message', 'sent']).execute();
+      const copies = new Map<string, number>();
+      for (const row of rows) copies.set(row.message, (copies.get(row.message) ?? 0) + 1);
+      for (const message of answeredSends) expect([message, copies.get(message)]).toEqual([message, 1]);
+      // An unanswered send is stored at most once, too.
+      for (const [message, n] of copies) expect([message, n]).toEqual([message, 1]);
+
+      const all = [...delivered, ...afterRestart];
+      expect(new Set(all).size).toBe(all.length);
+      const sentFlag = new Map(rows.map((r) => [String(r.id), Number(r.sent)]));
+      for (const id of delivered) expect([id, sentFlag.get(id)]).toEqual([id, 1]);
+      // Everything stored is delivered by now (a poll whose reply died with the process
+      // delivered its rows too: they are not sent again).
+      expect(rows.filter((r) => Number(r.sent) !== 1)).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,0 +1,66 @@
+// A database of its own for a fault run, and the real server as a child process.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { createConnection } from 'mysql2/promise';
+
+/** Creates a MariaDB database next to the one in `baseUrl`; returns its URL and how to drop it. */
+export async function makeMysqlDatabase(baseUrl: string, prefix: string) {
+  const name = `ambrilo_test_${prefix}_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const run = async (statement: string) => {
+    const c = await createConnection({ uri: baseUrl });
+    await c.query(statement);
+    await c.end();
+  };
+  await run(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return { url, drop: () => run(`DROP DATABASE IF EXISTS \`${name}\``) };
+}
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  base: string;
+  /** Everything the process wrote to standard output and error. */
+  output: () => string;
+}
+
+/** Starts `server/main.ts` with the settings given and waits until it answers. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SIGNIN_RATE_LIMIT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+    try {
+      await fetch(`${base}/api/users?fn_name=getUser&uid=1`);
+      return { child, base, output: () => output };
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  child.kill('SIGKILL');
+  throw new Error(`server did not start: ${output}`);
+}
+
+/** Kills the process at once and waits for it to be gone. */
+export async function killHard(p: ServerProcess): Promise<void> {
+  if (p.child.exitCode !== null || p.child.signalCode !== null) return;
+  const gone = new Promise((resolve) => p.child.once('exit', resolve));
+  p.child.kill('SIGKILL');
+  await gone;
+}
