@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 90000,
     pool: 'forks',
+    // One file at a time: each starts its own server and browsers, and parallel files on a
+    // loaded machine make time-outs of the app itself (8 s for the first record) fire.
+    fileParallelism: false,
   },
 });
