@@ -202,6 +202,50 @@ describeBrowser('account and game screens', () => {
     await context.close();
   });
 
+  it('shares once for points, refers a friend and writes to us', async () => {
+    const fay = await registerUser(server);
+    const { context, page } = await openApp(browser, server, { storage: signedIn(fay) });
+    await goFromMain(page, 'shareMenu', 'share');
+    expect(await page.locator('#refer_select option').count()).toBe(51);
+    // The outside page is answered here: the test runs without the internet.
+    const opened: string[] = [];
+    await context.route('https://www.reddit.com/**', (route) => {
+      opened.push(route.request().url());
+      return route.fulfill({ body: 'reddit' });
+    });
+    const popup = context.waitForEvent('page');
+    await page.click('#share_reddit');
+    await (await popup).waitForLoadState();
+    expect(opened[0]).toMatch(/^https:\/\/www\.reddit\.com\/submit\?url=http%3A%2F%2F127\.0\.0\.1/);
+    await page.click('#back_share');
+    await page.waitForSelector('#mainPage.active');
+    await page.waitForFunction(() =>
+      document.querySelector('#lvlUp')?.textContent?.startsWith('Thank you for sharing!'),
+    );
+    await page.click('#shareMenu');
+    await page.waitForSelector('#share.active');
+    await page.click('#send_refer');
+    await page.waitForFunction(
+      () => document.querySelector('#toast')?.textContent === 'No email address given',
+    );
+    await page.fill('#refer', 'friend@example.org');
+    await page.click('#send_refer');
+    await page.waitForFunction(
+      () => document.querySelector('#toast')?.textContent === 'Thank you for refering',
+    );
+    expect(await page.inputValue('#refer')).toBe('');
+    await page.click('#send_email_div');
+    await page.waitForSelector('#write_dialog.active');
+    await page.fill('#writeToUsTextArea', 'hi');
+    await page.click('#writeToUsSend');
+    await page.waitForFunction(() => document.querySelector('#toast')?.textContent === 'Message too short');
+    await page.fill('#writeToUsTextArea', 'Lovely app, thank you');
+    await page.click('#writeToUsSend');
+    await page.waitForSelector('#share.active');
+    expect(await page.textContent('#toast')).toBe('Thank you for your comment!');
+    await context.close();
+  });
+
   it('deletes the account and lands on the registration screen', async () => {
     const erin = await registerUser(server);
     const { context, page } = await openApp(browser, server, { storage: signedIn(erin) });
