@@ -1,5 +1,6 @@
 // The nearby list on plain values: one online-user record to a user model, the distance texts,
 // and what changed between two replies. No DOM here.
+import { TRAITS } from '../../common/wire';
 import { user } from '../shell/globals';
 
 /** Kilometres to miles. */
@@ -43,19 +44,6 @@ export class NearbyUser extends user {
 }
 
 export const NO_PHOTO = 'images/no_photo.png';
-const TRAIT_FIELDS = [
-  'humor',
-  'friendly',
-  'intelligent',
-  'humble',
-  'giftofgab',
-  'cheerful',
-  'outspoken',
-  'thoughtful',
-  'goodhearted',
-  'selfconfident',
-] as const;
-
 /**
  * The distance field as whole ten-thousandths of a km, cut (not rounded) after four decimals.
  * Done on the decimal digits, not on a float product, so that 0.99999 stays 0.9999.
@@ -107,7 +95,7 @@ export function userFromRecord(record: string, unit: DistanceUnit): NearbyUser {
     level_title: field(8),
     attr_title: field(9),
     distance: distanceText(field(20), unit),
-    ...Object.fromEntries(TRAIT_FIELDS.map((name, i) => [name, field(10 + i)])),
+    ...Object.fromEntries(TRAITS.map((name, i) => [name, field(10 + i)])),
   } as UserAttributes;
   return new NearbyUser(attributes);
 }
