@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, MysqlDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, MysqlDialect, SqliteDialect, type SqliteDatabase as SqliteHandle } from 'kysely';
 import { createPool } from 'mysql2';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -42,8 +42,39 @@ export function openStore(url: string): Store {
   // and within one process writers never wait for each other: only another process (a
   // backup, a second server) holds the lock. Wait briefly; transactions retry on their own.
   sqlite.pragma('busy_timeout = 250');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Distinct statement texts kept compiled (lists of ids of other lengths make new texts). */
+const STATEMENT_CACHE_MAX = 1000;
+
+/**
+ * Kysely prepares every query anew, and compiling a statement costs SQLite as much as
+ * running a small one. The poll path runs the same few texts over and over, so compiled
+ * statements are kept by text, the least recently used dropped first. Reuse is safe: the
+ * driver runs each statement to completion before the next query (one connection, no
+ * streaming), and SQLite recompiles a kept statement itself after a schema change.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteHandle {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) statements.delete(text);
+      else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_MAX)
+          statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 export async function migrate(db: Db): Promise<void> {
