@@ -4,6 +4,7 @@
 import { bare, ERROR, json, key, operation } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
 import type { Db } from '../shared/store/index.js';
+import { prepared } from '../shared/store/prepared.js';
 
 /** Whether either of the two users blocks the other. */
 export async function isBlockedPair(db: Db, a: number, b: number): Promise<boolean> {
@@ -20,13 +21,17 @@ export async function isBlockedPair(db: Db, a: number, b: number): Promise<boole
   return row !== undefined;
 }
 
-/** Everybody the user blocks or is blocked by. */
+const blockRowsOf = prepared((db: Db, v: { uid: number }) =>
+  db
+    .selectFrom('blocked_users')
+    .select(['blocker', 'blocked'])
+    .where((eb) => eb.or([eb('blocker', '=', v.uid), eb('blocked', '=', v.uid)])),
+);
+
+/** Everybody the user blocks or is blocked by (one query: every nearby poll asks). */
 export async function blockedPartners(db: Db, uid: number): Promise<Set<number>> {
-  const [mine, theirs] = await Promise.all([
-    db.selectFrom('blocked_users').select('blocked as other').where('blocker', '=', uid).execute(),
-    db.selectFrom('blocked_users').select('blocker as other').where('blocked', '=', uid).execute(),
-  ]);
-  return new Set([...mine, ...theirs].map((r) => Number(r.other)));
+  const { rows } = await blockRowsOf.execute(db, { uid });
+  return new Set(rows.map((r) => (Number(r.blocker) === uid ? Number(r.blocked) : Number(r.blocker))));
 }
 
 export const blockUser = operation({

@@ -9,6 +9,8 @@ import { rowObject } from '../shared/rows.js';
 import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
 import type { Services } from '../shared/services.js';
 import { isMysql, transaction } from '../shared/store/dialect.js';
+import type { Db } from '../shared/store/index.js';
+import { prepared } from '../shared/store/prepared.js';
 import { countMessages } from './messageCounts.js';
 
 /** Shorter delivery times are taken as missing. */
@@ -17,6 +19,11 @@ const MIN_RECEIVED_AT = 5;
 const MAX_RECEIVED_AT_BYTES = 255;
 const UPDATE_CHUNK = 1000;
 
+/** Whether anything waits for the user (every poll asks, so the query is built once). */
+const firstWaiting = prepared((db: Db, v: { uid: number }) =>
+  db.selectFrom('messages').select('id').where('sentTo', '=', v.uid).where('sent', '=', 0).limit(1),
+);
+
 export async function deliverWaiting(services: Services, uid: number, receivedAt: string): Promise<Reply> {
   const { db, logs } = services;
   const usable =
@@ -24,14 +31,7 @@ export async function deliverWaiting(services: Services, uid: number, receivedAt
   // A missing or unusable time is logged, and the oldest waiting row's sending time stands in.
   if (!usable) await logs.writeBadReceivedAt(String(uid), services.clock());
   // Most polls find nothing; they need no transaction (nor SQLite's write lock).
-  const anyWaiting = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('sentTo', '=', uid)
-    .where('sent', '=', 0)
-    .limit(1)
-    .executeTakeFirst();
-  if (!anyWaiting) return empty();
+  if ((await firstWaiting.execute(db, { uid })).rows.length === 0) return empty();
   return transaction(db, async (tx) => {
     const waiting = await tx
       .selectFrom('messages')

@@ -3,21 +3,35 @@ import { hasUnlock, NEARBY_ORDERS, type NearbyOrder, UNLOCK } from '../../common
 import { json, key, operation } from '../shared/frame.js';
 import type { Services } from '../shared/services.js';
 import { now } from '../shared/store/dialect.js';
+import type { Db } from '../shared/store/index.js';
+import { prepared } from '../shared/store/prepared.js';
 import { blockedPartners } from './blocks.js';
 import type { Position } from './geo.js';
-import { allCandidates, detailsOf, nearCandidates, toViewer } from './nearbyCandidates.js';
+import { allCandidates, detailsOf, nearCandidates, toViewer, VIEWER_COLUMNS } from './nearbyCandidates.js';
 import { arrangeFavourites, nearbyRecord, sortByOrder, visibleTo } from './nearbyRules.js';
 import { insertOnlineRow, storedPosition } from './presence.js';
 
+// The queries every poll runs, built once.
+const moveOnlineRow = prepared((db: Db, v: { uid: number; lat: number; lon: number }) =>
+  db
+    .updateTable('online_users')
+    .set({ gps_lat: v.lat, gps_lon: v.lon, last_modified: now(db) })
+    .where('user_id', '=', v.uid),
+);
+const viewerRow = prepared((db: Db, v: { uid: number }) =>
+  db
+    .selectFrom('users')
+    .select(['id', ...VIEWER_COLUMNS, 'points_used_for'])
+    .where('id', '=', v.uid),
+);
+const favouriteRowsOf = prepared((db: Db, v: { uid: number }) =>
+  db.selectFrom('favorited').select(['favorized', 'is_deleted']).where('favorizer', '=', v.uid),
+);
+
 /** Keeps the caller online at the new position; a swept row is made again (the streak is not touched). */
 async function refreshOnlineRow(services: Services, uid: number, at: Position): Promise<void> {
-  const { db } = services;
-  const updated = await db
-    .updateTable('online_users')
-    .set({ gps_lat: at.lat, gps_lon: at.lon, last_modified: now(db) })
-    .where('user_id', '=', uid)
-    .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) === 0) await insertOnlineRow(services, uid, at);
+  const updated = await moveOnlineRow.execute(services.db, { uid, lat: at.lat, lon: at.lon });
+  if (Number(updated.numAffectedRows ?? 0) === 0) await insertOnlineRow(services, uid, at);
 }
 
 /**
@@ -35,13 +49,13 @@ export async function nearbyRecords(
   // Distances are measured between grid positions, the caller's as well.
   const at = storedPosition(services, sent.lat, sent.lon);
   await refreshOnlineRow(services, uid, at);
-  const meRow = await db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst();
+  const [meRow] = (await viewerRow.execute(db, { uid })).rows;
   if (!meRow) return [];
   const me = toViewer(meRow);
   const [candidates, blocked, favourites] = await Promise.all([
     scan === 'all' ? allCandidates(db) : nearCandidates(db, me, at),
     blockedPartners(db, uid),
-    db.selectFrom('favorited').select(['favorized', 'is_deleted']).where('favorizer', '=', uid).execute(),
+    favouriteRowsOf.execute(db, { uid }).then((r) => r.rows),
   ]);
   const favouriteRows = favourites.map((f) => ({
     favorized: Number(f.favorized),

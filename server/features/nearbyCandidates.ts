@@ -6,10 +6,11 @@
 import { sql } from 'kysely';
 import { TRAITS } from '../../common/wire.js';
 import type { Db } from '../shared/store/index.js';
+import { prepared } from '../shared/store/prepared.js';
 import { type Position, searchBox } from './geo.js';
 import { type Candidate, type Details, NO_LIMIT, type Viewer } from './nearbyRules.js';
 
-const VIEWER_COLUMNS = [
+export const VIEWER_COLUMNS = [
   'radius',
   'age',
   'sex',
@@ -63,17 +64,40 @@ export async function allCandidates(db: Db): Promise<Candidate[]> {
   return (await onlineUsers(db).execute()).map(toCandidate);
 }
 
+interface BoxValues {
+  minLat: number;
+  maxLat: number;
+  west0: number;
+  east0: number;
+  west1: number;
+  east1: number;
+}
+
+/** The box query built once for each count of longitude ranges (none, one, two). */
+const boxQueries = [0, 1, 2].map((ranges) =>
+  prepared((db: Db, v: BoxValues) => {
+    const lonRanges = (
+      [
+        [v.west0, v.east0],
+        [v.west1, v.east1],
+      ] as const
+    ).slice(0, ranges);
+    return onlineUsers(db)
+      .where('o.gps_lat', '>=', v.minLat)
+      .where('o.gps_lat', '<=', v.maxLat)
+      .$if(ranges > 0, (q) =>
+        q.where((eb) =>
+          eb.or(lonRanges.map(([w, e]) => eb.and([eb('o.gps_lon', '>=', w), eb('o.gps_lon', '<=', e)]))),
+        ),
+      );
+  }),
+);
+
 async function inBox(db: Db, center: Position, radiusKm: number): Promise<OnlineRow[]> {
-  const box = searchBox(center, radiusKm);
-  return onlineUsers(db)
-    .where('o.gps_lat', '>=', box.minLat)
-    .where('o.gps_lat', '<=', box.maxLat)
-    .$if(box.lonRanges.length > 0, (q) =>
-      q.where((eb) =>
-        eb.or(box.lonRanges.map(([w, e]) => eb.and([eb('o.gps_lon', '>=', w), eb('o.gps_lon', '<=', e)]))),
-      ),
-    )
-    .execute();
+  const { minLat, maxLat, lonRanges } = searchBox(center, radiusKm);
+  const [[west0, east0], [west1, east1]] = [...lonRanges, [0, 0], [0, 0]];
+  const values = { minLat, maxLat, west0, east0, west1, east1 };
+  return (await boxQueries[lonRanges.length].execute(db, values)).rows;
 }
 
 /**

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isMysql, now } from './store/dialect.js';
 import type { Db } from './store/index.js';
+import { prepared } from './store/prepared.js';
 
 function hashOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -27,12 +28,13 @@ export async function issueCredential(db: Db, userId: number): Promise<string> {
 }
 
 /** The user a credential belongs to, or null. */
+const credentialOwner = prepared((db: Db, v: { hash: string }) =>
+  db.selectFrom('credentials').select('user_id').where('token_hash', '=', v.hash),
+);
+
+/** The user a credential belongs to, or null (every request asks, so the query is built once). */
 export async function userOfCredential(db: Db, token: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('credentials')
-    .select('user_id')
-    .where('token_hash', '=', hashOf(token))
-    .executeTakeFirst();
+  const [row] = (await credentialOwner.execute(db, { hash: hashOf(token) })).rows;
   return row ? Number(row.user_id) : null;
 }
 
