@@ -11,7 +11,7 @@ import Fastify, {
 import { CREDENTIAL_HEADER } from '../common/wire.js';
 import { endpoints } from './endpoints/index.js';
 import { registerPhotoEndpoint } from './endpoints/photo.js';
-import { registerEndpoint, sendText } from './shared/frame.js';
+import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.js';
 import type { Services } from './shared/services.js';
 
 const CSP = [
@@ -113,7 +113,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
-      return sendText(res, 'Service unavailable', 503);
+      return sendUnavailable(res);
     }
     return sendText(res, 'error', status);
   });

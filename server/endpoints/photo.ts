@@ -4,9 +4,9 @@
 // is the picture decoded and written anew as JPEG, never the bytes as sent.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { endpointPath } from '../../common/wire.js';
 import { reencodeUpload, serialPerUser } from '../features/photoImages.js';
-import { userOfCredential } from '../shared/credentials.js';
-import { credentialOf, ERROR, key, replyText, sendText } from '../shared/frame.js';
+import { credentialUserOf, ERROR, key, replyText, sendText, sendUnavailable } from '../shared/frame.js';
 import type { Services } from '../shared/services.js';
 
 /** Largest accepted file: files must be below 2000000 bytes. */
@@ -59,13 +59,12 @@ async function readForm(request: FastifyRequest): Promise<Form> {
 }
 
 async function upload(services: Services, request: FastifyRequest, res: FastifyReply) {
-  const token = credentialOf(request);
-  let user: number | null = null;
+  let user: number | null;
   try {
-    if (token) user = await userOfCredential(services.db, token);
+    user = await credentialUserOf(request, services);
   } catch (err) {
     request.log.error({ err }, 'credential lookup failed');
-    return sendText(res, 'Service unavailable', 503);
+    return sendUnavailable(res);
   }
   if (user === null) {
     res.header('Connection', 'close');
@@ -111,6 +110,6 @@ export function registerPhotoEndpoint(app: FastifyInstance, services: Services):
       limits: { fileSize: MAX_PHOTO_BYTES, files: 2, fields: 4, fieldSize: 64, parts: 6, headerPairs: 20 },
       throwFileSizeLimit: true,
     });
-    scope.post('/api/photo', (request, res) => upload(services, request, res));
+    scope.post(endpointPath('photo'), (request, res) => upload(services, request, res));
   });
 }

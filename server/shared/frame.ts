@@ -3,6 +3,7 @@
 // An operation is a small record (its keys, its acting-user key, its body); the frame
 // does the rest the same way for all of them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type EndpointStem, endpointPath } from '../../common/wire.js';
 import { userOfCredential } from './credentials.js';
 import { toJsonText } from './rows.js';
 import type { Services } from './services.js';
@@ -146,7 +147,7 @@ export function operation<A>(def: Operation<A>): Operation<A> {
 }
 
 export interface Endpoint {
-  stem: string;
+  stem: EndpointStem;
   /** Operations selected by `fn_name`; or, for a single-operation endpoint, `single`. */
   operations?: Operation[];
   single?: Operation;
@@ -163,7 +164,7 @@ export function readQuery(url: string): Map<string, string | null> {
 
 type Outcome<A> = { ok: true; args: A } | { ok: false; reply: Reply };
 
-export function validate<A>(op: Operation<A>, query: Map<string, string | null>): Outcome<A> {
+function validate<A>(op: Operation<A>, query: Map<string, string | null>): Outcome<A> {
   const args = {} as A;
   for (const name of Object.keys(op.keys) as (keyof A & string)[]) {
     const k = op.keys[name];
@@ -176,20 +177,32 @@ export function validate<A>(op: Operation<A>, query: Map<string, string | null>)
   return { ok: true, args };
 }
 
-export function credentialOf(request: FastifyRequest): string | null {
+function credentialOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim());
   return m ? m[1] : null;
 }
 
+/** The user whose sign-in credential came with the request, or null; throws when the store fails. */
+export async function credentialUserOf(request: FastifyRequest, services: Services): Promise<number | null> {
+  const token = credentialOf(request);
+  return token ? userOfCredential(services.db, token) : null;
+}
+
 export function sendText(res: FastifyReply, text: string, status = 200): FastifyReply {
   return res.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
+/** The reply of a request the server could not serve; the cause stays in the server's log. */
+export function sendUnavailable(res: FastifyReply): FastifyReply {
+  return sendText(res, 'Service unavailable', 503);
+}
+
 /** Runs one operation for one request, through every step of the frame. */
-export async function runOperation(
+async function runOperation(
   op: Operation | undefined,
+  query: Map<string, string | null>,
   request: FastifyRequest,
   res: FastifyReply,
   services: Services,
@@ -198,14 +211,12 @@ export async function runOperation(
   if (op.limit && !services.limiter.allow(op.limit, request.ip)) {
     return sendText(res, 'Too many attempts, please wait a minute', 429);
   }
-  const query = readQuery(request.url);
-  let credentialUser: number | null = null;
+  let credentialUser: number | null;
   try {
-    const token = credentialOf(request);
-    if (token) credentialUser = await userOfCredential(services.db, token);
+    credentialUser = await credentialUserOf(request, services);
   } catch (err) {
     request.log.error({ err }, 'credential lookup failed');
-    return sendText(res, 'Service unavailable', 503);
+    return sendUnavailable(res);
   }
   if (op.acting && !op.actingOptional) {
     const actor = query.get(op.acting);
@@ -227,16 +238,17 @@ export async function runOperation(
   } catch (err) {
     request.log.error({ err, op: op.name }, 'operation failed');
     if (op.failure) return sendText(res, replyText(op.failure));
-    return sendText(res, 'Service unavailable', 503);
+    return sendUnavailable(res);
   }
 }
 
-/** Registers the GET route of one endpoint at `/api/<stem>`. */
+/** Registers the GET route of one endpoint at `/api/<stem>`; the query is read once per request. */
 export function registerEndpoint(app: FastifyInstance, services: Services, endpoint: Endpoint): void {
   const byName = new Map((endpoint.operations ?? []).map((op) => [op.name, op]));
-  app.get(`/api/${endpoint.stem}`, async (request, res) => {
-    if (endpoint.single) return runOperation(endpoint.single, request, res, services);
-    const name = readQuery(request.url).get('fn_name');
-    return runOperation(name ? byName.get(name) : undefined, request, res, services);
+  app.get(endpointPath(endpoint.stem), async (request, res) => {
+    const query = readQuery(request.url);
+    const name = query.get('fn_name');
+    const op = endpoint.single ?? (name ? byName.get(name) : undefined);
+    return runOperation(op, query, request, res, services);
   });
 }
