@@ -1,4 +1,6 @@
-// How many message rows a user has sent or received, every broadcast copy counted.
+// How many message rows a user has sent or received, every broadcast copy counted, and
+// to how many users the user has written privately.
+import { sql } from 'kysely';
 import type { Db } from '../shared/store/index.js';
 
 export async function countMessages(db: Db, side: 'sentFrom' | 'sentTo', uid: number): Promise<number> {
@@ -6,6 +8,17 @@ export async function countMessages(db: Db, side: 'sentFrom' | 'sentTo', uid: nu
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(side, '=', uid)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Distinct receivers of the user's private messages (the "Open minded" count). */
+export async function privateRecipients(db: Db, uid: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('messages')
+    .select(sql<number>`COUNT(DISTINCT ${sql.ref('sentTo')})`.as('n'))
+    .where('sentFrom', '=', uid)
+    .where('toAll', '=', 0)
     .executeTakeFirstOrThrow();
   return Number(n);
 }

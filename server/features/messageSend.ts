@@ -1,14 +1,13 @@
 // Storing a message, to one user or as one copy per receiver of a broadcast, and the
 // points that writing earns.
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import { ERROR, json, type Reply } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
 import { _pointsAdding, modifyAchievment, type PointKind } from '../shared/scoring.js';
 import { transaction } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
 import { blockedPartners, isBlockedPair } from './blocks.js';
-import { countMessages } from './messageCounts.js';
+import { countMessages, privateRecipients } from './messageCounts.js';
 
 /** The random bonus: a uniform draw from 1 to 200 that hits this number. */
 export const LUCKY_DRAW = 5;
@@ -103,14 +102,8 @@ async function scoreSending(tx: Db, sender: number, broadcast: boolean): Promise
       await _pointsAdding(tx, 'firstWriteOfDay', sender);
     }
   }
-  if (!broadcast) {
-    const { partners } = await tx
-      .selectFrom('messages')
-      .select(sql<number>`COUNT(DISTINCT ${sql.ref('sentTo')})`.as('partners'))
-      .where('sentFrom', '=', sender)
-      .where('toAll', '=', 0)
-      .executeTakeFirstOrThrow();
-    if (Number(partners) >= OPEN_MINDED_PARTNERS) await modifyAchievment(tx, sender, 4, true);
+  if (!broadcast && (await privateRecipients(tx, sender)) >= OPEN_MINDED_PARTNERS) {
+    await modifyAchievment(tx, sender, 4, true);
   }
   return announced;
 }

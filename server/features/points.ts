@@ -6,7 +6,7 @@ import { bare, ERROR, json, key, operation } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
 import { levelStats, modifyAchievment } from '../shared/scoring.js';
 import { concat } from '../shared/store/dialect.js';
-import type { Db } from '../shared/store/index.js';
+import { privateRecipients } from './messageCounts.js';
 import { activeFavourites, nonNeutralVotes } from './socialCounts.js';
 
 /** Achievement for having shared and referred. */
@@ -49,17 +49,6 @@ export const takePointsFromUser = operation({
     return bare(xpUnlocked);
   },
 });
-
-/** Distinct receivers of the user's private messages. */
-async function privateRecipients(db: Db, uid: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select(sql<number>`COUNT(DISTINCT ${sql.ref('sentTo')})`.as('n'))
-    .where('toAll', '=', 0)
-    .where('sentFrom', '=', uid)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
 
 /** A count in the form of a one-column row, as the achievements dialog reads it. */
 const countRow = (n: number) => rowObject({ 'count(*)': n });
