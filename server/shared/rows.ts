@@ -17,15 +17,6 @@ export class RowObject {
     }
     for (const [name, value] of Object.entries(added)) this.entries.push([name, value]);
   }
-
-  get(name: string): string | number | null | undefined {
-    return this.entries.find(([k]) => k === name)?.[1];
-  }
-
-  /** Plain object, for tests and for code that reads a row back. */
-  toPlain(): Record<string, string | number | null> {
-    return Object.fromEntries(this.entries);
-  }
 }
 
 /** A column value in the database's text form. */

@@ -1,20 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
-import { _pointsAdding, applyLevelRule, LEVEL_THRESHOLDS, levelTitle, modifyAchievment } from './scoring.js';
+import { _pointsAdding, LEVEL_THRESHOLDS, levelStats, levelTitle, modifyAchievment } from './scoring.js';
 
-describe('level rule', () => {
-  it.each([
-    // level, level points after the award, threshold -> level, threshold
-    [1, 105, 100, 2, 300],
-    [1, 100, 100, 2, 300],
-    [1, 99, 100, 1, 100],
-    [3, 9999, 600, 4, 1000], // one step at most
-    [10, 4000, 4000, 11, 4000],
-    [11, 99999, 4000, 11, 4000],
-  ])('level %i with %i of %i level points', (level, lp, next, newLevel, newNext) => {
-    expect(applyLevelRule(level, lp, next)).toEqual({ level: newLevel, pointsForNextLevel: newNext });
-  });
-
+describe('level titles', () => {
   it('has a title for every level', () => {
     for (let l = 1; l <= LEVEL_THRESHOLDS.length + 1; l++) expect(levelTitle(l)).toMatch(/^[A-Z][a-z]+$/);
   });
@@ -43,6 +31,31 @@ forEachDialect((dialect) => {
     uid = (await s.signUp('scorer')).id;
   });
   afterAll(() => s.close());
+
+  it.each([
+    // level, level points after the award, threshold -> level, threshold
+    [1, 105, 100, 2, 300],
+    [1, 100, 100, 2, 300],
+    [1, 99, 100, 1, 100],
+    [3, 9999, 600, 4, 1000], // one step at most
+    [10, 4000, 4000, 11, 4000],
+    [11, 99999, 4000, 11, 4000],
+  ])('level %i with %i of %i level points after an award', async (level, lp, next, newLevel, newNext) => {
+    const { levelPoint } = levelStats.firstMsgSent;
+    await setRow({
+      level,
+      level_points: lp - levelPoint,
+      points_for_next_level: next,
+      level_title: levelTitle(level),
+    });
+    await _pointsAdding(s.db, 'firstMsgSent', uid);
+    expect(await row()).toMatchObject({
+      level: newLevel,
+      level_points: lp,
+      points_for_next_level: newNext,
+      level_title: levelTitle(newLevel),
+    });
+  });
 
   it('raises the level once the level points reach the threshold, keeping the title in step', async () => {
     await setRow({ points: 0, level_points: 95, level: 1, points_for_next_level: 100 });

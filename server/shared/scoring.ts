@@ -56,19 +56,6 @@ export function levelTitle(level: number): string {
   return LEVEL_TITLES[Math.min(Math.max(level, 1), MAX_LEVEL) - 1];
 }
 
-/** The level rule on plain numbers: one award raises the level by one step at most. */
-export function applyLevelRule(
-  level: number,
-  levelPoints: number,
-  pointsForNextLevel: number,
-): { level: number; pointsForNextLevel: number } {
-  if (level < MAX_LEVEL && levelPoints >= pointsForNextLevel) {
-    const next = level + 1;
-    return { level: next, pointsForNextLevel: LEVEL_THRESHOLDS[next - 1] ?? pointsForNextLevel };
-  }
-  return { level, pointsForNextLevel };
-}
-
 function caseByLevel(values: readonly (number | string)[], levelExpr: ReturnType<typeof sql>) {
   return sql`CASE ${levelExpr} ${sql.join(
     values.map((v, i) => sql`WHEN ${i + 1} THEN ${v}`),

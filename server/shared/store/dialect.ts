@@ -18,12 +18,6 @@ export function secondsAgo(db: Kysely<any>, seconds: number): RawBuilder<string>
     : sql<string>`datetime('now', ${`-${s} seconds`})`;
 }
 
-/** The database's current UTC time read into the server, `YYYY-MM-DD HH:MM:SS`. */
-export async function readNow(db: Kysely<any>): Promise<string> {
-  const { rows } = await sql<{ t: string }>`SELECT ${now(db)} AS t`.execute(db);
-  return String(rows[0].t);
-}
-
 /** Text concatenation (`||` is OR on MySQL). */
 export function concat(db: Kysely<any>, ...parts: RawBuilder<unknown>[]): RawBuilder<string> {
   const joined = sql.join(parts, isMysql(db) ? sql`, ` : sql` || `);
