@@ -20,15 +20,32 @@ export function emptyFields(fields: Record<string, string>): string[] {
  * What is wrong with a username, or null. A ";" is refused because the nearby record
  * joins its fields with ";".
  */
-export function usernameProblem(username: string): 'max_size' | 'min_size' | 'invalid_username' | null {
+function usernameProblem(username: string): 'max_size' | 'min_size' | 'invalid_username' | null {
   if (bytes(username) > USERNAME_MAX_BYTES) return 'max_size';
   if (bytes(username) < USERNAME_MIN_BYTES) return 'min_size';
   if (username.includes(';')) return 'invalid_username';
   return null;
 }
 
-export function passwordTooShort(password: string): boolean {
-  return bytes(password) < PASSWORD_MIN_BYTES;
+export interface AccountFields {
+  username: string;
+  password: string;
+  email: string;
+}
+
+/**
+ * The first of the name, password and address rules that the fields break, or null.
+ * With `keepsPassword` an empty password stands for the current one and passes.
+ */
+export function accountFieldsProblem(
+  { username, password, email }: AccountFields,
+  keepsPassword = false,
+): 'max_size' | 'min_size' | 'invalid_username' | 'min_password' | 'invalid_email' | null {
+  const nameProblem = usernameProblem(username);
+  if (nameProblem) return nameProblem;
+  if (!(keepsPassword && password === '') && bytes(password) < PASSWORD_MIN_BYTES) return 'min_password';
+  if (!isValidEmail(email)) return 'invalid_email';
+  return null;
 }
 
 /** A local part, an at sign and a domain name with a dot; no spaces, at most 254 bytes. */

@@ -3,13 +3,7 @@ import { NATIONALITY_VALUES } from '../../common/nationalities.js';
 import { json, key, operation } from '../shared/frame.js';
 import { hashPassword } from '../shared/passwords.js';
 import { isUniqueViolation, now } from '../shared/store/dialect.js';
-import {
-  accountConflict,
-  emptyFields,
-  isValidEmail,
-  passwordTooShort,
-  usernameProblem,
-} from './accountRules.js';
+import { accountConflict, accountFieldsProblem, emptyFields } from './accountRules.js';
 import { type CalendarDate, compareDates, isoDate, rolledDate, todayIn, wholeYears } from './calendar.js';
 
 const PROFILE_SAVED = json('sikeres_profile_update');
@@ -29,13 +23,11 @@ export const updateProfile = operation({
   run: async ({ uid, username, password, email }, ctx) => {
     const empty = emptyFields({ username, email });
     if (empty.length) return json(empty);
-    const nameProblem = usernameProblem(username);
-    if (nameProblem) return json(nameProblem);
-    if (password !== '' && passwordTooShort(password)) return json('min_password');
-    if (!isValidEmail(email)) return json('invalid_email');
     const { db } = ctx.services;
-    const conflict = await accountConflict(db, username, email, uid);
-    if (conflict) return json(conflict);
+    const problem =
+      accountFieldsProblem({ username, password, email }, true) ??
+      (await accountConflict(db, username, email, uid));
+    if (problem) return json(problem);
     try {
       const result = await db
         .updateTable('users')

@@ -6,13 +6,7 @@ import { issueCredential } from '../shared/credentials.js';
 import { type Context, json, key, operation } from '../shared/frame.js';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../shared/passwords.js';
 import { isUniqueViolation } from '../shared/store/dialect.js';
-import {
-  accountConflict,
-  emptyFields,
-  isValidEmail,
-  passwordTooShort,
-  usernameProblem,
-} from './accountRules.js';
+import { accountConflict, accountFieldsProblem, emptyFields } from './accountRules.js';
 
 /** Points a referrer earns when the address they invited registers. */
 export const REFERRAL_CREDIT = 10;
@@ -52,13 +46,10 @@ export const register = operation({
     const empty = emptyFields({ username, password, email });
     if (empty.length) return json(empty);
     if (checked === 'false') return json('not_agreed');
-    const nameProblem = usernameProblem(username);
-    if (nameProblem) return json(nameProblem);
-    if (passwordTooShort(password)) return json('min_password');
-    if (!isValidEmail(email)) return json('invalid_email');
     const { db, mail } = ctx.services;
-    const conflict = await accountConflict(db, username, email);
-    if (conflict) return json(conflict);
+    const problem =
+      accountFieldsProblem({ username, password, email }) ?? (await accountConflict(db, username, email));
+    if (problem) return json(problem);
 
     let id: number;
     try {
