@@ -18,7 +18,6 @@ import { View } from '../shell/view';
 import './blocking';
 import './check_profile';
 import { distanceIndex, distanceLabel, filterUpload, unblockedText } from './filterRules';
-import { refillAfterRoute } from './nav';
 import type { DistanceUnit } from './nearbyModel';
 import { chooseButton, fade } from './pairs';
 import { rowActions } from './rowActions';
@@ -101,7 +100,6 @@ export class filterView extends View {
     this.colorAgeButtons();
     this.colorGenderButtons();
     this.colorDistanceButtons();
-    refillAfterRoute(this.pageId, () => this.fillAgeBoxes());
   }
 
   /** A YES/NO pair that switches a filter on, refused below level 4 or without the unlock. */

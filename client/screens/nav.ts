@@ -42,19 +42,3 @@ export function wireTabs(page: HTMLElement, tabs: readonly Tab[], leave: (target
 export function lockTabs(tabs: readonly Tab[]): void {
   for (const tab of tabs) if (tab.level !== undefined) lock(`[id="${tab.id}"]`, tab.level);
 }
-
-/**
- * The router empties the text fields of a page it shows after the view's display has run
- * (the hash change comes after the display). Screens that show values in text fields fill
- * them again once that route has run; when the display itself was run by the route, no hash
- * change follows and the listener is used up by the next page change, where it does nothing.
- */
-export function refillAfterRoute(pageId: string, fill: () => void): void {
-  window.addEventListener(
-    'hashchange',
-    () => {
-      if (decodeURIComponent(location.hash.slice(1)) === pageId) fill();
-    },
-    { once: true },
-  );
-}

@@ -12,7 +12,7 @@ import { currentUid } from '../shell/session';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
 import { hideLoading, showLoading } from '../toolkit/loading';
-import { lockTabs, refillAfterRoute, type Tab, wireTabs } from './nav';
+import { lockTabs, type Tab, wireTabs } from './nav';
 import { type AccountFields, accountChanged, profileOutcome } from './profileRules';
 
 const TABS: readonly Tab[] = [
@@ -54,7 +54,6 @@ export class profileView extends View {
   protected override show(): void {
     lockTabs(TABS);
     this.fill();
-    refillAfterRoute(this.pageId, () => this.fill());
   }
 
   private field(id: string): HTMLInputElement | null {

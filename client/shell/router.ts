@@ -1,18 +1,18 @@
 // The router: every change of the URL hash runs a route. The empty hash runs the start route,
 // any other hash the path route, whose action is the id of the page being shown.
 import { exitApp } from '../device/system';
-import { textFields } from '../toolkit/fields';
-import { activePageId, confirmDialog, isScreenShown, pageElement, showPage } from '../toolkit/pages';
+import { activePageId, confirmDialog, isScreenShown, showPage } from '../toolkit/pages';
 import { Common } from './common';
 import { controllerState, go, isViewClass, viewOf } from './controller';
 import { globals } from './globals';
 import { send } from './http';
 import { lvlHandler } from './levels';
 import { writeToLog } from './log';
-import { clearMessage, showToast } from './notices';
+import { showToast } from './notices';
 import { isApp } from './platform';
 import { reloadStartPage } from './session';
 import { has, read, remove, unread } from './store';
+import { resetForm } from './view';
 
 export const EXIT_QUESTION = 'Do You want to exit?';
 export const WATCHDOG_PERIOD_MS = 15000;
@@ -139,14 +139,10 @@ function pathRoute(action: string): void {
     remove('shared');
     showPage(action);
   }
-  clearMessage(`#${action}`);
-  const page = pageElement(action);
-  if (page) {
-    for (const input of textFields(page)) {
-      input.classList.remove('emptyField');
-      input.value = '';
-    }
-  }
+  // The hash change of a view's own display comes after the display has drawn the page, and
+  // the display has already reset the form.
+  const displayedByApp = controllerState.bPushedGo && shown === action && viewOf(action) !== undefined;
+  if (!displayedByApp) resetForm(action);
   if (!controllerState.bPushedGo) go(action);
   controllerState.bPushedGo = false;
 }

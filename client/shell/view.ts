@@ -1,11 +1,24 @@
 // The base of every screen view. A view owns one page (a <section class="page"> of its template);
 // `display` shows it, applies the language and theme, then runs the screen's own `show`.
-import { showPage } from '../toolkit/pages';
+import { textFields } from '../toolkit/fields';
+import { pageElement, showPage } from '../toolkit/pages';
 import { controllerState } from './controller';
+import { clearMessage } from './notices';
 import { changeLanguage } from './texts';
 import { changeThemes } from './themes';
 
 export type ViewClass = new (pageId: string) => View;
+
+/** A page's form as every arrival leaves it: no form error, no empty-field marks, empty text fields. */
+export function resetForm(pageId: string): void {
+  clearMessage(`#${pageId}`);
+  const page = pageElement(pageId);
+  if (!page) return;
+  for (const input of textFields(page)) {
+    input.classList.remove('emptyField');
+    input.value = '';
+  }
+}
 
 export class View {
   readonly page: HTMLElement;
@@ -17,7 +30,9 @@ export class View {
     this.page = page;
   }
 
+  /** Empties the page's form first, so that what `show` writes into its fields stays. */
   display(): void {
+    resetForm(this.pageId);
     showPage(this.pageId);
     controllerState.sActivePageId = `#${this.pageId}`;
     changeLanguage(this.pageId);
