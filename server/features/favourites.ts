@@ -53,11 +53,13 @@ export const favorize_user = operation({
   failure: ERROR,
   run: async ({ favorizer, favorized }, ctx) => {
     const { db } = ctx.services;
-    let state: number | null = (await insertNew(db, favorizer, favorized)) ? ACTIVE : null;
-    state ??= await toggle(db, favorizer, favorized);
-    if (state !== null) await _pointsAdding(db, state === WITHDRAWN ? 'defavorized' : 'favorized', favorized);
-    await followCount(db, favorized, ACHIEVEMENT.favorized, await activeFavourites(db, favorized));
+    const state = (await insertNew(db, favorizer, favorized))
+      ? ACTIVE
+      : await toggle(db, favorizer, favorized);
+    // No new row and none to turn over: there is no such user, and nothing changed.
     if (state === null) return ERROR;
+    await _pointsAdding(db, state === WITHDRAWN ? 'defavorized' : 'favorized', favorized);
+    await followCount(db, favorized, ACHIEVEMENT.favorized, await activeFavourites(db, favorized));
     return bare(state === WITHDRAWN ? 'de-favorited' : 'favorited');
   },
 });
