@@ -71,10 +71,14 @@ export const register = operation({
       throw err;
     }
 
+    let waited: NodeJS.Timeout | undefined;
     await Promise.race([
       mail.sendEmail(email, 'register', { username }),
-      new Promise((resolve) => setTimeout(resolve, MAIL_WAIT_MS)),
+      new Promise((resolve) => {
+        waited = setTimeout(resolve, MAIL_WAIT_MS);
+      }),
     ]);
+    clearTimeout(waited);
     await db
       .updateTable('users')
       .set({ points: sql`points + ${REFERRAL_CREDIT}` })
