@@ -52,6 +52,8 @@ export async function deliverWaiting(services: Services, uid: number, receivedAt
         .execute();
     }
 
+    // The count is taken once, so a poll that delivers k rows while it stands at a
+    // multiple of 100 makes k awards, one per row.
     const received = await countMessages(tx, 'sentTo', uid);
     let firstEver = false;
     for (const _row of waiting) {

@@ -35,7 +35,7 @@ export function publicColumns(row: UserRow, viewerUnlocks: string | null): UserR
   return rest;
 }
 
-/** The unlock flags of the viewer (null: nobody signed in, who sees nothing hidden). */
+/** The unlock flags of the viewer; null when nobody is signed in, who sees none of the hidden fields. */
 export async function unlocksOf(db: Db, viewer: number | null): Promise<string | null> {
   if (viewer === null) return null;
   const row = await db
