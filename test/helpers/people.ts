@@ -1,12 +1,10 @@
 // Small helpers for tests that need several users and want to read or set their rows.
 import type { Updateable } from 'kysely';
+import type { Person } from '../../server/features/people.testkit.js';
 import type { UsersTable } from '../../server/shared/store/schema.js';
 import type { TestServer } from './server.js';
 
-export interface Person {
-  id: number;
-  credential: string;
-}
+export type { Person };
 
 /** Registers `count` users named `<prefix>0`, `<prefix>1`, ... (the prefix 3 to 8 letters). */
 export async function signUpMany(s: TestServer, prefix: string, count: number): Promise<Person[]> {

@@ -9,6 +9,7 @@ import { createConnection } from 'mysql2/promise';
 import { describe, inject } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { buildApp } from '../../server/app.js';
+import type { Person } from '../../server/features/people.testkit.js';
 import { readSettings, type Settings } from '../../server/settings.js';
 import { makeServices, type Services } from '../../server/shared/services.js';
 import { type Db, migrate, openStore } from '../../server/shared/store/index.js';
@@ -42,7 +43,7 @@ export interface TestServer {
   /** `users` operation shortcut. */
   users(fnName: string, query: Record<string, string | number>, credential?: string): Promise<Reply>;
   /** Registers a user and returns its id and credential. */
-  signUp(username: string, password?: string, email?: string): Promise<{ id: number; credential: string }>;
+  signUp(username: string, password?: string, email?: string): Promise<Person>;
   close(): Promise<void>;
 }
 
