@@ -7,14 +7,13 @@ import { nationalityLabel } from '../../common/nationalities';
 import { fullTitle } from '../../common/traitTitles';
 import { TRAITS, type Trait } from '../../common/wire';
 import template from '../../templates/check_profile.html?raw';
-import { Common } from '../shell/common';
 import { controllerState } from '../shell/controller';
 import { send } from '../shell/http';
 import { writeToLog } from '../shell/log';
 import { showToast } from '../shell/notices';
 import { currentUid } from '../shell/session';
 import { texts } from '../shell/texts';
-import { mountTemplate, showPage } from '../toolkit/pages';
+import { closeDialog, mountTemplate, showPage } from '../toolkit/pages';
 import { countFraction, countOf, drawBar, TRAIT_HALF } from './bars';
 import type { NearbyUser } from './nearbyModel';
 import { findUser, userIndex } from './nearbyState';
@@ -45,10 +44,7 @@ function page(): HTMLElement {
   mounted?.remove();
   mountTemplate(template);
   const fresh = document.getElementById(PAGE_ID) as HTMLElement;
-  fresh.querySelector('#back_to_uo')?.addEventListener('click', () => {
-    showPage('users_online');
-    Common.putLittleEnvelops();
-  });
+  fresh.querySelector('#back_to_uo')?.addEventListener('click', closeDialog);
   for (const trait of TRAITS)
     fresh.querySelector(`#add_${trait}`)?.addEventListener('click', () => void vote(trait));
   return fresh;

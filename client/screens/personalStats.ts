@@ -14,7 +14,7 @@ import { currentUid } from '../shell/session';
 import { loggedInId } from '../shell/store';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
-import { showPage } from '../toolkit/pages';
+import { closeDialog, showPage } from '../toolkit/pages';
 import { countFraction, countOf, drawBar, STREAK_HALF, TRAIT_HALF } from './bars';
 import { type Tab, wireTabs } from './nav';
 
@@ -52,7 +52,7 @@ export class personalStatsView extends View {
     super(pageId);
     wireTabs(this.page, TABS, (target) => go(target));
     document.getElementById('back_to_personalStats')?.addEventListener('click', () => {
-      showPage(this.pageId);
+      closeDialog();
       void this.refresh();
     });
     TRAITS.forEach((_, n) => {

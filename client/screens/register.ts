@@ -10,7 +10,7 @@ import { isApp } from '../shell/platform';
 import { signIn } from '../shell/store';
 import { type StringKey, str } from '../shell/texts';
 import { View } from '../shell/view';
-import { showPage } from '../toolkit/pages';
+import { closeDialog, showPage } from '../toolkit/pages';
 import {
   clearEmptyMarks,
   emptyFieldNames,
@@ -45,8 +45,7 @@ export class registerView extends View {
       controllerState.bPushedGo = true;
       showPage('the_terms');
     });
-    // Back through the history, so the form keeps what was typed.
-    document.getElementById('back_to_reg')?.addEventListener('click', () => history.back());
+    document.getElementById('back_to_reg')?.addEventListener('click', closeDialog);
     this.$('#register_form')?.addEventListener('submit', (event) => {
       event.preventDefault();
       void this.register();

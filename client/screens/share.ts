@@ -15,7 +15,7 @@ import { loggedInId, write } from '../shell/store';
 import { dict, str } from '../shell/texts';
 import { View } from '../shell/view';
 import { hideLoading, showLoading } from '../toolkit/loading';
-import { showPage } from '../toolkit/pages';
+import { closeDialog, showPage } from '../toolkit/pages';
 import { buildShareLinks, shareSettings } from './shareLinks';
 
 const SHARE_ITEMS = ['share_fb', 'share_reddit', 'share_stumbleupon', 'share_twitter'];
@@ -53,7 +53,7 @@ export class shareView extends View {
       controllerState.bPushedGo = true;
       showPage('write_dialog');
     });
-    document.getElementById('cancel_writeToUs')?.addEventListener('click', () => showPage(this.pageId));
+    document.getElementById('cancel_writeToUs')?.addEventListener('click', closeDialog);
     document.getElementById('writeToUsSend')?.addEventListener('click', () => void this.writeToUs());
     const record = globals.CurrentUser;
     this.aHrefs = buildShareLinks(shareSettings(), {
@@ -167,7 +167,7 @@ export class shareView extends View {
     if (reply.ok && reply.value === 'sent') {
       showToast(str('thx4comm'), 3000);
       if (text) text.value = '';
-      showPage(this.pageId);
+      closeDialog();
       return;
     }
     showToast('Error during sending', 3000, 'errorToast');

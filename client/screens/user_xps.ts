@@ -16,7 +16,7 @@ import { changeLanguage, str } from '../shell/texts';
 import { addThemeToButtonWithBorder } from '../shell/themes';
 import { View } from '../shell/view';
 import { showLoading } from '../toolkit/loading';
-import { showPage } from '../toolkit/pages';
+import { closeDialog, showPage } from '../toolkit/pages';
 import {
   earned,
   missingPointsText,
@@ -55,7 +55,7 @@ export class user_xpsView extends View {
       if (target === 'profile') showLoading();
       go(target);
     });
-    document.getElementById('back_to_userxps')?.addEventListener('click', () => showPage(this.pageId));
+    document.getElementById('back_to_userxps')?.addEventListener('click', closeDialog);
     this.onTap('achievments_badge', () => void this.openAchievements());
     for (let n = 0; n < UNLOCK_COUNT; n++) this.onTap(`usexp_${n}`, () => void this.buy(n));
   }

@@ -17,7 +17,7 @@ import { View } from '../shell/view';
 import { closeRow, makeCollapsibleSet, openRow } from '../toolkit/collapsible';
 import { makeSearchField } from '../toolkit/fields';
 import { showLoading } from '../toolkit/loading';
-import { showPage } from '../toolkit/pages';
+import { closeDialog, showPage } from '../toolkit/pages';
 import { putLittleEnvelops, setEnvelope } from './messageInbox';
 import { matchesSearch, type NearbyUser } from './nearbyModel';
 import { nearby, userIndex } from './nearbyState';
@@ -244,8 +244,7 @@ export class users_onlineView extends View implements SendingView {
   }
 
   private wireReportDialog(): void {
-    // Going back through the history returns to this screen as the back button does.
-    document.getElementById('cancel_report')?.addEventListener('click', () => history.back());
+    document.getElementById('cancel_report')?.addEventListener('click', closeDialog);
     document.getElementById('reportSend')?.addEventListener('click', () => void this.sendReport());
   }
 
@@ -267,7 +266,7 @@ export class users_onlineView extends View implements SendingView {
       showToast(str('msgshort'), REPORT_TOAST_MS);
     } else if (word === 'report_success' || word === 'already_reported') {
       showToast(str(word === 'report_success' ? 'userreported' : 'userreported2'), REPORT_TOAST_MS);
-      if (controllerState.sActivePageId === '#users_online') history.back();
+      if (controllerState.sActivePageId === '#users_online') closeDialog();
     } else {
       showToast('Error during report', REPORT_TOAST_MS, 'errorToast');
       writeToLog(uid, 'error during report');

@@ -22,12 +22,12 @@ const LOADING_IMAGE = 'images/loading.gif';
 const ERROR_IMAGE = 'images/error_500.png';
 
 /** Dialog pages and the page under them: going back shows that page directly. */
-const DIALOG_RETURNS: ReadonlyArray<{ to: string; from: string[]; pushed: boolean; envelopes?: boolean }> = [
-  { to: 'users_online', from: ['check_profile', 'report'], pushed: true, envelopes: true },
-  { to: 'personalStats', from: ['voted_users'], pushed: false },
-  { to: 'share', from: ['write_dialog'], pushed: false },
-  { to: 'user_xps', from: ['user_achievment'], pushed: false },
-  { to: 'register', from: ['the_terms'], pushed: false },
+const DIALOG_RETURNS: ReadonlyArray<{ to: string; from: string[]; envelopes?: boolean }> = [
+  { to: 'users_online', from: ['check_profile', 'report'], envelopes: true },
+  { to: 'personalStats', from: ['voted_users'] },
+  { to: 'share', from: ['write_dialog'] },
+  { to: 'user_xps', from: ['user_achievment'] },
+  { to: 'register', from: ['the_terms'] },
 ];
 
 let watchdog: ReturnType<typeof setInterval> | undefined;
@@ -128,7 +128,9 @@ function pathRoute(action: string): void {
     (r) => r.to === action && shown !== undefined && r.from.includes(shown),
   );
   if (dialogReturn) {
-    controllerState.bPushedGo = dialogReturn.pushed;
+    // The hash already names the page under the dialog, so showing it runs no further route:
+    // the flag ends here, or it would swallow the `go` of the next back.
+    controllerState.bPushedGo = false;
     showPage(action);
     if (dialogReturn.envelopes) Common.putLittleEnvelops();
     return;

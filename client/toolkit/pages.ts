@@ -43,6 +43,14 @@ export function pageElement(id: string): HTMLElement | undefined {
   return page?.classList.contains(PAGE_CLASS) ? page : undefined;
 }
 
+/**
+ * Closes the dialog on screen: back through the history, as the back button does, so that the
+ * router shows the page under it as it was left and the dialog leaves no entry behind.
+ */
+export function closeDialog(): void {
+  history.back();
+}
+
 /** The yes/no question of the platform; dialogs with content are pages (`showPage`). */
 export function confirmDialog(question: string): boolean {
   return window.confirm(question);

@@ -145,6 +145,9 @@ describeBrowser('votes, purchases and blocks', () => {
     await screenshot(page, 'check_profile-en');
     await page.click('#check_profile #back_to_uo');
     await page.waitForSelector('#users_online.active');
+    // Closing the dialog left no history entry and no pending flag: back leads to the main page.
+    await page.goBack();
+    await page.waitForSelector('#mainPage.active');
   });
 
   it('draws the profile page of another user in Portuguese', async () => {

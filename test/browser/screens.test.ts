@@ -234,6 +234,13 @@ describeBrowser('account and game screens', () => {
       () => document.querySelector('#toast')?.textContent === 'Thank you for refering',
     );
     expect(await page.inputValue('#refer')).toBe('');
+    // Cancelling the dialog returns to the share page as it was left.
+    await page.fill('#refer', 'later@example.org');
+    await page.click('#send_email_div');
+    await page.waitForSelector('#write_dialog.active');
+    await page.click('#cancel_writeToUs');
+    await page.waitForSelector('#share.active');
+    expect(await page.inputValue('#refer')).toBe('later@example.org');
     await page.click('#send_email_div');
     await page.waitForSelector('#write_dialog.active');
     await page.fill('#writeToUsTextArea', 'hi');
