@@ -248,9 +248,9 @@ export class mainPageView extends View {
     write('users_online', models.length);
     const order = read('orderBy') ?? 'id asc';
     const swapped = !sameIds(previous, models) && previous.length === models.length;
-    if (usersOnlineScreen() && (order !== controllerState.sOrderBy || swapped)) {
+    if (screen && (order !== controllerState.sOrderBy || swapped)) {
       controllerState.sOrderBy = order;
-      usersOnlineScreen()?.rebuild();
+      screen.rebuild();
     }
   }
 }

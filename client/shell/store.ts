@@ -104,6 +104,17 @@ export function signOut(): void {
 const MSG_PREFIX = 'msg_';
 const WRITER_PREFIX = 'messagesFromUser_';
 
+/** The ids of every stored key `<prefix><decimal id>`, in no particular order. */
+function idsWithPrefix(prefix: string): number[] {
+  const ids: number[] = [];
+  for (let i = 0; i < storage().length; i++) {
+    const key = storage().key(i);
+    if (key?.startsWith(prefix) && /^\d+$/.test(key.slice(prefix.length)))
+      ids.push(Number(key.slice(prefix.length)));
+  }
+  return ids;
+}
+
 export const unread = {
   /** The last unread message record from a writer, parsed; undefined when absent or damaged. */
   message(id: number): unknown {
@@ -132,25 +143,11 @@ export const unread = {
   },
   /** Ids of every writer mark, in no particular order. */
   writers(): number[] {
-    const ids: number[] = [];
-    for (let i = 0; i < storage().length; i++) {
-      const key = storage().key(i);
-      if (key?.startsWith(WRITER_PREFIX) && /^\d+$/.test(key.slice(WRITER_PREFIX.length))) {
-        ids.push(Number(key.slice(WRITER_PREFIX.length)));
-      }
-    }
-    return ids;
+    return idsWithPrefix(WRITER_PREFIX);
   },
   /** Ids of every envelope mark, in no particular order. */
   messageIds(): number[] {
-    const ids: number[] = [];
-    for (let i = 0; i < storage().length; i++) {
-      const key = storage().key(i);
-      if (key?.startsWith(MSG_PREFIX) && /^\d+$/.test(key.slice(MSG_PREFIX.length))) {
-        ids.push(Number(key.slice(MSG_PREFIX.length)));
-      }
-    }
-    return ids;
+    return idsWithPrefix(MSG_PREFIX);
   },
   removeAllWriters(): void {
     for (const id of unread.writers()) unread.removeWriter(id);
