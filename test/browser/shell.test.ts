@@ -1,6 +1,8 @@
 // The client shell end to end: start routes, back navigation, language, toast and theme.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { showToast } from '../../client/shell/notices';
+
 import {
   describeBrowser,
   launchBrowser,
@@ -12,6 +14,8 @@ import {
   type TestServer,
   type TestUser,
 } from './harness';
+
+type ShowToast = typeof showToast;
 
 describeBrowser('client shell', () => {
   let server: TestServer;
@@ -100,11 +104,8 @@ describeBrowser('client shell', () => {
     await page.waitForSelector('#login.active');
     const show = (args: [string, number, string]) =>
       page.evaluate(([text, ms, status]) => {
-        (window as unknown as { Ambrilo: { Common: { showToast: Function } } }).Ambrilo.Common.showToast(
-          text,
-          ms,
-          status,
-        );
+        const { Common } = (window as unknown as { Ambrilo: { Common: { showToast: ShowToast } } }).Ambrilo;
+        Common.showToast(text, ms, status);
       }, args);
     await show(['first', 3000, 'errorToast']);
     await page.clock.runFor(1000);
