@@ -4,7 +4,7 @@ import { type ChatHistoryOrder, hasUnlock, UNLOCK } from '../../common/wire.js';
 import { type RowObject, rowObject } from '../shared/rows.js';
 import type { Services } from '../shared/services.js';
 import type { Db } from '../shared/store/index.js';
-import { publicColumns } from './userRecords.js';
+import { publicColumns, unlocksOf } from './userRecords.js';
 
 /**
  * The Common conversation: broadcasts the user sent or received, once each (the lowest
@@ -90,8 +90,8 @@ export async function partnerRecords(
   const { db, photos } = services;
   const partners = await partnersInOrder(db, uid, order);
   if (partners.length === 0) return [];
-  const [viewer, users, favourites] = await Promise.all([
-    db.selectFrom('users').select('points_used_for').where('id', '=', uid).executeTakeFirst(),
+  const [unlocks, users, favourites] = await Promise.all([
+    unlocksOf(db, uid),
     db.selectFrom('users').selectAll().where('id', 'in', partners).execute(),
     db
       .selectFrom('favorited')
@@ -101,7 +101,6 @@ export async function partnerRecords(
       .where('favorized', 'in', partners)
       .execute(),
   ]);
-  const unlocks = viewer?.points_used_for ?? null;
   const seesPhotos = hasUnlock(unlocks, UNLOCK.seePicture);
   const byId = new Map(users.map((row) => [Number(row.id), row]));
   const favoured = new Set(favourites.map((f) => Number(f.favorized)));

@@ -10,7 +10,7 @@ export const SOCIAL_ACHIEVEMENT_COUNT = 10;
 
 export const ACHIEVEMENT = { favorized: 1, voter: 2, voted: 3 } as const;
 
-const count = (rows: { n: number | string | bigint }) => Number(rows.n);
+const count = (row: { n: number | string | bigint }) => Number(row.n);
 
 /** Users who hold `uid` as an active favourite. */
 export async function activeFavourites(db: Db, uid: number): Promise<number> {
