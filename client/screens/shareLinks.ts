@@ -1,7 +1,7 @@
 // The four share links, built from the shared web page address and the social-network
-// application id. Both are build settings of the client (VITE_SHARE_URL, VITE_SOCIAL_APP_ID:
-// the server's SHARE_URL and SOCIAL_APP_ID, which no operation hands to the client); without
-// them the page's own address is shared.
+// application id: the server's settings SHARE_URL and SOCIAL_APP_ID, which the client build
+// takes from the same environment (no operation hands them to the client). Without them the
+// page's own address is shared.
 import { fullTitle } from '../../common/traitTitles';
 
 export interface ShareSettings {
@@ -13,8 +13,8 @@ export function shareSettings(): ShareSettings {
   const env = import.meta.env ?? {};
   const fallback = globalThis.location ? `${location.origin}${location.pathname}`.replace(/\/+$/, '') : '';
   return {
-    shareUrl: String(env.VITE_SHARE_URL || fallback).replace(/\/+$/, ''),
-    socialAppId: String(env.VITE_SOCIAL_APP_ID ?? ''),
+    shareUrl: String(env.SHARE_URL || fallback).replace(/\/+$/, ''),
+    socialAppId: String(env.SOCIAL_APP_ID ?? ''),
   };
 }
 
