@@ -1,5 +1,8 @@
-// Calendar dates for ages: dates of birth with the roll-over of out-of-range days and
-// months, and whole years between two dates.
+// Calendar dates: dates of birth with the roll-over of out-of-range days and months,
+// whole years between two dates, and the day that day-based awards count in.
+import { type Kysely, sql } from 'kysely';
+import type { Services } from '../shared/services.js';
+import { now } from '../shared/store/dialect.js';
 
 export interface CalendarDate {
   year: number;
@@ -60,4 +63,29 @@ export function compareDates(a: CalendarDate, b: CalendarDate): number {
 export function isoDate(d: CalendarDate): string {
   const pad = (n: number, w: number) => String(n).padStart(w, '0');
   return `${pad(d.year, 4)}-${pad(d.month, 2)}-${pad(d.day, 2)}`;
+}
+
+/** A UTC date-time column value (`YYYY-MM-DD HH:MM:SS`) as an instant; null for no date. */
+export function storedInstant(value: string | null | undefined): Date | null {
+  // No value, or the zero date (its first character is "0").
+  if (!value || value.startsWith('0')) return null;
+  const t = Date.parse(`${value.replace(' ', 'T').slice(0, 19)}Z`);
+  return Number.isNaN(t) ? null : new Date(t);
+}
+
+export function utcText(d: Date): string {
+  return d.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The database's clock, read once: several servers then agree on what day it is. */
+export async function databaseNow(db: Kysely<any>): Promise<Date> {
+  const { rows } = await sql<{ now: string }>`SELECT ${now(db)} AS now`.execute(db);
+  const instant = storedInstant(rows[0]?.now);
+  if (!instant) throw new Error('the database gave no time');
+  return instant;
+}
+
+/** Today's date (`YYYY-MM-DD`) in the calendar of a time zone, by the database's clock. */
+export async function awardDay(services: Pick<Services, 'dbClock' | 'settings'>): Promise<string> {
+  return isoDate(todayIn(services.settings.tzCalendar, await services.dbClock()));
 }

@@ -11,6 +11,7 @@ import type { Services } from '../shared/services.js';
 import { isMysql, transaction } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
 import { prepared } from '../shared/store/prepared.js';
+import { awardDay } from './calendar.js';
 import { countMessages } from './messageCounts.js';
 
 /** Shorter delivery times are taken as missing. */
@@ -32,6 +33,7 @@ export async function deliverWaiting(services: Services, uid: number, receivedAt
   if (!usable) await logs.writeBadReceivedAt(String(uid), services.clock());
   // Most polls find nothing; they need no transaction (nor SQLite's write lock).
   if ((await firstWaiting.execute(db, { uid })).rows.length === 0) return empty();
+  const day = await awardDay(services);
   return transaction(db, async (tx) => {
     const waiting = await tx
       .selectFrom('messages')
@@ -53,21 +55,26 @@ export async function deliverWaiting(services: Services, uid: number, receivedAt
     }
 
     // The count is taken once, so a poll that delivers k rows while it stands at a
-    // multiple of 100 makes k awards, one per row.
+    // multiple of 100 makes k awards, one per row from somebody else, until the day's
+    // cap on message points stops them. Rows the user wrote to themselves earn nothing.
     const received = await countMessages(tx, 'sentTo', uid);
+    const fromOthers = waiting.filter((row) => Number(row.sentFrom) !== uid).length;
     let firstEver = false;
-    for (const _row of waiting) {
+    for (let i = 0; i < fromOthers; i++) {
       if (received === 1) {
-        firstEver = true;
-        await _pointsAdding(tx, 'firstMsgReceived', uid);
+        firstEver = await _pointsAdding(tx, 'firstMsgReceived', uid, day);
       } else if (received % 100 === 0) {
-        await _pointsAdding(tx, 'messageSent', uid);
         await modifyAchievment(tx, uid, 6, true);
+        if (!(await _pointsAdding(tx, 'messageSent', uid, day))) break;
       }
     }
 
     // The records carry the new delivery time and still show `sent` 0.
     const records = waiting.map((row) => rowObject({ ...row, receivedAt: stamp }));
-    return firstEver ? json({ 0: records[0], pointsAdded: 'firstMsgReceived' }) : json(records);
+    // The object form holds one record: a first message that came with others is announced
+    // by the next fetch of the user's record instead.
+    return firstEver && records.length === 1
+      ? json({ 0: records[0], pointsAdded: 'firstMsgReceived' })
+      : json(records);
   });
 }

@@ -1,12 +1,15 @@
 // Storing a message, to one user or as one copy per receiver of a broadcast, and the
-// points that writing earns.
+// points that writing earns. Awards count calendar days by the database's clock in the
+// TZ_CALENDAR calendar: the client's `sentAt` is kept for display and decides nothing.
 import { randomInt } from 'node:crypto';
 import { ERROR, json, type Reply } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
-import { _pointsAdding, modifyAchievment, type PointKind } from '../shared/scoring.js';
+import { _pointsAdding, holdForAward, modifyAchievment, type PointKind } from '../shared/scoring.js';
+import type { Services } from '../shared/services.js';
 import { transaction } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
 import { blockedPartners, isBlockedPair } from './blocks.js';
+import { awardDay } from './calendar.js';
 import { countMessages, privateRecipients } from './messageCounts.js';
 
 /** The random bonus: a uniform draw from 1 to 200 that hits this number. */
@@ -55,52 +58,55 @@ async function receiversOf(db: Db, out: Outgoing): Promise<number[]> {
   return listed.filter((id) => exists.has(id) && !blocked.has(id));
 }
 
-/** Message times split at the points: year, month, day, time of day. */
-function timeFields(sentAt: string): string[] {
-  return sentAt.split('.');
+/** Whether a sending that other rows came before is the sender's first of the calendar day. */
+export function firstOfDay(previousDay: string | null, today: string, copies: number): boolean {
+  // A broadcast of two or more copies is never the first of a day: its own copies are
+  // the sender's two newest rows.
+  return copies === 1 && previousDay !== today;
 }
 
-function sameField(a: string | undefined, b: string | undefined): boolean {
-  if (a === b) return true;
-  const numeric = (v: string | undefined) => v !== undefined && /^\d+$/.test(v);
-  // Numbers compare as numbers, so "05" and "5" are one day.
-  return numeric(a) && numeric(b) && Number(a) === Number(b);
+/** Notes `day` as the sender's last day of writing; answers the day noted before. */
+async function noteWriteDay(tx: Db, sender: number, day: string): Promise<string | null> {
+  await tx.insertInto('award_days').values({ user_id: sender }).orIgnore().execute();
+  const before = await tx
+    .selectFrom('award_days')
+    .select('write_day')
+    .where('user_id', '=', sender)
+    .executeTakeFirstOrThrow();
+  if (before.write_day !== day) {
+    await tx.updateTable('award_days').set({ write_day: day }).where('user_id', '=', sender).execute();
+  }
+  return before.write_day;
 }
 
-/** Whether two message times fall on different days; years are not compared. */
-export function differentDay(newer: string, older: string): boolean {
-  const [, m1, d1] = timeFields(newer);
-  const [, m2, d2] = timeFields(older);
-  return !sameField(d1, d2) || !sameField(m1, m2);
-}
-
-/** Awards of one sending; the kind the client is to announce, if any. */
-async function scoreSending(tx: Db, sender: number, broadcast: boolean): Promise<PointKind | undefined> {
+/**
+ * Awards of one sending of `copies` rows to other users, `day` being today by the
+ * database's clock; the kind the client is to announce, if any (only awards made beyond
+ * the daily cap are announced). The caller holds the sender's row.
+ */
+async function scoreSending(
+  tx: Db,
+  sender: number,
+  copies: number,
+  broadcast: boolean,
+  day: string,
+): Promise<PointKind | undefined> {
   const count = await countMessages(tx, 'sentFrom', sender);
   let announced: PointKind | undefined;
   if (count === 1 && !broadcast) {
-    announced = 'firstMsgSent';
-    await _pointsAdding(tx, 'firstMsgSent', sender);
+    if (await _pointsAdding(tx, 'firstMsgSent', sender, day)) announced = 'firstMsgSent';
   } else if (luck.draw() === LUCKY_DRAW) {
-    announced = 'randomMsgSent';
-    await _pointsAdding(tx, 'randomMsgSent', sender);
-    await modifyAchievment(tx, sender, 9, true);
+    if (await _pointsAdding(tx, 'randomMsgSent', sender, day)) {
+      announced = 'randomMsgSent';
+      await modifyAchievment(tx, sender, 9, true);
+    }
   } else if (count % 100 === 0) {
-    await _pointsAdding(tx, 'messageSent', sender);
+    await _pointsAdding(tx, 'messageSent', sender, day);
     await modifyAchievment(tx, sender, 5, true);
   }
-  if (count > 1) {
-    const newest = await tx
-      .selectFrom('messages')
-      .select('sentAt')
-      .where('sentFrom', '=', sender)
-      .orderBy('id', 'desc')
-      .limit(2)
-      .execute();
-    if (differentDay(newest[0].sentAt, newest[1].sentAt)) {
-      announced = 'firstWriteOfDay';
-      await _pointsAdding(tx, 'firstWriteOfDay', sender);
-    }
+  const previousDay = await noteWriteDay(tx, sender, day);
+  if (count > 1 && firstOfDay(previousDay, day, copies)) {
+    if (await _pointsAdding(tx, 'firstWriteOfDay', sender, day)) announced = 'firstWriteOfDay';
   }
   if (!broadcast && (await privateRecipients(tx, sender)) >= OPEN_MINDED_PARTNERS) {
     await modifyAchievment(tx, sender, 4, true);
@@ -113,12 +119,17 @@ async function scoreSending(tx: Db, sender: number, broadcast: boolean): Promise
  * carries the id of the first copy as `msg_id` from its insert on. The reply is the last
  * row stored; `error` when nobody could receive it.
  */
-export async function sendOne(db: Db, out: Outgoing): Promise<Reply> {
+export async function sendOne(services: Services, out: Outgoing): Promise<Reply> {
+  const { db } = services;
   const receivers = await receiversOf(db, out);
   if (receivers.length === 0) return ERROR;
   const broadcast = out.sentTo === 0;
   const base = { sentFrom: out.sentFrom, message: out.message, toAll: broadcast ? 1 : 0, sentAt: out.sentAt };
+  // The day of the awards comes from the database's clock; `sentAt` is only shown.
+  const day = await awardDay(services);
   return transaction(db, async (tx) => {
+    // Concurrent sendings of one user decide their awards one after the other.
+    await holdForAward(tx, out.sentFrom);
     const first = await tx
       .insertInto('messages')
       .values({ ...base, sentTo: receivers[0], msg_id: null })
@@ -140,7 +151,9 @@ export async function sendOne(db: Db, out: Outgoing): Promise<Reply> {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirstOrThrow();
-    const pointsAdded = await scoreSending(tx, out.sentFrom, broadcast);
+    // A message to oneself earns nothing.
+    const copies = receivers.filter((id) => id !== out.sentFrom).length;
+    const pointsAdded = copies > 0 ? await scoreSending(tx, out.sentFrom, copies, broadcast, day) : undefined;
     return json(rowObject(last, pointsAdded ? { pointsAdded } : {}));
   });
 }

@@ -2,20 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
-import { differentDay, LUCKY_DRAW, luck } from './messageSend.js';
+import { databaseNow } from './calendar.js';
+import { firstOfDay, LUCKY_DRAW, luck } from './messageSend.js';
 import { addUser, type Person, putOnline } from './people.testkit.js';
 
 describe('the first-of-day test', () => {
   it.each([
-    ['2013.3.5.10:00:00', '2013.3.5.23:59:59', false],
-    ['2013.3.5.10:00:00', '2013.3.6.00:00:01', true],
-    ['2013.3.5.10:00:00', '2013.4.5.10:00:00', true],
-    ['2013.3.5.10:00:00', '2014.3.5.10:00:00', false], // years are not compared
-    ['2013.03.05.10:00:00', '2013.3.5.11:00:00', false], // leading zeros do not matter
-    ['junk', 'junk', false],
-    ['junk', '2013.3.5.11:00:00', true],
-  ])('%s then %s: %s', (older, newer, firstOfDay) => {
-    expect(differentDay(newer, older)).toBe(firstOfDay);
+    // day noted before, today, copies of this sending -> first of the day
+    ['2013-05-02', '2013-05-02', 1, false],
+    ['2013-05-01', '2013-05-02', 1, true],
+    ['2013-05-03', '2013-05-02', 1, true], // a clock set back still counts as another day
+    [null, '2013-05-02', 1, true], // rows from before the day was noted
+    ['2013-05-01', '2013-05-02', 2, false], // a broadcast's own copies are its newest rows
+  ])('noted %s, today %s, %i copies: %s', (noted, today, copies, first) => {
+    expect(firstOfDay(noted, today, copies)).toBe(first);
   });
 });
 
@@ -27,7 +27,14 @@ forEachDialect((dialect) => {
     s = await startServer(dialect);
   });
   afterAll(() => s.close());
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    s.services.dbClock = () => databaseNow(s.db);
+  });
+  /** Moves the database's clock, as the awards see it, to an instant. */
+  const dbTime = (iso: string) => {
+    s.services.dbClock = async () => new Date(iso);
+  };
 
   const send = (from: Person, sentTo: number, message = 'hello', sentAt = AT, modelIds = '') =>
     s.call(
@@ -111,9 +118,8 @@ forEachDialect((dialect) => {
     expect((await send(me, other.id)).json.pointsAdded).toBe('randomMsgSent');
     expect(await scoreOf(me)).toEqual({ points: 15, achievments: '0000000001' });
     // Lucky and the first of a day: the later award is announced, both count.
-    expect((await send(me, other.id, 'next day', '2013.5.3.08:00:00')).json.pointsAdded).toBe(
-      'firstWriteOfDay',
-    );
+    dbTime('2030-05-03T08:00:00Z');
+    expect((await send(me, other.id, 'next day')).json.pointsAdded).toBe('firstWriteOfDay');
     expect((await scoreOf(me)).points).toBe(35);
 
     unlucky();
@@ -127,7 +133,8 @@ forEachDialect((dialect) => {
     expect(hundredth.json.pointsAdded).toBeUndefined();
     expect(await scoreOf(me)).toEqual({ points: 40, achievments: '0000010001' });
     // A month later on the same day of the month is another day.
-    expect((await send(me, other.id, 'later', '2013.6.2.22:19:51')).json.pointsAdded).toBe('firstWriteOfDay');
+    dbTime('2030-06-03T08:00:00Z');
+    expect((await send(me, other.id, 'later')).json.pointsAdded).toBe('firstWriteOfDay');
   });
 
   it('answers a poll with nothing waiting by an empty body, the first message ever as an object, later ones as an array', async () => {

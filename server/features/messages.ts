@@ -15,7 +15,7 @@ export const sendMessage = operation({
     modelIds: key.ids(),
     sentAt: key.text(255),
   },
-  run: async (args, { services }) => sendOne(services.db, args),
+  run: async (args, { services }) => sendOne(services, args),
   failure: ERROR,
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
 import { secondsAgo } from '../shared/store/dialect.js';
+import { databaseNow } from './calendar.js';
 import { addUser, type Person } from './people.testkit.js';
 import { calendarDay, nextStreak } from './streak.js';
 
@@ -100,7 +101,7 @@ forEachDialect((dialect) => {
   it('counts the streak by calendar days of TZ_CALENDAR and awards every fifth day', async () => {
     user = await addUser(s.db);
     const at = (iso: string) => {
-      s.services.clock = () => new Date(iso);
+      s.services.dbClock = async () => new Date(iso);
     };
     const day = async (iso: string) => {
       at(iso);
@@ -126,7 +127,7 @@ forEachDialect((dialect) => {
       .where('id', '=', user.id)
       .execute();
     expect(await day('2024-01-13T08:00:00Z')).toMatchObject({ logs: 1, points: 10 });
-    s.services.clock = () => new Date();
+    s.services.dbClock = () => databaseNow(s.db);
   });
 
   it('sweeps rows refreshed a minute ago or earlier and keeps newer ones', async () => {

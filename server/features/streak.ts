@@ -1,12 +1,12 @@
 // The daily-login streak: consecutive calendar days on which a user came online.
 //
 // Days are dates of the TZ_CALENDAR time zone, so 23:59 and 00:01 are one day apart
-// however the clocks change. `last_logged_in` is stored in UTC from the server's clock,
-// the same clock that says which day it is now.
+// however the clocks change. `last_logged_in` is stored in UTC from the database's clock,
+// the same clock that says which day it is now, so that several servers agree on both.
 import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
 import type { Services } from '../shared/services.js';
 import { transaction } from '../shared/store/dialect.js';
-import { todayIn } from './calendar.js';
+import { storedInstant, todayIn, utcText } from './calendar.js';
 
 const MS_PER_DAY = 86_400_000;
 
@@ -14,18 +14,6 @@ const MS_PER_DAY = 86_400_000;
 export function calendarDay(timeZone: string, instant: Date): number {
   const { year, month, day } = todayIn(timeZone, instant);
   return Math.round(Date.UTC(year, month - 1, day) / MS_PER_DAY);
-}
-
-/** A UTC date-time column value (`YYYY-MM-DD HH:MM:SS`) as an instant; null for no date. */
-export function storedInstant(value: string | null | undefined): Date | null {
-  // No value, or the zero date (its first character is "0").
-  if (!value || value.startsWith('0')) return null;
-  const t = Date.parse(`${value.replace(' ', 'T').slice(0, 19)}Z`);
-  return Number.isNaN(t) ? null : new Date(t);
-}
-
-export function utcText(d: Date): string {
-  return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
 export type StreakStep = { kind: 'same-day' } | { kind: 'set'; logsInRow: number; award: boolean };
@@ -47,7 +35,7 @@ export function nextStreak(lastDay: number | null, today: number, logsInRow: num
  * one transaction, so two registrations can never count one day twice.
  */
 export async function countLoginDay(services: Services, uid: number): Promise<void> {
-  const now = services.clock();
+  const now = await services.dbClock();
   await transaction(services.db, async (tx) => {
     const user = await tx
       .selectFrom('users')

@@ -1,12 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
-import { _pointsAdding, LEVEL_THRESHOLDS, levelStats, levelTitle, modifyAchievment } from './scoring.js';
+import {
+  _pointsAdding,
+  LEVEL_THRESHOLDS,
+  levelStats,
+  levelTitle,
+  MESSAGE_POINTS_PER_DAY,
+  modifyAchievment,
+} from './scoring.js';
 
 describe('level titles', () => {
   it('has a title for every level', () => {
     for (let l = 1; l <= LEVEL_THRESHOLDS.length + 1; l++) expect(levelTitle(l)).toMatch(/^[A-Z][a-z]+$/);
   });
 });
+
+/** A calendar day not used before, so that the daily cap on message points stays out of the way. */
+let daysUsed = 0;
+const freshDay = () => new Date(Date.UTC(2001, 0, 1 + daysUsed++)).toISOString().slice(0, 10);
 
 forEachDialect((dialect) => {
   let s: TestServer;
@@ -48,7 +59,7 @@ forEachDialect((dialect) => {
       points_for_next_level: next,
       level_title: levelTitle(level),
     });
-    await _pointsAdding(s.db, 'firstMsgSent', uid);
+    await _pointsAdding(s.db, 'firstMsgSent', uid, freshDay());
     expect(await row()).toMatchObject({
       level: newLevel,
       level_points: lp,
@@ -59,7 +70,7 @@ forEachDialect((dialect) => {
 
   it('raises the level once the level points reach the threshold, keeping the title in step', async () => {
     await setRow({ points: 0, level_points: 95, level: 1, points_for_next_level: 100 });
-    await _pointsAdding(s.db, 'firstMsgSent', uid);
+    await _pointsAdding(s.db, 'firstMsgSent', uid, freshDay());
     expect(await row()).toMatchObject({
       points: 5,
       level_points: 105,
@@ -71,13 +82,13 @@ forEachDialect((dialect) => {
 
   it('stops at level 11 and never lowers points below 0', async () => {
     await setRow({ points: 3, level_points: 3995, level: 10, points_for_next_level: 4000 });
-    await _pointsAdding(s.db, 'firstMsgSent', uid);
+    await _pointsAdding(s.db, 'firstMsgSent', uid, freshDay());
     expect(await row()).toMatchObject({
       level: 11,
       points_for_next_level: 4000,
       level_title: levelTitle(11),
     });
-    await _pointsAdding(s.db, 'randomMsgSent', uid);
+    await _pointsAdding(s.db, 'randomMsgSent', uid, freshDay());
     expect((await row()).level).toBe(11);
     await setRow({ points: 3, level_points: 4 });
     await _pointsAdding(s.db, 'defavorized', uid);
@@ -92,13 +103,35 @@ forEachDialect((dialect) => {
       points_for_next_level: 100,
       level_title: levelTitle(1),
     });
-    await Promise.all(Array.from({ length: 40 }, () => _pointsAdding(s.db, 'messageSent', uid)));
+    await Promise.all(Array.from({ length: 40 }, () => _pointsAdding(s.db, 'messageSent', uid, freshDay())));
     expect(await row()).toMatchObject({
       points: 200,
       level_points: 200,
       level: 2,
       points_for_next_level: 300,
     });
+  });
+
+  it('caps the points from messages per day, also for awards made at the same time', async () => {
+    const u = (await s.signUp('capped')).id;
+    const points = async () =>
+      Number(
+        (await s.db.selectFrom('users').select('points').where('id', '=', u).executeTakeFirstOrThrow())
+          .points,
+      );
+    const day = freshDay();
+    // 5 points each: exactly the cap's worth of awards are made, whatever arrives together.
+    const made = await Promise.all(
+      Array.from({ length: 20 }, () => _pointsAdding(s.db, 'messageSent', u, day)),
+    );
+    expect(made.filter(Boolean)).toHaveLength(MESSAGE_POINTS_PER_DAY / 5);
+    expect(await points()).toBe(MESSAGE_POINTS_PER_DAY);
+    expect(await _pointsAdding(s.db, 'firstWriteOfDay', u, day)).toBe(false);
+    // Other kinds are not capped, and the next day starts afresh.
+    expect(await _pointsAdding(s.db, 'favorized', u)).toBe(true);
+    expect(await _pointsAdding(s.db, 'firstWriteOfDay', u, freshDay())).toBe(true);
+    expect(await points()).toBe(MESSAGE_POINTS_PER_DAY + 15);
+    expect(await _pointsAdding(s.db, 'messageSent', 999999, freshDay())).toBe(false);
   });
 
   it('sets and clears one achievement at a time, harmlessly twice', async () => {

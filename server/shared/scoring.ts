@@ -3,7 +3,7 @@
 // the same statement.
 import { sql } from 'kysely';
 import { ACHIEVEMENT_COUNT } from '../../common/wire.js';
-import { concat } from './store/dialect.js';
+import { concat, isMysql } from './store/dialect.js';
 import type { Db } from './store/index.js';
 
 export interface PointValues {
@@ -29,9 +29,31 @@ export const levelStats = {
   defavorized: { point: -5, levelPoint: -10 },
   attr: { point: 10, levelPoint: 10 },
   deattr: { point: -10, levelPoint: -10 },
+  /** To a referrer when the referred address registers: spendable points only. */
+  referral: { point: 10, levelPoint: 0 },
 } as const satisfies Record<string, PointValues>;
 
 export type PointKind = keyof typeof levelStats;
+
+/** The kinds that writing and receiving messages earn; together they are capped per day. */
+export const MESSAGE_KINDS = [
+  'firstMsgSent',
+  'firstMsgReceived',
+  'randomMsgSent',
+  'firstWriteOfDay',
+  'messageSent',
+] as const satisfies readonly PointKind[];
+export type MessageKind = (typeof MESSAGE_KINDS)[number];
+const messageKinds: ReadonlySet<PointKind> = new Set(MESSAGE_KINDS);
+
+/**
+ * Spendable points a user may earn from messages in one calendar day, sent and received
+ * together. An active user's day stays well below it (the first message of the day earns
+ * 10, a random bonus 10 one sending in 200, a hundredth message 5), while two accounts
+ * writing to each other, or a receiver collecting a hundred messages in one poll, can
+ * earn no more than this: a 200-point unlock then takes four days of it at least.
+ */
+export const MESSAGE_POINTS_PER_DAY = 50;
 
 /** Level-points total that ends level L is `LEVEL_THRESHOLDS[L - 1]`; level 11 has none. */
 export const LEVEL_THRESHOLDS = [100, 300, 600, 1000, 1500, 2000, 2500, 3000, 3500, 4000] as const;
@@ -64,20 +86,59 @@ function caseByLevel(values: readonly (number | string)[], levelExpr: ReturnType
 }
 
 /**
+ * Counts an award from messages against the user's allowance for `day`; false (and
+ * nothing counted) when it would go beyond it. One conditional update, so awards that
+ * run at the same time cannot pass the cap together.
+ */
+async function withinDailyCap(db: Db, uid: number, point: number, day: string): Promise<boolean> {
+  await db.insertInto('award_days').values({ user_id: uid }).orIgnore().execute();
+  const counted = await db
+    .updateTable('award_days')
+    .set({
+      // Reads the old points_day on both engines: MySQL assigns left to right.
+      message_points: sql`CASE WHEN points_day = ${day} THEN message_points + ${point} ELSE ${point} END`,
+      points_day: day,
+    })
+    .where('user_id', '=', uid)
+    .where((eb) =>
+      eb.or([
+        eb('points_day', 'is', null),
+        eb('points_day', '<>', day),
+        eb(sql`message_points + ${point}`, '<=', MESSAGE_POINTS_PER_DAY),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(counted.numUpdatedRows) === 1;
+}
+
+/**
  * Awards a kind to a user: points and level points rise (never below 0), and the level,
- * its threshold and its title follow the level rule, all in one statement.
+ * its threshold and its title follow the level rule, all in one statement. Every write
+ * of points goes through here. An award from messages names the calendar day it counts
+ * for and is not made beyond the day's cap; the result says whether the award was made
+ * (false also for no such user).
  *
  * MySQL evaluates SET assignments left to right with the values already assigned, SQLite
  * with the old ones; the assignments are ordered so that each reads only columns that
  * come after it, and both engines compute the same row.
  */
-export async function _pointsAdding(db: Db, kind: PointKind, uid: number): Promise<void> {
+export async function _pointsAdding(db: Db, kind: MessageKind, uid: number, day: string): Promise<boolean>;
+export async function _pointsAdding(
+  db: Db,
+  kind: Exclude<PointKind, MessageKind>,
+  uid: number,
+): Promise<boolean>;
+export async function _pointsAdding(db: Db, kind: PointKind, uid: number, day?: string): Promise<boolean> {
   const { point, levelPoint } = levelStats[kind];
+  if (messageKinds.has(kind)) {
+    if (day === undefined) throw new Error(`an award of ${kind} needs its day`);
+    if (!(await withinDailyCap(db, uid, point, day))) return false;
+  }
   const newLevelPoints = sql`(level_points + ${levelPoint})`;
   const levelsUp = sql`(${newLevelPoints} >= ${caseByLevel(LEVEL_THRESHOLDS, sql`level`)} AND level < ${MAX_LEVEL})`;
   const nextThreshold = caseByLevel([...LEVEL_THRESHOLDS.slice(1), LEVEL_THRESHOLDS.at(-1)!], sql`level`);
   const nextTitle = caseByLevel(LEVEL_TITLES.slice(1), sql`level`);
-  await db
+  const result = await db
     .updateTable('users')
     .set({
       points_for_next_level: sql`CASE WHEN ${levelsUp} THEN ${nextThreshold} ELSE points_for_next_level END`,
@@ -87,7 +148,17 @@ export async function _pointsAdding(db: Db, kind: PointKind, uid: number): Promi
       points: sql`CASE WHEN points + ${point} < 0 THEN 0 ELSE points + ${point} END`,
     })
     .where('id', '=', uid)
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Holds the user's row until the transaction ends, so that a decision read before an
+ * award (is this the first message?) cannot be taken twice by requests at the same time.
+ * SQLite's one writer (BEGIN IMMEDIATE) already runs such transactions one at a time.
+ */
+export async function holdForAward(tx: Db, uid: number): Promise<void> {
+  if (isMysql(tx)) await tx.selectFrom('users').select('id').where('id', '=', uid).forUpdate().execute();
 }
 
 /** Sets (add) or clears one character of the achievement string; calling it twice does no harm. */

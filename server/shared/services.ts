@@ -1,5 +1,6 @@
 // What every operation may use besides its arguments: the store, the settings, mail,
 // logs, photos and the request limiter. Built once per server (and once per test).
+import { databaseNow } from '../features/calendar.js';
 import type { Settings } from '../settings.js';
 import { Limiter } from './limiter.js';
 import { LogFiles } from './logfiles.js';
@@ -17,6 +18,8 @@ export interface Services {
   limiter: Limiter;
   /** The server's clock; tests replace it to cross calendar days. */
   clock: () => Date;
+  /** The database's clock, which says the day of day-based awards; tests replace it too. */
+  dbClock: () => Promise<Date>;
 }
 
 export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Settings): Services {
@@ -37,5 +40,6 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
       mail: { max: settings.mailRateLimit, windowMs: 3_600_000 },
     }),
     clock: () => new Date(),
+    dbClock: () => databaseNow(db),
   };
 }

@@ -90,6 +90,18 @@ export interface ReportsTable {
 export interface ReferalsTable {
   referer: number;
   refered_mail: string;
+  /** 1 once the registration of the address has credited the referrer. */
+  paid: Generated<number>;
+}
+
+/** Per user: what the day-based awards and the daily cap on message points remember. */
+export interface AwardDaysTable {
+  user_id: number;
+  /** `YYYY-MM-DD` (TZ_CALENDAR) of the last message written to somebody else. */
+  write_day: string | null;
+  /** The day that `message_points` counts. */
+  points_day: string | null;
+  message_points: Generated<number>;
 }
 
 /** One sign-in credential per user, kept only as its SHA-256. */
@@ -108,5 +120,6 @@ export interface Database {
   votedattr: VotedattrTable;
   reports: ReportsTable;
   referals: ReferalsTable;
+  award_days: AwardDaysTable;
   credentials: CredentialsTable;
 }

@@ -2,8 +2,10 @@
 import type { Migration } from 'kysely';
 import * as initial from './0001_initial.js';
 import * as presenceBlocks from './0002_presence_blocks.js';
+import * as scoringDays from './0002_scoring_days.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_presence_blocks': presenceBlocks,
+  '0002_scoring_days': scoringDays,
 };
