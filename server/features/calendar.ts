@@ -1,8 +1,9 @@
 // Calendar dates: dates of birth with the roll-over of out-of-range days and months,
 // whole years between two dates, and the day that day-based awards count in.
-import { type Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { Services } from '../shared/services.js';
 import { now } from '../shared/store/dialect.js';
+import type { Db } from '../shared/store/index.js';
 
 export interface CalendarDate {
   year: number;
@@ -78,7 +79,7 @@ export function utcText(d: Date): string {
 }
 
 /** The database's clock, read once: several servers then agree on what day it is. */
-export async function databaseNow(db: Kysely<any>): Promise<Date> {
+export async function databaseNow(db: Db): Promise<Date> {
   const { rows } = await sql<{ now: string }>`SELECT ${now(db)} AS now`.execute(db);
   const instant = storedInstant(rows[0]?.now);
   if (!instant) throw new Error('the database gave no time');

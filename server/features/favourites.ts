@@ -52,6 +52,8 @@ export const favorize_user = operation({
   keys: { favorizer: key.id(), favorized: key.id() },
   failure: ERROR,
   run: async ({ favorizer, favorized }, ctx) => {
+    // Nobody is their own favourite: each toggle would pay them.
+    if (favorizer === favorized) return ERROR;
     const { db } = ctx.services;
     const state = (await insertNew(db, favorizer, favorized))
       ? ACTIVE

@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import { UNLOCK_COST, UNLOCK_COUNT } from '../../common/wire.js';
 import { bare, ERROR, json, key, operation } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
-import { levelStats, modifyAchievment } from '../shared/scoring.js';
-import { concat } from '../shared/store/dialect.js';
+import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
+import { concat, transaction } from '../shared/store/dialect.js';
 import { privateRecipients } from './messageCounts.js';
 import { activeFavourites, nonNeutralVotes } from './socialCounts.js';
 
@@ -77,7 +77,6 @@ export const addPoints = operation({
   failure: ERROR,
   run: async ({ uid, lvl }, ctx) => {
     const { db } = ctx.services;
-    const { point, levelPoint } = levelStats[lvl];
     const referred = await db
       .selectFrom('referals')
       .select('referer')
@@ -85,14 +84,18 @@ export const addPoints = operation({
       .limit(1)
       .executeTakeFirst();
     if (referred) await modifyAchievment(db, uid, SHARER_ACHIEVEMENT, true);
-    // One conditional update: of two shares at the same time only one finds sharedOnce at 0.
-    const result = await db
-      .updateTable('users')
-      .set({ sharedOnce: 1, points: sql`points + ${point}`, level_points: sql`level_points + ${levelPoint}` })
-      .where('id', '=', uid)
-      .where('sharedOnce', '=', 0)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) > 0) return bare('points_updated');
+    // A conditional update: of two shares at the same time only one finds sharedOnce at
+    // 0, and its award goes with it in one transaction.
+    const first = await transaction(db, async (tx) => {
+      const result = await tx
+        .updateTable('users')
+        .set({ sharedOnce: 1 })
+        .where('id', '=', uid)
+        .where('sharedOnce', '=', 0)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1 && (await _pointsAdding(tx, lvl, uid));
+    });
+    if (first) return bare('points_updated');
     const exists = await db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
     return exists ? bare('shared_before') : ERROR;
   },

@@ -1,7 +1,8 @@
 // Referral mails and feedback to the operators.
 import { bare, ERROR, empty, key, operation } from '../shared/frame.js';
-import { modifyAchievment } from '../shared/scoring.js';
-import { isUniqueViolation } from '../shared/store/dialect.js';
+import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
+import { isMysql, isUniqueViolation, transaction } from '../shared/store/dialect.js';
+import type { Db } from '../shared/store/index.js';
 import { isValidEmail } from './accountRules.js';
 import { SHARER_ACHIEVEMENT } from './points.js';
 
@@ -37,6 +38,31 @@ export const refer = operation({
     return bare('refered');
   },
 });
+
+/**
+ * Credits every referrer of an address that has just registered, once per referral row
+ * ever: an address that registers again (after its account was deleted, say) pays no
+ * referrer twice. The rows are marked paid in the same transaction as the credit.
+ */
+export async function creditReferrers(db: Db, email: string): Promise<void> {
+  await transaction(db, async (tx) => {
+    const unpaid = await tx
+      .selectFrom('referals')
+      .select('referer')
+      .where('refered_mail', '=', email)
+      .where('paid', '=', 0)
+      .$if(isMysql(tx), (q) => q.forUpdate())
+      .execute();
+    if (unpaid.length === 0) return;
+    await tx
+      .updateTable('referals')
+      .set({ paid: 1 })
+      .where('refered_mail', '=', email)
+      .where('paid', '=', 0)
+      .execute();
+    for (const { referer } of unpaid) await _pointsAdding(tx, 'referral', Number(referer));
+  });
+}
 
 export const sendUsEmail = operation({
   name: 'sendUsEmail',

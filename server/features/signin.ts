@@ -1,15 +1,13 @@
 // Login and registration. A success answers `success;<id>` and issues the sign-in
 // credential in the reply header; the body stays the plain JSON string.
-import { sql } from 'kysely';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { issueCredential } from '../shared/credentials.js';
 import { type Context, json, key, operation } from '../shared/frame.js';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../shared/passwords.js';
 import { isUniqueViolation } from '../shared/store/dialect.js';
 import { accountConflict, accountFieldsProblem, emptyFields } from './accountRules.js';
+import { creditReferrers } from './sharing.js';
 
-/** Points a referrer earns when the address they invited registers. */
-export const REFERRAL_CREDIT = 10;
 /** A welcome mail that takes longer than this no longer holds up the registration reply. */
 const MAIL_WAIT_MS = 3000;
 
@@ -79,11 +77,7 @@ export const register = operation({
       }),
     ]);
     clearTimeout(waited);
-    await db
-      .updateTable('users')
-      .set({ points: sql`points + ${REFERRAL_CREDIT}` })
-      .where('id', 'in', db.selectFrom('referals').select('referer').where('refered_mail', '=', email))
-      .execute();
+    await creditReferrers(db, email);
     return signedIn(ctx, id);
   },
 });

@@ -86,6 +86,8 @@ export const voteForAttr = operation({
   run: async ({ uid, otherId, attr, attrName }, ctx) => {
     // The position and the name must name the same trait, or the string and the counts would part ways.
     if (TRAITS[attr] !== attrName) return ERROR;
+    // Nobody votes for themselves: it would buy titles and points.
+    if (uid === otherId) return ERROR;
     const { db } = ctx.services;
     let added: boolean;
     try {

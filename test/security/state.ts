@@ -14,6 +14,7 @@ export const TABLES = [
   'reports',
   'referals',
   'credentials',
+  'award_days',
 ] as const satisfies readonly (keyof Database)[];
 
 /** The parts of the server's state: the tables, and the files beside them. */
@@ -45,8 +46,9 @@ export const WRITTEN_BY: Record<Part, readonly string[]> = {
   favorited: ['favorize_user'],
   votedattr: ['voteForAttr'],
   reports: ['reportUser'],
-  referals: ['refer'],
+  referals: ['refer', 'register'],
   credentials: ['login', 'register', 'deleteAccount'],
+  award_days: ['sendMessage', 'getMessage'],
   pics: ['photo', 'rotateImg', 'deletePic', 'deleteAccount'],
   logs: ['writeToLog', 'writeToInsert', 'getMessage'],
   outbox: ['register', 'forgotPassword', 'refer', 'sendUsEmail'],

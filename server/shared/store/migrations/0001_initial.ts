@@ -5,8 +5,8 @@ import { isMysql } from '../dialect.js';
 
 // MySQL/MariaDB compare text case-insensitively by default; a binary collation makes
 // names, passwords and addresses compare exactly, as they do on SQLite.
-export function tableOptions<T extends string, C extends string>(
-  db: Kysely<unknown>,
+export function tableOptions<DB, T extends string, C extends string>(
+  db: Kysely<DB>,
   t: CreateTableBuilder<T, C>,
 ) {
   return isMysql(db) ? t.modifyEnd(sql`ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`) : t;

@@ -1,8 +1,9 @@
 // What day-based awards and the once-only referral credit need to remember.
 import type { Kysely } from 'kysely';
+import type { Database } from '../schema.js';
 import { tableOptions } from './0001_initial.js';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<Database>): Promise<void> {
   // One row per user who has earned points from messages: the calendar day of the last
   // message written to somebody else, and the points from messages on the day named.
   await tableOptions(
