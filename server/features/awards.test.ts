@@ -61,7 +61,7 @@ forEachDialect((dialect) => {
     expect(await points(me)).toBe(before + 2 * levelStats.firstWriteOfDay.point);
   });
 
-  it('earns nothing from oneself and refuses votes and favourites for oneself', async () => {
+  it('earns nothing from messages to oneself', async () => {
     const me = await addUser(s.db);
     vi.spyOn(luck, 'draw').mockReturnValue(5);
     const first = await send(me, me.id);
@@ -70,6 +70,17 @@ forEachDialect((dialect) => {
     expect((await send(me, 0, undefined, `${me.id}`)).json.pointsAdded).toBeUndefined();
     const delivered = await poll(me);
     expect(Array.isArray(delivered.json) && delivered.json).toHaveLength(2);
+    const row = await userRow(s, me.id);
+    expect([Number(row.points), Number(row.level_points), row.achievments]).toEqual([0, 0, '0000000000']);
+    // The first message from somebody else is still the first one written and received.
+    const other = await addUser(s.db);
+    expect((await send(me, other.id)).json.pointsAdded).toBe('firstMsgSent');
+    await send(other, me.id);
+    expect((await poll(me)).json.pointsAdded).toBe('firstMsgReceived');
+  });
+
+  it('refuses votes and favourites for oneself and changes nothing', async () => {
+    const me = await addUser(s.db);
     const vote = await s.users(
       'voteForAttr',
       { uid: me.id, otherId: me.id, attr: 0, attrName: 'humor' },
@@ -78,20 +89,11 @@ forEachDialect((dialect) => {
     const favourite = await s.users('favorize_user', { favorizer: me.id, favorized: me.id }, me.credential);
     expect([vote.text, favourite.text]).toEqual(['error', 'error']);
     const row = await userRow(s, me.id);
-    expect([Number(row.points), Number(row.level_points), Number(row.humor), row.achievments]).toEqual([
-      0,
-      0,
-      0,
-      '0000000000',
-    ]);
+    expect([Number(row.points), Number(row.humor)]).toEqual([0, 0]);
     expect(await s.db.selectFrom('votedattr').selectAll().where('voter', '=', me.id).execute()).toEqual([]);
     expect(await s.db.selectFrom('favorited').selectAll().where('favorizer', '=', me.id).execute()).toEqual(
       [],
     );
-    // The first message from somebody else is still the first one received.
-    const other = await addUser(s.db);
-    await send(other, me.id);
-    expect((await poll(me)).json.pointsAdded).toBe('firstMsgReceived');
   });
 
   it('credits a referral once ever, however often its address registers again', async () => {
