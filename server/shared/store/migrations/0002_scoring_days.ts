@@ -1,4 +1,4 @@
-// What day-based awards and the once-only referral credit need to remember.
+// What day-based awards, award counts and the once-only referral credit need.
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 import { tableOptions } from './0001_initial.js';
@@ -26,5 +26,12 @@ export async function up(db: Kysely<Database>): Promise<void> {
     .updateTable('referals')
     .set({ paid: 1 })
     .where('refered_mail', 'in', db.selectFrom('users').select('email'))
+    .execute();
+
+  // Awards count a user's messages from others (sentTo, then sentFrom <> sentTo) at polls.
+  await db.schema
+    .createIndex('messages_receiver_sender')
+    .on('messages')
+    .columns(['sentTo', 'sentFrom'])
     .execute();
 }

@@ -1,0 +1,54 @@
+// Upgrading a store that already holds data.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Migrator } from 'kysely';
+import { expect, inject, it } from 'vitest';
+import { createMysqlDatabase, forEachDialect } from '../../../test/helpers/server.js';
+import { openStore } from './index.js';
+import { migrations } from './migrations/index.js';
+
+forEachDialect((dialect) => {
+  it('counts the referrals of addresses registered before the upgrade as paid', async () => {
+    let url = `sqlite:${path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-migrate-')), 'db.sqlite')}`;
+    let drop = async () => {};
+    if (dialect === 'mysql') ({ url, drop } = await createMysqlDatabase(inject('mariadbUrl')!));
+    const { db, close } = openStore(url);
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+      expect((await migrator.migrateTo('0002_presence_blocks')).error).toBeUndefined();
+      await db
+        .insertInto('users')
+        .values({
+          username: 'known',
+          password: 'x',
+          email: 'known@example.com',
+          birth: null,
+          modified_at: null,
+          last_logged_in: null,
+        })
+        .execute();
+      await db
+        .insertInto('referals')
+        .columns(['referer', 'refered_mail'])
+        .values([
+          { referer: 1, refered_mail: 'known@example.com' },
+          { referer: 1, refered_mail: 'new@example.com' },
+        ])
+        .execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const rows = await db
+        .selectFrom('referals')
+        .select(['refered_mail', 'paid'])
+        .orderBy('refered_mail')
+        .execute();
+      expect(rows.map((r) => [r.refered_mail, Number(r.paid)])).toEqual([
+        ['known@example.com', 1],
+        ['new@example.com', 0],
+      ]);
+    } finally {
+      await close();
+      await drop();
+    }
+  });
+});
