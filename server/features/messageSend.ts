@@ -81,8 +81,8 @@ async function noteWriteDay(tx: Db, sender: number, day: string): Promise<string
 
 /**
  * Awards of one sending of `copies` rows to other users, `day` being today by the
- * database's clock; the kind the client is to announce, if any (only awards made beyond
- * the daily cap are announced). The caller holds the sender's row.
+ * database's clock; the kind the client is to announce, if any (an award that the daily
+ * cap stopped is not announced). The caller holds the sender's row.
  */
 async function scoreSending(
   tx: Db,
