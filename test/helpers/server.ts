@@ -49,7 +49,9 @@ export interface TestServer {
 
 let counter = 0;
 
-export async function createMysqlDatabase(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createMysqlDatabase(
+  baseUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `ambrilo_test_${process.pid}_${++counter}_${randomBytes(3).toString('hex')}`;
   const admin = await createConnection({ uri: baseUrl });
   await admin.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
