@@ -31,7 +31,7 @@ export interface Settings {
   locationGridDeg: number;
   /** Megabytes of photos (as Base64 text) each server process keeps in memory. */
   photoCacheMb: number;
-  /** Seconds a photo upload may take from its first byte to its last; a slower one is cut off. */
+  /** Seconds a photo upload's form may take to arrive after its headers; a slower one is cut off. */
   uploadTimeoutSeconds: number;
   tlsCert: string;
   tlsKey: string;
