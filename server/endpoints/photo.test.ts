@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Person, SET_PICTURE_ONLY, setUser } from '../../test/helpers/people.js';
+import { noise } from '../../test/helpers/pictures.js';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
 import { MAX_STORED_BYTES } from '../features/photoImages.js';
 
@@ -71,17 +72,6 @@ function onebitPng(width: number, height: number): Buffer {
     chunk('IDAT', zlib.deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-/** Random pixels, the hardest picture to compress. */
-function noise(width: number, height: number): Sharp {
-  const pixels = Buffer.alloc(width * height * 3);
-  let x = 12345;
-  for (let i = 0; i < pixels.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    pixels[i] = x >>> 24;
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } });
 }
 
 const svg = (side: number) =>

@@ -3,21 +3,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PHOTO_BOX } from '../../common/photos.js';
 import { type Person, setUser } from '../../test/helpers/people.js';
+import { noise } from '../../test/helpers/pictures.js';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
 import { MAX_STORED_BYTES, reencodeUpload } from './photoImages.js';
 
-/** Random pixels, the hardest picture to compress. */
-function noisePng(width: number, height: number): Promise<Buffer> {
-  const pixels = Buffer.alloc(width * height * 3);
-  let x = 99;
-  for (let i = 0; i < pixels.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    pixels[i] = x >>> 24;
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .png()
-    .toBuffer();
-}
+const noisePng = (width: number, height: number) => noise(width, height).png().toBuffer();
 
 forEachDialect((dialect) => {
   let s: TestServer;
