@@ -29,6 +29,10 @@ export interface Settings {
   trustProxy: string[];
   /** Grid, in degrees, that every stored position is snapped to; 0 keeps exact positions. */
   locationGridDeg: number;
+  /** Megabytes of photos (as Base64 text) each server process keeps in memory. */
+  photoCacheMb: number;
+  /** Seconds a photo upload's form may take to arrive after its headers; a slower one is cut off. */
+  uploadTimeoutSeconds: number;
   tlsCert: string;
   tlsKey: string;
   /** Folder of the built client served at `/`. */
@@ -68,6 +72,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailRateLimit: num(env.MAIL_RATE_LIMIT, 10),
     trustProxy: list(env.TRUST_PROXY),
     locationGridDeg: num(env.LOCATION_GRID_DEG, 0.001),
+    photoCacheMb: num(env.PHOTO_CACHE_MB, 64),
+    uploadTimeoutSeconds: num(env.UPLOAD_TIMEOUT_SECONDS, 30),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/client'),

@@ -1,5 +1,5 @@
 // The profile photo of the personal screen: shown from the server, taken with the camera or
-// picked from the library (a file input in the browser), scaled to fit 100 by 100 and uploaded
+// picked from the library (a file input in the browser), scaled to fit the photo box and uploaded
 // as a multipart form; rotated and deleted on the server.
 import { AUTH_SCHEME, endpointPath } from '../../common/wire';
 import { choosePicture, scalePicture } from '../device/photo';
@@ -91,8 +91,9 @@ export async function photoEvent(els: PhotoElements, source: 'camera' | 'library
 
 export async function rotatePhoto(els: PhotoElements, angle: 90 | -90): Promise<void> {
   const uid = currentUid();
-  const reply = await send({ stem: 'users', fn: 'rotateImg', args: { uid, angle } });
-  if (reply.ok) await getAndSetProfilePhoto(els);
+  const reply = await send<string>({ stem: 'users', fn: 'rotateImg', args: { uid, angle } });
+  // A turned photo is answered with nothing; any word is a refusal.
+  if (reply.ok && reply.value.trim() === '') await getAndSetProfilePhoto(els);
   else {
     showToast('Error during rotating photo', 1000);
     writeToLog(uid, `Error during rotating photo ${reply.text}`);

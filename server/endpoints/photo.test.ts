@@ -1,9 +1,13 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { Readable } from 'node:stream';
-import sharp from 'sharp';
+import zlib from 'node:zlib';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Person, setUser } from '../../test/helpers/people.js';
+import { type Person, SET_PICTURE_ONLY, setUser } from '../../test/helpers/people.js';
+import { noise } from '../../test/helpers/pictures.js';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { MAX_STORED_BYTES } from '../features/photoImages.js';
 
 const BOUNDARY = 'ambrilo-test-boundary';
 
@@ -46,6 +50,35 @@ async function redAt(jpeg: Buffer, x: number, y: number): Promise<boolean> {
   return data[i] > data[i + 2];
 }
 
+/** A real PNG of `width` x `height` one-bit pixels: a few kB that unpack to width x height pixels. */
+function onebitPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth
+  header[9] = 0; // grey
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const svg = (side: number) =>
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><rect width="100%" height="100%" fill="red"/></svg>`,
+  );
+
 forEachDialect((dialect) => {
   let s: TestServer;
   let ann: Person;
@@ -55,6 +88,7 @@ forEachDialect((dialect) => {
     s = await startServer(dialect);
     ann = await s.signUp('annie');
     ben = await s.signUp('benny');
+    for (const p of [ann, ben]) await setUser(s, p.id, { points_used_for: SET_PICTURE_ONLY });
     jpeg = await fixture();
   });
   afterAll(() => s.close());
@@ -123,7 +157,7 @@ forEachDialect((dialect) => {
     expect(own).not.toBe('');
     expect(await read(ben)).toBe('');
     expect(await read(ben, ann)).toBe('');
-    await setUser(s, ann.id, { points_used_for: '000000010' });
+    await setUser(s, ann.id, { points_used_for: '001000010' });
     expect(await read(ben, ann)).toBe(own);
     for (const img of ['profile../x', `profile0${ben.id}`, `Profile${ben.id}`, `profile${ben.id}.jpg`]) {
       expect((await s.users('imgToBase64', { img }, ann.credential)).text).toBe('');
@@ -187,4 +221,91 @@ forEachDialect((dialect) => {
     );
     expect(stored(ann)).toBe(true);
   });
+
+  it('decodes only JPEG, PNG and GIF, told by content, and stores them within the box and the byte bound', async () => {
+    const png = (image: Sharp) => image.png().toBuffer();
+    const cases: [string, Buffer, string, string, [number, number] | null][] = [
+      ['an SVG declared as PNG', svg(6300), 'p.png', 'image/png', null],
+      ['an SVG declared as JPEG', svg(100), 'p.jpg', 'image/jpeg', null],
+      ['a WebP declared as JPEG', await noise(64, 64).webp().toBuffer(), 'p.jpg', 'image/jpeg', null],
+      ['a TIFF declared as GIF', await noise(64, 64).tiff().toBuffer(), 'p.gif', 'image/gif', null],
+      ['a PNG of 6300 x 6300 pixels in a few kB', onebitPng(6300, 6300), 'p.png', 'image/png', null],
+      ['a PNG declared as JPEG', await png(noise(40, 30)), 'p.jpg', 'image/jpeg', [40, 30]],
+      ['a GIF', await noise(30, 40).gif().toBuffer(), 'p.gif', 'image/gif', [30, 40]],
+      ['a wide PNG', await png(noise(3000, 100)), 'p.png', 'image/png', [512, 17]],
+      ['a tall one-bit PNG', onebitPng(2000, 4000), 'p.png', 'image/png', [256, 512]],
+      ['a PNG of 700 x 700 random pixels', await png(noise(700, 700)), 'p.png', 'image/png', [512, 512]],
+      [
+        'a JPEG of 4000 x 3000',
+        await noise(4000, 3000).jpeg({ quality: 5 }).toBuffer(),
+        'p.jpg',
+        'image/jpeg',
+        [512, 384],
+      ],
+    ];
+    for (const [name, data, filename, type, size] of cases) {
+      await s.users('deletePic', { id: ann.id }, ann.credential);
+      const reply = await upload(photoOf(ann, data, filename, type), ann.credential);
+      if (size === null) {
+        expect([name, reply, stored(ann)]).toEqual([name, 'Invalid file', false]);
+        continue;
+      }
+      expect([name, reply]).toEqual([name, `helye: Stored in: pics/profile${ann.id}.jpg`]);
+      const saved = fs.readFileSync(s.services.photos.filePath(ann.id));
+      const meta = await sharp(saved).metadata();
+      expect([name, meta.format, meta.width, meta.height]).toEqual([name, 'jpeg', ...size]);
+      expect(saved.length, name).toBeLessThanOrEqual(MAX_STORED_BYTES);
+    }
+  });
+
+  it('stores a photo only for a user who unlocked setting a picture', async () => {
+    const cara = await s.signUp('carla');
+    const cases: [string, string][] = [
+      ['000000000', 'error'],
+      ['110111111', 'error'],
+      [SET_PICTURE_ONLY, `helye: Stored in: pics/profile${cara.id}.jpg`],
+    ];
+    for (const [flags, reply] of cases) {
+      await setUser(s, cara.id, { points_used_for: flags });
+      expect([flags, await upload(photoOf(cara), cara.credential)]).toEqual([flags, reply]);
+      expect([flags, stored(cara)]).toEqual([flags, reply !== 'error']);
+    }
+  });
+
+  it('cuts off an upload that is still arriving after the upload deadline', async () => {
+    const slow = await startServer(dialect, { UPLOAD_TIMEOUT_SECONDS: '1' });
+    try {
+      const dan = await slow.signUp('danny');
+      await setUser(slow, dan.id, { points_used_for: SET_PICTURE_ONLY });
+      await slow.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = slow.app.server.address() as net.AddressInfo;
+      const body = multipartBody(photoOf(dan));
+      const socket = net.connect(port, '127.0.0.1');
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (d) => {
+          text += d.toString();
+        });
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => {});
+      });
+      socket.write(
+        'POST /api/photo HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          `Authorization: Bearer ${dan.credential}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      // One byte every 100 ms: the whole form would take minutes.
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (!socket.destroyed && sent < body.length) socket.write(body.subarray(sent, ++sent));
+      }, 100);
+      const reply = await answer;
+      clearInterval(drip);
+      expect(reply).toMatch(/^HTTP\/1\.1 200/);
+      expect(reply.endsWith('Return Code: 3<br>')).toBe(true);
+      expect(fs.existsSync(slow.services.photos.filePath(dan.id))).toBe(false);
+    } finally {
+      await slow.close();
+    }
+  }, 15_000);
 });

@@ -1,11 +1,13 @@
 // The photo upload: a multipart POST with the file part `file` and the field `uid`. The
-// credential is checked before the body is read; the body is read as a stream with its
-// limits, so an oversized upload is cut off, never held in memory whole. What is kept
-// is the picture decoded and written anew as JPEG, never the bytes as sent.
+// credential and the Set Picture unlock are checked before the body is read; the body is
+// read as a stream with its limits and a deadline, so an oversized or endless upload is
+// cut off, never held in memory whole or open for long. What is kept is the picture
+// decoded and written anew as a bounded JPEG, never the bytes as sent.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { endpointPath } from '../../common/wire.js';
+import { endpointPath, hasUnlock, UNLOCK } from '../../common/wire.js';
 import { reencodeUpload, serialPerUser } from '../features/photoImages.js';
+import { unlocksOf } from '../features/userRecords.js';
 import { credentialUserOf, ERROR, key, replyText, sendText, sendUnavailable } from '../shared/frame.js';
 import type { Services } from '../shared/services.js';
 
@@ -58,10 +60,33 @@ async function readForm(request: FastifyRequest): Promise<Form> {
   return form;
 }
 
+/** The form, or null when it has not arrived whole within `ms`. */
+async function readFormWithin(request: FastifyRequest, ms: number): Promise<Form | null> {
+  const reading = readForm(request);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  try {
+    return await Promise.race([reading, late]);
+  } finally {
+    clearTimeout(timer);
+    // A form given up on fails once its connection is closed; nobody waits for it then.
+    reading.catch(() => {});
+  }
+}
+
+/** The uploader, when the credential is theirs and they have unlocked setting a picture. */
+async function uploaderOf(services: Services, request: FastifyRequest): Promise<number | null> {
+  const user = await credentialUserOf(request, services);
+  if (user === null) return null;
+  return hasUnlock(await unlocksOf(services.db, user), UNLOCK.setPicture) ? user : null;
+}
+
 async function upload(services: Services, request: FastifyRequest, res: FastifyReply) {
   let user: number | null;
   try {
-    user = await credentialUserOf(request, services);
+    user = await uploaderOf(services, request);
   } catch (err) {
     request.log.error({ err }, 'credential lookup failed');
     return sendUnavailable(res);
@@ -76,14 +101,19 @@ async function upload(services: Services, request: FastifyRequest, res: FastifyR
     res.header('Connection', 'close');
     return sendText(res, INVALID_FILE);
   }
-  let form: Form;
+  let form: Form | null;
   try {
-    form = await readForm(request);
+    form = await readFormWithin(request, services.settings.uploadTimeoutSeconds * 1000);
   } catch (err) {
     const code = (err as { code?: string }).code ?? '';
     // The rest of the body is not read: the connection ends with the reply.
     res.header('Connection', 'close');
     return sendText(res, REFUSED_BY_LIMIT.has(code) ? INVALID_FILE : PARTIAL_UPLOAD);
+  }
+  if (form === null) {
+    // Too slow: answered as an upload that arrived in part, and the connection is closed.
+    res.header('Connection', 'close');
+    return sendText(res, PARTIAL_UPLOAD);
   }
   if (form.uid === null || key.id().parse(form.uid) !== user) return sendText(res, replyText(ERROR));
   if (form.invalid || !form.file) return sendText(res, INVALID_FILE);

@@ -1,6 +1,6 @@
 // The profile photo: Base64 reading, rotation, deletion (the upload is the photo endpoint).
 import { hasUnlock, UNLOCK } from '../../common/wire.js';
-import { bare, empty, key, operation } from '../shared/frame.js';
+import { bare, ERROR, empty, key, operation } from '../shared/frame.js';
 import { rotateCounterClockwise, serialPerUser } from './photoImages.js';
 import { unlocksOf } from './userRecords.js';
 
@@ -24,11 +24,12 @@ export const imgToBase64 = operation({
   },
 });
 
+/** Empty when the photo was turned (or there is none); `error` when it could not be turned. */
 export const rotateImg = operation({
   name: 'rotateImg',
   acting: 'uid',
   keys: { uid: key.id(), angle: key.int(-360000, 360000) },
-  failure: empty(),
+  failure: ERROR,
   run: async ({ uid, angle }, ctx) => {
     const { photos } = ctx.services;
     await serialPerUser(uid, async () => {

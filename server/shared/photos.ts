@@ -1,20 +1,39 @@
 // The photo store: at most one JPEG per user, `<dataDir>/pics/profile<id>.jpg`. File
 // names are built from validated ids only. Readers get the bytes as Base64 text, cached
 // so that the nearby list reads a file once per change, not once per poll.
+//
+// Once a write or a removal has returned, no reader gets the earlier photo: a read that
+// overlapped the change is read again, and only a read that no change overlapped is cached.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
 /** How long a cached photo is trusted when another server process may have changed it. */
 const CACHE_TTL_MS = 60_000;
-const CACHE_MAX = 20_000;
+/** What an entry costs besides its text (map slot, key, record), so empty entries count too. */
+const ENTRY_OVERHEAD_BYTES = 64;
+/** A read overlapped by changes this many times in a row answers "no photo". */
+const MAX_READ_ATTEMPTS = 3;
+
+export interface PhotoStoreOptions {
+  /** Bytes of Base64 text the cache may hold. */
+  cacheBytes: number;
+}
+
+type Cached = { base64: string; at: number; bytes: number };
 
 export class PhotoStore {
   readonly dir: string;
-  private readonly cache = new Map<number, { base64: string; at: number }>();
+  private readonly cacheLimit: number;
+  /** Least recently used first (a hit moves its entry to the end). */
+  private readonly cache = new Map<number, Cached>();
+  private cacheSize = 0;
+  /** Per id with reads in flight: how many, and how often the photo changed meanwhile. */
+  private readonly reading = new Map<number, { readers: number; changes: number }>();
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: PhotoStoreOptions) {
     this.dir = path.join(dataDir, 'pics');
+    this.cacheLimit = options.cacheBytes;
   }
 
   fileName(id: number): string {
@@ -31,6 +50,11 @@ export class PhotoStore {
     return `pics/${this.fileName(id)}`;
   }
 
+  /** Bytes the cache holds now. */
+  get cachedBytes(): number {
+    return this.cacheSize;
+  }
+
   async exists(id: number): Promise<boolean> {
     return (await this.readBase64(id)) !== '';
   }
@@ -38,16 +62,27 @@ export class PhotoStore {
   /** The photo as standard Base64 without line breaks, or empty text when there is none. */
   async readBase64(id: number): Promise<string> {
     const hit = this.cache.get(id);
-    if (hit && Date.now() - hit.at < CACHE_TTL_MS) return hit.base64;
-    let base64 = '';
-    try {
-      base64 = (await fs.readFile(this.filePath(id))).toString('base64');
-    } catch {
-      // No photo: readers send empty text.
+    if (hit && Date.now() - hit.at < CACHE_TTL_MS) {
+      this.cache.delete(id);
+      this.cache.set(id, hit);
+      return hit.base64;
     }
-    if (this.cache.size >= CACHE_MAX) this.cache.clear();
-    this.cache.set(id, { base64, at: Date.now() });
-    return base64;
+    const mark = this.reading.get(id) ?? { readers: 0, changes: 0 };
+    this.reading.set(id, mark);
+    mark.readers++;
+    try {
+      for (let attempt = 0; attempt < MAX_READ_ATTEMPTS; attempt++) {
+        const changesBefore = mark.changes;
+        const bytes = await this.read(id);
+        if (mark.changes !== changesBefore) continue;
+        const base64 = bytes ? bytes.toString('base64') : '';
+        this.remember(id, base64);
+        return base64;
+      }
+      return '';
+    } finally {
+      if (--mark.readers === 0) this.reading.delete(id);
+    }
   }
 
   async read(id: number): Promise<Buffer | null> {
@@ -64,21 +99,55 @@ export class PhotoStore {
     const tmp = path.join(this.dir, `.${this.fileName(id)}.${randomBytes(6).toString('hex')}.tmp`);
     try {
       await fs.writeFile(tmp, jpeg);
+      this.changed(id);
       await fs.rename(tmp, this.filePath(id));
     } finally {
+      this.changed(id);
       await fs.rm(tmp, { force: true });
-      this.cache.delete(id);
     }
   }
 
   /** Removes the user's photo; true when there was one. */
   async remove(id: number): Promise<boolean> {
-    this.cache.delete(id);
+    this.changed(id);
     try {
       await fs.unlink(this.filePath(id));
       return true;
     } catch {
       return false;
+    } finally {
+      this.changed(id);
     }
+  }
+
+  /**
+   * Called on both sides of a change of the file: reads in flight will read again, and
+   * what the cache held is gone.
+   */
+  private changed(id: number): void {
+    const mark = this.reading.get(id);
+    if (mark) mark.changes++;
+    this.forget(id);
+  }
+
+  private forget(id: number): void {
+    const old = this.cache.get(id);
+    if (!old) return;
+    this.cache.delete(id);
+    this.cacheSize -= old.bytes;
+  }
+
+  private remember(id: number, base64: string): void {
+    this.forget(id);
+    // Base64 text is one byte per character.
+    const bytes = base64.length + ENTRY_OVERHEAD_BYTES;
+    if (bytes > this.cacheLimit) return;
+    for (const [oldest, entry] of this.cache) {
+      if (this.cacheSize + bytes <= this.cacheLimit) break;
+      this.cache.delete(oldest);
+      this.cacheSize -= entry.bytes;
+    }
+    this.cache.set(id, { base64, at: Date.now(), bytes });
+    this.cacheSize += bytes;
   }
 }

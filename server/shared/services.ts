@@ -34,7 +34,7 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
       shareUrl: settings.shareUrl,
     }),
     logs: new LogFiles(settings.dataDir),
-    photos: new PhotoStore(settings.dataDir),
+    photos: new PhotoStore(settings.dataDir, { cacheBytes: settings.photoCacheMb * 1024 * 1024 }),
     limiter: new Limiter({
       signin: { max: settings.signinRateLimit, windowMs: 60_000 },
       mail: { max: settings.mailRateLimit, windowMs: 3_600_000 },

@@ -132,16 +132,16 @@ describeBrowser('account and game screens', () => {
     await page.click('#img_take_photo_button');
     const chooser = page.waitForEvent('filechooser');
     await page.click('#select_photo_1');
-    // A 300 by 150 picture, drawn in the page.
+    // A 1200 by 600 picture, drawn in the page.
     const png = await page.evaluate(() => {
       const canvas = document.createElement('canvas');
-      canvas.width = 300;
-      canvas.height = 150;
+      canvas.width = 1200;
+      canvas.height = 600;
       const g = canvas.getContext('2d') as CanvasRenderingContext2D;
       g.fillStyle = '#c00';
-      g.fillRect(0, 0, 150, 150);
+      g.fillRect(0, 0, 600, 600);
       g.fillStyle = '#00c';
-      g.fillRect(150, 0, 150, 150);
+      g.fillRect(600, 0, 600, 600);
       return canvas.toDataURL('image/png').split(',')[1];
     });
     await (await chooser).setFiles({
@@ -164,12 +164,19 @@ describeBrowser('account and game screens', () => {
         await img.decode();
         return [img.naturalWidth, img.naturalHeight];
       });
-    expect(await size()).toEqual([100, 50]);
+    // Scaled to fit 512 by 512 before the upload; shown at the photo's CSS size.
+    expect(await size()).toEqual([512, 256]);
+    expect(
+      await page.evaluate(() => {
+        const box = document.querySelector('#img_take_photo')?.getBoundingClientRect();
+        return [box?.width, box?.height];
+      }),
+    ).toEqual([100, 100]);
     await page.click('#photo_rotate_f');
     await page.waitForFunction(() =>
       document.querySelector<HTMLImageElement>('#img_take_photo')?.src.startsWith('data:'),
     );
-    await expect.poll(size).toEqual([50, 100]);
+    await expect.poll(size).toEqual([256, 512]);
     await page.click('#img_take_photo_button');
     await page.click('#select_photo_2');
     await page.waitForFunction(() => document.querySelector('#toast')?.textContent === 'Picture deleted');

@@ -6,6 +6,9 @@ import type { TestServer } from './server.js';
 
 export type { Person };
 
+/** Unlock flags with only "Set Picture" bought, which photo uploads need. */
+export const SET_PICTURE_ONLY = '001000000';
+
 /** Registers `count` users named `<prefix>0`, `<prefix>1`, ... (the prefix 3 to 8 letters). */
 export async function signUpMany(s: TestServer, prefix: string, count: number): Promise<Person[]> {
   const people: Person[] = [];

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { allOperations } from '../../server/endpoints/index.js';
-import type { Person } from '../helpers/people.js';
+import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
 import { forEachDialect, type Reply, startServer, type TestServer } from '../helpers/server.js';
 import { ACCESS_CASES, type AccessCase, testJpeg, uploadPhoto, type World } from './cases.js';
 import { changedParts, readState } from './state.js';
@@ -103,6 +103,7 @@ forEachDialect((dialect) => {
     beforeAll(async () => {
       me = await newUser(s);
       other = await newUser(s);
+      await setUser(s, me.id, { points_used_for: SET_PICTURE_ONLY });
       jpeg = await testJpeg();
     });
 

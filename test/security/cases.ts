@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { NATIONALITY_VALUES } from '../../common/nationalities.js';
 import type { Person } from '../helpers/people.js';
-import { setUser } from '../helpers/people.js';
+import { SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
 import type { Reply, TestServer } from '../helpers/server.js';
 import type { Part } from './state.js';
 
@@ -56,6 +56,7 @@ const messageDelivered = async (w: World) => {
 const blocked = async ({ s, me, other }: World) =>
   void (await s.users('blockUser', { blocker: me.id, blocked: other.id }, me.credential));
 const withPhoto = async ({ s, me }: World) => {
+  await setUser(s, me.id, { points_used_for: SET_PICTURE_ONLY });
   const res = await uploadPhoto(s, me.id, me.credential, await testJpeg());
   if (!res.startsWith('helye')) throw new Error(`upload failed: ${res}`);
 };

@@ -4,7 +4,7 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.js';
-import type { Person } from '../helpers/people.js';
+import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
 import { forEachDialect, startServer, type TestServer } from '../helpers/server.js';
 import { photoForm, testJpeg } from './cases.js';
 
@@ -92,6 +92,7 @@ forEachDialect((dialect) => {
     beforeAll(async () => {
       s = await startServer(dialect);
       me = await s.signUp('uploader');
+      await setUser(s, me.id, { points_used_for: SET_PICTURE_ONLY });
     });
     afterAll(() => s.close());
 

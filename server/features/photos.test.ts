@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { PHOTO_BOX } from '../../common/photos.js';
+import { type Person, setUser } from '../../test/helpers/people.js';
+import { noise } from '../../test/helpers/pictures.js';
+import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { MAX_STORED_BYTES, reencodeUpload } from './photoImages.js';
+
+const noisePng = (width: number, height: number) => noise(width, height).png().toBuffer();
+
+forEachDialect((dialect) => {
+  let s: TestServer;
+  let ann: Person;
+  let ben: Person;
+  beforeAll(async () => {
+    s = await startServer(dialect);
+    ann = await s.signUp('annie');
+    ben = await s.signUp('benny');
+    await setUser(s, ben.id, { points_used_for: '000000010' });
+  });
+  afterAll(() => s.close());
+
+  const file = () => s.services.photos.filePath(ann.id);
+  const rotate = (angle: number) => s.users('rotateImg', { uid: ann.id, angle }, ann.credential);
+
+  it('keeps every rotation within the box and the byte bound, and says so when one fails', async () => {
+    await s.services.photos.write(ann.id, await reencodeUpload(await noisePng(PHOTO_BOX, 300)));
+    for (const angle of [45, 45, -30, 90, 13, 45]) {
+      const before = fs.readFileSync(file());
+      expect([angle, (await rotate(angle)).text]).toEqual([angle, '']);
+      const after = fs.readFileSync(file());
+      const { width = 0, height = 0 } = await sharp(after).metadata();
+      expect(after.equals(before), `${angle} changed nothing`).toBe(false);
+      expect(Math.max(width, height), `${angle}`).toBeLessThanOrEqual(PHOTO_BOX);
+      expect(after.length, `${angle}`).toBeLessThanOrEqual(MAX_STORED_BYTES);
+    }
+    const broken = Buffer.from('no longer a picture');
+    fs.writeFileSync(file(), broken);
+    expect((await rotate(90)).text).toBe('error');
+    expect(fs.readFileSync(file()).equals(broken)).toBe(true);
+  });
+
+  it('serves a deleted photo to nobody once the deletion has answered, however many read it meanwhile', async () => {
+    const jpeg = await reencodeUpload(await noisePng(200, 200));
+    const base64 = jpeg.toString('base64');
+    const read = async (viewer: Person) =>
+      (await s.users('imgToBase64', { img: `profile${ann.id}` }, viewer.credential)).text;
+    for (let round = 0; round < 20; round++) {
+      await s.services.photos.write(ann.id, jpeg);
+      let answered = false;
+      const late: string[] = [];
+      const readers = Array.from({ length: 40 }, (_, i) =>
+        read(i % 2 ? ann : ben).then((text) => {
+          if (answered && text !== '') late.push(text === base64 ? 'the photo' : 'something else');
+        }),
+      );
+      expect((await s.users('deletePic', { id: ann.id }, ann.credential)).text).toBe('1');
+      answered = true;
+      await Promise.all(readers);
+      const after = await Promise.all([read(ann), read(ben), read(ann)]);
+      expect({ round, late, after }).toEqual({ round, late: [], after: ['', '', ''] });
+    }
+  });
+});

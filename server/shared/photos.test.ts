@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { PhotoStore } from './photos.js';
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-photos-'));
+});
+afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+/** Changes a file behind the store's back: a cached photo still reads as before. */
+const overwrite = (store: PhotoStore, id: number, text: string) => fs.writeFileSync(store.filePath(id), text);
+const photo = (id: number, size: number) => Buffer.alloc(size, id);
+
+it('holds at most its byte budget, drops the least recently read first, and serves what it does not hold', async () => {
+  // A 3000-byte photo is 4000 bytes of Base64: room for two of them, not three.
+  const store = new PhotoStore(dataDir, { cacheBytes: 9_000 });
+  for (const id of [1, 2, 3, 4]) await store.write(id, photo(id, 3000));
+  await store.write(5, photo(5, 9000));
+  for (const id of [1, 2, 1, 3, 5]) {
+    expect(await store.readBase64(id)).toBe(photo(id, id === 5 ? 9000 : 3000).toString('base64'));
+    expect(store.cachedBytes).toBeLessThanOrEqual(9_000);
+  }
+  // Read in the order 1, 2, 1, 3: photo 2 went out to make room for 3; 5 was never held.
+  for (const id of [1, 2, 3, 5]) overwrite(store, id, 'new');
+  const now = await Promise.all([1, 2, 3, 5].map((id) => store.readBase64(id)));
+  const changed = Buffer.from('new').toString('base64');
+  expect(now.map((text) => text === changed)).toEqual([false, true, false, true]);
+  expect(store.cachedBytes).toBeGreaterThan(0);
+  expect(store.cachedBytes).toBeLessThanOrEqual(9_000);
+});
+
+it('forgets what it held once a photo is replaced or removed', async () => {
+  const store = new PhotoStore(dataDir, { cacheBytes: 1_000_000 });
+  await store.write(7, photo(7, 100));
+  expect(await store.readBase64(7)).toBe(photo(7, 100).toString('base64'));
+  await store.write(7, photo(8, 100));
+  expect(await store.readBase64(7)).toBe(photo(8, 100).toString('base64'));
+  expect(await store.remove(7)).toBe(true);
+  expect([await store.readBase64(7), await store.exists(7), await store.remove(7)]).toEqual([
+    '',
+    false,
+    false,
+  ]);
+});
