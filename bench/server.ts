@@ -29,6 +29,9 @@ const settings = readSettings({
   DATA_DIR: dataDir,
   DATABASE_URL: process.env.BENCH_DATABASE_URL || `sqlite:${path.join(dataDir, 'bench.sqlite')}`,
   LOG_LEVEL: 'warn',
+  // The single-user measurement polls one account as fast as it can: with the per-user
+  // poll limit on it would measure the replayed list, not the query.
+  NEARBY_MIN_INTERVAL_MS: process.env.NEARBY_MIN_INTERVAL_MS ?? '0',
 });
 const store = openStore(settings.databaseUrl);
 await migrate(store.db);

@@ -71,6 +71,11 @@ export const UNLOCK = {
   seeNationality: 8,
 } as const;
 
+/** Level from which age and gender filters work. */
+export const FILTER_LEVEL = 4;
+/** Level from which the who-voted lists of the personal stats open. */
+export const WHO_VOTED_LEVEL = 5;
+
 /** Whether the unlock flags hold feature `n`. */
 export function hasUnlock(pointsUsedFor: string | null | undefined, n: number): boolean {
   return typeof pointsUsedFor === 'string' && pointsUsedFor.charAt(n) === '1';

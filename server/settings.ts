@@ -33,6 +33,8 @@ export interface Settings {
   photoCacheMb: number;
   /** Seconds a photo upload's form may take to arrive after its headers; a slower one is cut off. */
   uploadTimeoutSeconds: number;
+  /** Least time between two nearby polls of one user that both do the full work; 0 = no limit. */
+  nearbyMinIntervalMs: number;
   tlsCert: string;
   tlsKey: string;
   /** Folder of the built client served at `/`. */
@@ -74,6 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     locationGridDeg: num(env.LOCATION_GRID_DEG, 0.001),
     photoCacheMb: num(env.PHOTO_CACHE_MB, 64),
     uploadTimeoutSeconds: num(env.UPLOAD_TIMEOUT_SECONDS, 30),
+    nearbyMinIntervalMs: num(env.NEARBY_MIN_INTERVAL_MS, 1500),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/client'),

@@ -71,3 +71,26 @@ export function searchBox(center: Position, radiusKm: number): SearchBox {
   else lonRanges = [[west, east]];
   return { minLat, maxLat, lonRanges };
 }
+
+/** Difference b - a in degrees of longitude, the short way round (-180 to 180). */
+function lonDelta(a: number, b: number): number {
+  return ((((b - a + 540) % 360) + 360) % 360) - 180;
+}
+
+/**
+ * The cell a user is shown in after a new fix. Each axis keeps its kept value until the
+ * fix lies at least half a cell beyond the kept cell's edge (a whole cell from its
+ * centre): GPS noise near an edge would otherwise flip the cell back and forth, and
+ * the rate of the flips tells the distance to the edge. A moving phone still moves,
+ * at most one cell behind. Without a kept cell the fix is snapped as it is.
+ */
+export function keptCell(kept: Position | null, fix: Position, gridDeg: number): Position {
+  const snapped = snapToGrid(fix, gridDeg);
+  if (!(gridDeg > 0) || kept === null) return snapped;
+  // A hair of tolerance, so that a fix exactly one cell away counts as outside.
+  const far = (delta: number) => Math.abs(delta) >= gridDeg * (1 - 1e-9);
+  return {
+    lat: far(fix.lat - kept.lat) ? snapped.lat : kept.lat,
+    lon: far(lonDelta(kept.lon, fix.lon)) ? snapped.lon : kept.lon,
+  };
+}

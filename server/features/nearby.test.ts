@@ -50,6 +50,8 @@ const north = (p: Position, km: number): Position => ({
 });
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const ALL_UNLOCKS = '111111111';
+/** A user who may filter by age and gender: level 4 and both "See" unlocks. */
+const FILTERING = { level: 4, points_used_for: ALL_UNLOCKS };
 
 forEachDialect((dialect) => {
   let s: TestServer;
@@ -143,7 +145,7 @@ forEachDialect((dialect) => {
     [{ filterMinAge: -1, filterMaxAge: 200, showUnknownAge: 0 }, 199, true],
     [{ filterMinAge: 30, filterMaxAge: 20, showUnknownAge: 0 }, 25, false],
   ])('age filter %o and age %i: %s, in both directions', async (filter, age, passes) => {
-    const [me, other] = await people([CITY, filter], [CITY, { age }]);
+    const [me, other] = await people([CITY, { ...filter, ...FILTERING }], [CITY, { age }]);
     expect(await ids(me, CITY)).toEqual(passes ? [other.id] : []);
     expect(await ids(other, CITY)).toEqual(passes ? [me.id] : []);
   });
@@ -156,7 +158,7 @@ forEachDialect((dialect) => {
     [2, 1, [0, 2]],
   ])('gender filter %i with unknown %i passes %o', async (filterGender, showUnknownGender, sexes) => {
     const [me, ...others] = await people(
-      [CITY, { filterGender, showUnknownGender }],
+      [CITY, { filterGender, showUnknownGender, ...FILTERING }],
       [CITY, { sex: 0 }],
       [CITY, { sex: 1 }],
       [CITY, { sex: 2 }],
@@ -166,25 +168,39 @@ forEachDialect((dialect) => {
 
   it('hides photo, age, sex and nationality without the unlocks, yet filters on them; never shows positions', async () => {
     const [me, other] = await people(
-      [CITY, { filterMinAge: 20, filterMaxAge: 40 }],
-      [north(CITY, 1), { age: 33, sex: 2, nationality: 'Hungarian', attr_title: 'Funny', humor: 4 }],
+      [CITY, { age: 30 }],
+      [
+        north(CITY, 1),
+        {
+          age: 33,
+          sex: 2,
+          nationality: 'Hungarian',
+          attr_title: 'Funny',
+          humor: 4,
+          filterMinAge: 20,
+          filterMaxAge: 40,
+          showUnknownAge: 0,
+          ...FILTERING,
+        },
+      ],
     );
     await s.services.photos.write(other.id, Buffer.from('jpeg bytes'));
     const [hidden] = await nearby(me, CITY);
     expect(hidden).toHaveLength(25);
-    expect(hidden.slice(2, 11)).toEqual(['', '', '', '', '0', '1', 'Newcomer', 'Funny', '4']);
+    expect(hidden.slice(2, 11)).toEqual(['', '', '', '', '0', '4', 'Newcomer', 'Funny', '4']);
     expect(hidden.slice(21)).toEqual(['', '', String(CITY.lat), String(CITY.lon)]);
     expect(Number(hidden[20])).toBeCloseTo(1, 6);
     await s.db.updateTable('users').set({ points_used_for: ALL_UNLOCKS }).where('id', '=', me.id).execute();
     const [shown] = await nearby(me, CITY);
     expect(shown.slice(2, 6)).toEqual([Buffer.from('jpeg bytes').toString('base64'), '33', '2', 'Hungarian']);
-    await s.db.updateTable('users').set({ age: 41 }).where('id', '=', other.id).execute();
+    // The other user's filter still acts on my stored age, which nobody is shown.
+    await s.db.updateTable('users').set({ age: 41 }).where('id', '=', me.id).execute();
     expect(await nearby(me, CITY)).toEqual([]);
   });
 
   it('sorts by the seven orders, the favourites ones re-arranged; anything else is by id', async () => {
     const [me, a, b, c, d] = await people(
-      [CITY],
+      [CITY, { points_used_for: ALL_UNLOCKS }],
       [CITY, { username: 'delta', age: 30 }],
       [CITY, { username: 'Alpha', age: 20 }],
       [CITY, { username: 'charlie', age: 40 }],

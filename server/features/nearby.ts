@@ -8,8 +8,16 @@ import { prepared } from '../shared/store/prepared.js';
 import { blockedPartners } from './blocks.js';
 import type { Position } from './geo.js';
 import { allCandidates, detailsOf, nearCandidates, toViewer, VIEWER_COLUMNS } from './nearbyCandidates.js';
-import { arrangeFavourites, nearbyRecord, sortByOrder, visibleTo } from './nearbyRules.js';
-import { insertOnlineRow, storedPosition } from './presence.js';
+import {
+  arrangeFavourites,
+  nearbyRecord,
+  sortByOrder,
+  usableOrder,
+  type Viewer,
+  visibleTo,
+} from './nearbyRules.js';
+import { throttleOf } from './nearbyThrottle.js';
+import { cellOf, insertOnlineRow, placeUser } from './presence.js';
 
 // The queries every poll runs, built once.
 const moveOnlineRow = prepared((db: Db, v: { uid: number; lat: number; lon: number }) =>
@@ -18,11 +26,13 @@ const moveOnlineRow = prepared((db: Db, v: { uid: number; lat: number; lon: numb
     .set({ gps_lat: v.lat, gps_lon: v.lon, last_modified: now(db) })
     .where('user_id', '=', v.uid),
 );
+// The caller's settings and kept cell in one read.
 const viewerRow = prepared((db: Db, v: { uid: number }) =>
   db
-    .selectFrom('users')
-    .select(['id', ...VIEWER_COLUMNS, 'points_used_for'])
-    .where('id', '=', v.uid),
+    .selectFrom('users as u')
+    .leftJoin('kept_cells as k', 'k.user_id', 'u.id')
+    .select(['u.id', ...VIEWER_COLUMNS.map((c) => `u.${c}` as const), 'k.gps_lat', 'k.gps_lon'])
+    .where('u.id', '=', v.uid),
 );
 const favouriteRowsOf = prepared((db: Db, v: { uid: number }) =>
   db.selectFrom('favorited').select(['favorized', 'is_deleted']).where('favorizer', '=', v.uid),
@@ -36,7 +46,9 @@ async function refreshOnlineRow(services: Services, uid: number, at: Position): 
 
 /**
  * The records of the users the caller sees, in the chosen order. `scan: 'all'` reads
- * every online row instead of the indexed box; both must give the same list.
+ * every online row instead of the indexed box; both must give the same list. The
+ * caller's place is stored on every poll; the list is worked out at most once per
+ * interval for each caller (nearbyThrottle.ts).
  */
 export async function nearbyRecords(
   services: Services,
@@ -45,13 +57,29 @@ export async function nearbyRecords(
   order: NearbyOrder,
   scan: 'box' | 'all' = 'box',
 ): Promise<string[]> {
-  const { db, photos } = services;
-  // Distances are measured between grid positions, the caller's as well.
-  const at = storedPosition(services, sent.lat, sent.lon);
-  await refreshOnlineRow(services, uid, at);
-  const [meRow] = (await viewerRow.execute(db, { uid })).rows;
+  const [meRow] = (await viewerRow.execute(services.db, { uid })).rows;
   if (!meRow) return [];
+  // Distances are measured between the cells users are shown in, the caller's as well.
+  const at = await placeUser(services, uid, sent, cellOf(meRow));
+  await refreshOnlineRow(services, uid, at);
   const me = toViewer(meRow);
+  const unlocks = meRow.points_used_for;
+  return throttleOf(services).run(uid, services.clock().getTime(), () =>
+    listFor(services, me, unlocks, at, sent, usableOrder(order, unlocks), scan),
+  );
+}
+
+async function listFor(
+  services: Services,
+  me: Viewer,
+  unlocks: string,
+  at: Position,
+  sent: Position,
+  order: NearbyOrder,
+  scan: 'box' | 'all',
+): Promise<string[]> {
+  const { db, photos } = services;
+  const uid = me.id;
   const [candidates, blocked, favourites] = await Promise.all([
     scan === 'all' ? allCandidates(db) : nearCandidates(db, me, at),
     blockedPartners(db, uid),
@@ -67,7 +95,6 @@ export async function nearbyRecords(
     favouriteRows,
     order,
   );
-  const unlocks = meRow.points_used_for;
   const seesPhotos = hasUnlock(unlocks, UNLOCK.seePicture);
   const details = await detailsOf(
     db,

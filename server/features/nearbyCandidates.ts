@@ -8,7 +8,7 @@ import { TRAITS } from '../../common/wire.js';
 import type { Db } from '../shared/store/index.js';
 import { prepared } from '../shared/store/prepared.js';
 import { type Position, searchBox } from './geo.js';
-import { type Candidate, type Details, NO_LIMIT, type Viewer } from './nearbyRules.js';
+import { type Candidate, type Details, NO_LIMIT, usableFilters, type Viewer } from './nearbyRules.js';
 
 export const VIEWER_COLUMNS = [
   'radius',
@@ -19,10 +19,13 @@ export const VIEWER_COLUMNS = [
   'filterGender',
   'showUnknownAge',
   'showUnknownGender',
+  'level',
+  'points_used_for',
 ] as const;
 
+/** A user's settings as the rules read them, with only the filters the user may use. */
 export function toViewer(row: Record<string, unknown>): Viewer {
-  return {
+  const settings: Viewer = {
     id: Number(row.id),
     radius: Number(row.radius),
     age: Number(row.age),
@@ -33,6 +36,7 @@ export function toViewer(row: Record<string, unknown>): Viewer {
     showUnknownAge: Number(row.showUnknownAge),
     showUnknownGender: Number(row.showUnknownGender),
   };
+  return usableFilters(settings, Number(row.level), row.points_used_for as string | null);
 }
 
 function onlineUsers(db: Db) {

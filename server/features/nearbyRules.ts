@@ -1,6 +1,6 @@
 // The rules of the nearby list on plain values: who sees whom, in which order, and the
 // 25-field record of one nearby user. No store access here.
-import { hasUnlock, type NearbyOrder, UNLOCK } from '../../common/wire.js';
+import { FILTER_LEVEL, hasUnlock, type NearbyOrder, UNLOCK } from '../../common/wire.js';
 import { columnText } from '../shared/rows.js';
 import { distanceKm, type Position } from './geo.js';
 
@@ -33,6 +33,29 @@ export interface Details {
   level_title: string;
   attr_title: string;
   traits: unknown[];
+}
+
+/** The filter of a user who filters by neither age nor gender (the registration defaults). */
+const NO_AGE_FILTER = { filterMinAge: -1, filterMaxAge: 200, showUnknownAge: 1 };
+const NO_GENDER_FILTER = { filterGender: 0, showUnknownGender: 1 };
+
+/**
+ * The filters a user may use. Age and gender filtering open at level 4, each with its
+ * "See" unlock (a filter on a hidden value would reveal it in a few polls); a stored
+ * filter the user may not use acts as none, on both sides of the pair.
+ */
+export function usableFilters<T extends Viewer>(user: T, level: number, unlocks: string | null): T {
+  const leveled = level >= FILTER_LEVEL;
+  const age = leveled && hasUnlock(unlocks, UNLOCK.seeAge);
+  const gender = leveled && hasUnlock(unlocks, UNLOCK.seeGender);
+  if (age && gender) return user;
+  return Object.assign(user, age ? {} : NO_AGE_FILTER, gender ? {} : NO_GENDER_FILTER);
+}
+
+/** The order a caller may use: sorting by age needs "See Age", else it is the default. */
+export function usableOrder(order: NearbyOrder, unlocks: string | null): NearbyOrder {
+  const byAge = order === 'age asc' || order === 'age desc';
+  return byAge && !hasUnlock(unlocks, UNLOCK.seeAge) ? 'id asc' : order;
 }
 
 export function isUnknownAge(age: number): boolean {

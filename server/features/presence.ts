@@ -1,16 +1,55 @@
 // Presence: the table of users online now, the daily-login streak, and the expiry sweep.
 import { empty, key, operation } from '../shared/frame.js';
 import type { Services } from '../shared/services.js';
-import { now, secondsAgo } from '../shared/store/dialect.js';
-import { type Position, snapToGrid } from './geo.js';
+import { isMysql, now, secondsAgo } from '../shared/store/dialect.js';
+import type { Db } from '../shared/store/index.js';
+import { prepared } from '../shared/store/prepared.js';
+import { keptCell, type Position } from './geo.js';
 import { countLoginDay } from './streak.js';
 
 /** Rows not refreshed for this long are swept. */
 export const ONLINE_TTL_SECONDS = 60;
 
-/** Where a reported position is stored: on the location grid. */
-export function storedPosition(services: Services, lat: number, lon: number): Position {
-  return snapToGrid({ lat, lon }, services.settings.locationGridDeg);
+const keptCellRow = prepared((db: Db, v: { uid: number }) =>
+  db.selectFrom('kept_cells').select(['gps_lat', 'gps_lon']).where('user_id', '=', v.uid),
+);
+
+/** The kept cell of a store row, or null when the user has none yet. */
+export function cellOf(row: { gps_lat: unknown; gps_lon: unknown } | undefined): Position | null {
+  if (!row || row.gps_lat === null || row.gps_lon === null) return null;
+  return { lat: Number(row.gps_lat), lon: Number(row.gps_lon) };
+}
+
+export async function readKeptCell(db: Db, uid: number): Promise<Position | null> {
+  return cellOf((await keptCellRow.execute(db, { uid })).rows[0]);
+}
+
+/**
+ * Where a new fix shows the user: the kept cell unless the fix is clearly outside it
+ * (geo.ts). The cell is kept in the store, not in this process, so that every server
+ * process agrees, and across sessions, so that logging in again does not snap afresh.
+ * Only the cell is ever stored, never the fix.
+ */
+export async function placeUser(
+  services: Services,
+  uid: number,
+  fix: Position,
+  kept: Position | null,
+): Promise<Position> {
+  const { db } = services;
+  const grid = services.settings.locationGridDeg;
+  // Exact positions (no grid) have no cell to keep.
+  if (!(grid > 0)) return fix;
+  const cell = keptCell(kept, fix, grid);
+  if (kept && cell.lat === kept.lat && cell.lon === kept.lon) return cell;
+  const row = { user_id: uid, gps_lat: cell.lat, gps_lon: cell.lon };
+  const insert = db.insertInto('kept_cells').values(row);
+  const moved = { gps_lat: cell.lat, gps_lon: cell.lon };
+  await (isMysql(db)
+    ? insert.onDuplicateKeyUpdate(moved)
+    : insert.onConflict((oc) => oc.column('user_id').doUpdateSet(moved))
+  ).execute();
+  return cell;
 }
 
 /**
@@ -35,7 +74,9 @@ export const insertIntoOnlineTable = operation({
   run: async ({ uid, gps_lat, gps_lon }, ctx) => {
     const { services } = ctx;
     // Already online: neither the position nor the streak changes.
-    if (await insertOnlineRow(services, uid, storedPosition(services, gps_lat, gps_lon))) {
+    const fix = { lat: gps_lat, lon: gps_lon };
+    const at = await placeUser(services, uid, fix, await readKeptCell(services.db, uid));
+    if (await insertOnlineRow(services, uid, at)) {
       await countLoginDay(services, uid);
     }
     return empty();

@@ -83,6 +83,7 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
     SIGNIN_RATE_LIMIT: '0',
     MAIL_RATE_LIMIT: '0',
     LOCATION_GRID_DEG: '0',
+    NEARBY_MIN_INTERVAL_MS: '0',
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     ...env,
   });

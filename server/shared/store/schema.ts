@@ -64,6 +64,13 @@ export interface MessagesTable {
   receivedAt: Generated<string>;
 }
 
+/** The grid cell a user is shown in; it outlives the online row, so a new session keeps it. */
+export interface KeptCellsTable {
+  user_id: number;
+  gps_lat: number;
+  gps_lon: number;
+}
+
 export interface BlockedUsersTable {
   blocker: number;
   blocked: number;
@@ -122,4 +129,5 @@ export interface Database {
   referals: ReferalsTable;
   award_days: AwardDaysTable;
   credentials: CredentialsTable;
+  kept_cells: KeptCellsTable;
 }
