@@ -4,6 +4,7 @@ import { type ChatHistoryOrder, hasUnlock, UNLOCK } from '../../common/wire.js';
 import { type RowObject, rowObject } from '../shared/rows.js';
 import type { Services } from '../shared/services.js';
 import type { Db } from '../shared/store/index.js';
+import { blockedPartners } from './blocks.js';
 import { publicColumns, unlocksOf } from './userRecords.js';
 
 /**
@@ -90,7 +91,7 @@ export async function partnerRecords(
   const { db, photos } = services;
   const partners = await partnersInOrder(db, uid, order);
   if (partners.length === 0) return [];
-  const [unlocks, users, favourites] = await Promise.all([
+  const [unlocks, users, favourites, blocked] = await Promise.all([
     unlocksOf(db, uid),
     db.selectFrom('users').selectAll().where('id', 'in', partners).execute(),
     db
@@ -100,6 +101,7 @@ export async function partnerRecords(
       .where('is_deleted', '=', -1)
       .where('favorized', 'in', partners)
       .execute(),
+    blockedPartners(db, uid),
   ]);
   const seesPhotos = hasUnlock(unlocks, UNLOCK.seePicture);
   const byId = new Map(users.map((row) => [Number(row.id), row]));
@@ -107,8 +109,8 @@ export async function partnerRecords(
   const records: RowObject[] = [];
   for (const partner of partners) {
     const row = byId.get(partner);
-    // A partner who deleted the account is left out.
-    if (!row) continue;
+    // A partner who deleted the account, or of a block pair with the user, is left out.
+    if (!row || blocked.has(partner)) continue;
     records.push(
       rowObject(publicColumns(row, unlocks), {
         profilePic: seesPhotos ? await photos.readBase64(partner) : '',

@@ -2,7 +2,7 @@
 import { hasUnlock, UNLOCK } from '../../common/wire.js';
 import { bare, ERROR, empty, key, operation } from '../shared/frame.js';
 import { rotateCounterClockwise, serialPerUser } from './photoImages.js';
-import { unlocksOf } from './userRecords.js';
+import { hiddenByBlock, unlocksOf } from './userRecords.js';
 
 /**
  * A photo is read by its owner, or by a signed-in user who has unlocked seeing
@@ -19,6 +19,7 @@ export const imgToBase64 = operation({
     const viewer = ctx.credentialUser;
     if (viewer === null) return empty();
     if (viewer !== owner && !hasUnlock(await unlocksOf(db, viewer), UNLOCK.seePicture)) return empty();
+    if (await hiddenByBlock(db, owner, viewer)) return empty();
     const base64 = await photos.readBase64(owner);
     return base64 ? bare(base64) : empty();
   },

@@ -33,6 +33,8 @@ forEachDialect((dialect) => {
     s = await startServer(dialect);
     ann = await s.signUp('annie', 'secret1', 'ann@example.com');
     ben = await s.signUp('benny', 'secret2', 'ben@example.com');
+    // Ben has bought setting his date of birth, gender and nationality.
+    await s.db.updateTable('users').set({ points_used_for: '110100000' }).where('id', '=', ben.id).execute();
   });
   afterAll(() => s.close());
 

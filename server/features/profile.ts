@@ -1,10 +1,12 @@
 // The user's own account data and personal data.
 import { NATIONALITY_VALUES } from '../../common/nationalities.js';
+import { hasUnlock, UNLOCK } from '../../common/wire.js';
 import { json, key, operation } from '../shared/frame.js';
 import { hashPassword } from '../shared/passwords.js';
 import { isUniqueViolation, now } from '../shared/store/dialect.js';
 import { accountConflict, accountFieldsProblem, emptyFields } from './accountRules.js';
 import { type CalendarDate, compareDates, isoDate, rolledDate, todayIn, wholeYears } from './calendar.js';
+import { unlocksOf } from './userRecords.js';
 
 const PROFILE_SAVED = json('sikeres_profile_update');
 const PERSONAL_SAVED = json('sikeres_personal_update');
@@ -69,6 +71,13 @@ export function readBirth(birth: string, today: CalendarDate): { birth: string |
   return { birth: isoDate(date), age };
 }
 
+/**
+ * Saves the personal data the user has unlocked setting (date of birth, gender,
+ * nationality, each bought with points); a field still locked keeps its stored value.
+ * The reply is still success: the client saves every field on leaving the screen,
+ * locked ones as shown, so refusing would report an error for a save that kept
+ * everything it should.
+ */
 export const updatePersonal = operation({
   name: 'updatePersonal',
   acting: 'uid',
@@ -84,13 +93,14 @@ export const updatePersonal = operation({
     const { db, settings, clock } = ctx.services;
     const read = readBirth(birth, todayIn(settings.tzCalendar, clock()));
     if (!read) return NOT_SAVED;
+    const unlocks = await unlocksOf(db, uid);
+    const may = (flag: number) => hasUnlock(unlocks, flag);
     const result = await db
       .updateTable('users')
       .set({
-        birth: read.birth,
-        age: read.age,
-        sex: Number(sex || 0),
-        nationality: nat,
+        ...(may(UNLOCK.setAge) ? { birth: read.birth, age: read.age } : {}),
+        ...(may(UNLOCK.setGender) ? { sex: Number(sex || 0) } : {}),
+        ...(may(UNLOCK.setNationality) ? { nationality: nat } : {}),
         modified_at: now(db),
       })
       .where('id', '=', uid)

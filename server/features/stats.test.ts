@@ -11,6 +11,8 @@ forEachDialect((dialect) => {
     s = await startServer(dialect);
     people = await signUpMany(s, 'stat', 4);
     const [me, withPhoto, noPhoto, gone] = people;
+    // The who-voted lists open at level 5.
+    await setUser(s, me.id, { level: 5 });
     const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c00' } })
       .jpeg()
       .toBuffer();

@@ -1,9 +1,9 @@
 // The personal-stats screen's list of who voted for a trait.
 import { sql } from 'kysely';
-import { hasUnlock, UNLOCK } from '../../common/wire.js';
+import { hasUnlock, UNLOCK, WHO_VOTED_LEVEL } from '../../common/wire.js';
 import { ERROR, json, key, operation } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
-import { unlocksOf } from './userRecords.js';
+import { blockedPartners } from './blocks.js';
 
 export const getStatInfo = operation({
   name: 'getStatInfo',
@@ -12,6 +12,13 @@ export const getStatInfo = operation({
   failure: ERROR,
   run: async ({ uid, statId, canISeePic }, ctx) => {
     const { db, photos } = ctx.services;
+    const viewer = await db
+      .selectFrom('users')
+      .select(['level', 'points_used_for'])
+      .where('id', '=', uid)
+      .executeTakeFirst();
+    // The lists open at a level; below it the client offers no button, and the server agrees.
+    if (!viewer || Number(viewer.level) < WHO_VOTED_LEVEL) return ERROR;
     // Joining users leaves out voters whose account no longer exists.
     const voters = await db
       .selectFrom('votedattr')
@@ -22,9 +29,13 @@ export const getStatInfo = operation({
       .orderBy('users.id')
       .execute();
     // Photos only when asked for and when the viewer has unlocked seeing them.
-    const withPhotos = canISeePic === '1' && hasUnlock(await unlocksOf(db, uid), UNLOCK.seePicture);
+    const withPhotos = canISeePic === '1' && hasUnlock(viewer.points_used_for, UNLOCK.seePicture);
+    // A voter of a block pair with the viewer is not shown, as everywhere else.
+    const blocked = await blockedPartners(db, uid);
     const items = await Promise.all(
-      voters.map(async (v) => rowObject(v, { img: withPhotos ? await photos.readBase64(Number(v.id)) : '' })),
+      voters
+        .filter((v) => !blocked.has(Number(v.id)))
+        .map(async (v) => rowObject(v, { img: withPhotos ? await photos.readBase64(Number(v.id)) : '' })),
     );
     return json(items);
   },

@@ -6,6 +6,7 @@ import { ERROR, json, key, operation, type Reply } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
 import type { Services } from '../shared/services.js';
 import type { Db } from '../shared/store/index.js';
+import { isBlockedPair } from './blocks.js';
 
 export type UserRow = Record<string, unknown>;
 
@@ -93,6 +94,11 @@ export async function messageStats(db: Db, uid: number): Promise<MessageStats> {
   };
 }
 
+/** Whether a block in either direction hides user `uid` from a signed-in `viewer`. */
+export async function hiddenByBlock(db: Db, uid: number, viewer: number | null): Promise<boolean> {
+  return viewer !== null && viewer !== uid && isBlockedPair(db, uid, viewer);
+}
+
 /** The current-user record of `uid`, as seen by `viewer` (the full record when they are the same). */
 export async function currentUserRecord(
   services: Services,
@@ -100,6 +106,8 @@ export async function currentUserRecord(
   viewer: number | null,
 ): Promise<Reply> {
   const { db, photos } = services;
+  // A block pair sees each other's record as nobody's.
+  if (await hiddenByBlock(db, uid, viewer)) return json(false);
   const [row, stats, hasPhoto] = await Promise.all([
     db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst(),
     messageStats(db, uid),
@@ -126,7 +134,7 @@ export const getUser = operation({
   run: async ({ uid }, ctx) => {
     const { db } = ctx.services;
     const row = await db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst();
-    if (!row) return json(false);
+    if (!row || (await hiddenByBlock(db, uid, ctx.credentialUser))) return json(false);
     const viewerUnlocks = ctx.credentialUser === uid ? SEES_ALL : await unlocksOf(db, ctx.credentialUser);
     return json(rowObject(publicColumns(row, viewerUnlocks)));
   },

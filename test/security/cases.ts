@@ -195,14 +195,15 @@ export const ACCESS_CASES: Record<string, AccessCase> = {
     changes: 'votedattr',
   },
   getStatInfo: {
-    prepare: ({ s, me, other }) =>
-      s
-        .users(
-          'voteForAttr',
-          { uid: other.id, otherId: me.id, attr: 2, attrName: 'intelligent' },
-          other.credential,
-        )
-        .then(() => {}),
+    // The who-voted lists open at level 5.
+    prepare: async ({ s, me, other }) => {
+      await s.db.updateTable('users').set({ level: 5 }).where('id', '=', me.id).execute();
+      await s.users(
+        'voteForAttr',
+        { uid: other.id, otherId: me.id, attr: 2, attrName: 'intelligent' },
+        other.credential,
+      );
+    },
     query: ({ me }) => ({ uid: me.id, statId: 2, canISeePic: '0' }),
     works: isArray(1),
   },
