@@ -104,3 +104,22 @@ export const deleteFromTable = operation({
     return empty();
   },
 });
+
+/** A position as the client writes it into the sign-in log: "<lat> : <lon>". */
+const LOGGED_POSITION = /(-?\d+(?:\.\d+)?)( +: +)(-?\d+(?:\.\d+)?)/g;
+
+/**
+ * The sign-in log's text with every position in it replaced by the cell the user is
+ * shown in, so that no exact position is ever written to disk. The kept cell decides
+ * when there is one, as it will for the registration that follows.
+ */
+export async function withLoggedCells(services: Services, uid: string, text: string): Promise<string> {
+  const grid = services.settings.locationGridDeg;
+  if (!(grid > 0) || text.search(LOGGED_POSITION) === -1) return text;
+  const id = /^[1-9]\d{0,9}$/.test(uid) ? Number(uid) : null;
+  const kept = id !== null && id <= 2147483647 ? await readKeptCell(services.db, id) : null;
+  return text.replace(LOGGED_POSITION, (_all, lat: string, gap: string, lon: string) => {
+    const cell = keptCell(kept, { lat: Number(lat), lon: Number(lon) }, grid);
+    return `${cell.lat}${gap}${cell.lon}`;
+  });
+}
