@@ -4,9 +4,14 @@
 // user may overlap. Selecting, stamping and marking happen in one transaction that
 // holds the waiting rows (SQLite: the write lock from BEGIN; MySQL: FOR UPDATE), so each
 // row goes to exactly one poll, and a row stored meanwhile waits for the next one.
+// Besides, one user's polls run one after the other in this process: a poll that
+// overlaps a running one waits for it and then gets what is still waiting, so a script
+// running many poll loops for one account holds one store connection, not many.
+// A reply is never replayed: it would deliver its messages twice.
 import { empty, json, type Reply } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
 import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
+import { serialByKey } from '../shared/serial.js';
 import type { Services } from '../shared/services.js';
 import { isMysql, transaction } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
@@ -25,7 +30,13 @@ const firstWaiting = prepared((db: Db, v: { uid: number }) =>
   db.selectFrom('messages').select('id').where('sentTo', '=', v.uid).where('sent', '=', 0).limit(1),
 );
 
-export async function deliverWaiting(services: Services, uid: number, receivedAt: string): Promise<Reply> {
+const onePollPerUser = serialByKey();
+
+export function deliverWaiting(services: Services, uid: number, receivedAt: string): Promise<Reply> {
+  return onePollPerUser(uid, () => deliverNow(services, uid, receivedAt));
+}
+
+async function deliverNow(services: Services, uid: number, receivedAt: string): Promise<Reply> {
   const { db, logs } = services;
   const usable =
     receivedAt.length >= MIN_RECEIVED_AT && Buffer.byteLength(receivedAt) <= MAX_RECEIVED_AT_BYTES;

@@ -9,6 +9,7 @@ import type { Services } from '../shared/services.js';
 import { transaction } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
 import { blockedPartners, isBlockedPair } from './blocks.js';
+import { MAX_BROADCAST_RECEIVERS } from './broadcastCaps.js';
 import { awardDay } from './calendar.js';
 import { countMessages, privateRecipients } from './messageCounts.js';
 
@@ -46,16 +47,17 @@ async function existingUsers(db: Db, ids: number[]): Promise<Set<number>> {
 /**
  * Who gets a copy: the listed users in their order, each once, leaving out ids that name
  * nobody and users of a block pair with the sender. A private message to such a user is
- * not stored at all.
+ * not stored at all. A message to everybody goes only to listed users who could see the
+ * sender now (`watchers`), at most the first few hundred (broadcastCaps.ts).
  */
-async function receiversOf(db: Db, out: Outgoing): Promise<number[]> {
+async function receiversOf(db: Db, out: Outgoing, watchers: Set<number>): Promise<number[]> {
   if (out.sentTo !== 0) {
     const exists = (await existingUsers(db, [out.sentTo])).size === 1;
     return exists && !(await isBlockedPair(db, out.sentFrom, out.sentTo)) ? [out.sentTo] : [];
   }
-  const listed = [...new Set(out.modelIds)];
+  const listed = [...new Set(out.modelIds)].filter((id) => watchers.has(id));
   const [exists, blocked] = await Promise.all([existingUsers(db, listed), blockedPartners(db, out.sentFrom)]);
-  return listed.filter((id) => exists.has(id) && !blocked.has(id));
+  return listed.filter((id) => exists.has(id) && !blocked.has(id)).slice(0, MAX_BROADCAST_RECEIVERS);
 }
 
 /** Whether a sending that other rows came before is the sender's first of the calendar day. */
@@ -119,9 +121,13 @@ async function scoreSending(
  * carries the id of the first copy as `msg_id` from its insert on. The reply is the last
  * row stored; `error` when nobody could receive it.
  */
-export async function sendOne(services: Services, out: Outgoing): Promise<Reply> {
+export async function sendOne(
+  services: Services,
+  out: Outgoing,
+  watchers: Set<number> = new Set(),
+): Promise<Reply> {
   const { db } = services;
-  const receivers = await receiversOf(db, out);
+  const receivers = await receiversOf(db, out, watchers);
   if (receivers.length === 0) return ERROR;
   const broadcast = out.sentTo === 0;
   const base = { sentFrom: out.sentFrom, message: out.message, toAll: broadcast ? 1 : 0, sentAt: out.sentAt };

@@ -60,6 +60,8 @@ forEachDialect((dialect) => {
     unlucky();
     const [me, a, b, c, blocker] = await Promise.all([1, 2, 3, 4, 5].map(() => addUser(s.db)));
     await s.db.insertInto('blocked_users').values({ blocker: blocker.id, blocked: me.id }).execute();
+    // A message to everybody reaches those who could see the sender.
+    for (const p of [me, a, b, c, blocker]) await putOnline(s.db, p.id, 2, 2);
     const res = await send(me, 0, 'to all', AT, `${a.id};${b.id};999999;${blocker.id};${a.id};${c.id}`);
     const rows = await rowsFrom(me);
     expect(rows.map((r) => Number(r.sentTo))).toEqual([a.id, b.id, c.id]);
@@ -242,7 +244,8 @@ forEachDialect((dialect) => {
   it('lists the Common history once per broadcast, while its author is online, after a delivery', async () => {
     const [author, b, c] = await Promise.all([1, 2, 3].map(() => addUser(s.db)));
     unlucky();
-    await putOnline(s.db, author.id, 1, 1);
+    // A message to everybody reaches those who could see the author.
+    for (const p of [author, b, c]) await putOnline(s.db, p.id, 1, 1);
     await send(author, 0, 'hello all', AT, `${b.id};${c.id}`);
     const history = async (who: Person, talkedToId = 0) =>
       (await s.users('loadMessageHistory', { currUserId: who.id, talkedToId }, who.credential)).json;

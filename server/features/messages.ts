@@ -1,9 +1,11 @@
 // The message service: sending, delivery to polls, conversation histories, partners.
 import { CHAT_HISTORY_ORDERS } from '../../common/wire.js';
 import { ERROR, json, key, operation } from '../shared/frame.js';
+import { allowBroadcast } from './broadcastCaps.js';
 import { conversation, partnerRecords } from './messageHistory.js';
 import { deliverWaiting } from './messagePoll.js';
 import { sendOne } from './messageSend.js';
+import { watchersOf } from './nearby.js';
 
 export const sendMessage = operation({
   name: 'sendMessage',
@@ -15,7 +17,11 @@ export const sendMessage = operation({
     modelIds: key.ids(),
     sentAt: key.text(255),
   },
-  run: async (args, { services }) => sendOne(services, args),
+  run: async (args, { services }) => {
+    if (args.sentTo !== 0) return sendOne(services, args);
+    if (!allowBroadcast(services, args.sentFrom)) return ERROR;
+    return sendOne(services, args, await watchersOf(services, args.sentFrom));
+  },
   failure: ERROR,
 });
 

@@ -119,6 +119,27 @@ async function listFor(
   );
 }
 
+const onlineCell = prepared((db: Db, v: { uid: number }) =>
+  db.selectFrom('online_users').select(['gps_lat', 'gps_lon']).where('user_id', '=', v.uid),
+);
+
+/**
+ * The users who could see `uid` now: the same mutual rules as the list, from the cell
+ * the user is shown in. Nobody, when the user is not online.
+ */
+export async function watchersOf(services: Services, uid: number): Promise<Set<number>> {
+  const { db } = services;
+  const [[meRow], [cell]] = await Promise.all([
+    viewerRow.execute(db, { uid }).then((r) => r.rows),
+    onlineCell.execute(db, { uid }).then((r) => r.rows),
+  ]);
+  if (!meRow || !cell) return new Set();
+  const me = toViewer(meRow);
+  const at = { lat: Number(cell.gps_lat), lon: Number(cell.gps_lon) };
+  const [candidates, blocked] = await Promise.all([nearCandidates(db, me, at), blockedPartners(db, uid)]);
+  return new Set(visibleTo(me, at, candidates, blocked).map((entry) => entry.user.id));
+}
+
 export const getOnlineUsersInDistance = operation({
   name: 'getOnlineUsersInDistance',
   acting: 'uid',

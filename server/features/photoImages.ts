@@ -7,6 +7,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { PHOTO_BOX } from '../../common/photos.js';
 import { limitConcurrency } from '../shared/jobQueue.js';
+import { serialByKey } from '../shared/serial.js';
 
 /**
  * Decoding is refused above this many pixels, read from the file's header before any pixel
@@ -88,16 +89,5 @@ export function rotateCounterClockwise(input: Buffer, angle: number): Promise<Bu
   });
 }
 
-const queues = new Map<number, Promise<unknown>>();
-
 /** Runs `fn` after every earlier change of the same user's photo has finished. */
-export function serialPerUser<T>(id: number, fn: () => Promise<T>): Promise<T> {
-  const before = queues.get(id) ?? Promise.resolve();
-  const run = before.then(fn, fn);
-  const settled = run.catch(() => {});
-  queues.set(id, settled);
-  void settled.then(() => {
-    if (queues.get(id) === settled) queues.delete(id);
-  });
-  return run;
-}
+export const serialPerUser = serialByKey();
