@@ -39,7 +39,7 @@ export const forgotPassword = operation({
   },
 });
 
-/** Removes the user's row, sign-in credential and photo; messages, votes and the like stay. */
+/** Removes the user's row, sign-in credential, kept cell and photo; messages, votes and the like stay. */
 export const deleteAccount = operation({
   name: 'deleteAccount',
   acting: 'uid',
@@ -51,6 +51,7 @@ export const deleteAccount = operation({
       const result = await tx.deleteFrom('users').where('id', '=', uid).executeTakeFirst();
       if (Number(result.numDeletedRows) !== 1) return false;
       await revokeCredential(tx, uid);
+      await tx.deleteFrom('kept_cells').where('user_id', '=', uid).execute();
       return true;
     });
     if (!deleted) return ERROR;
