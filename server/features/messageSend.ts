@@ -48,14 +48,15 @@ async function existingUsers(db: Db, ids: number[]): Promise<Set<number>> {
  * Who gets a copy: the listed users in their order, each once, leaving out ids that name
  * nobody and users of a block pair with the sender. A private message to such a user is
  * not stored at all. A message to everybody goes only to listed users who could see the
- * sender now (`watchers`), at most the first few hundred (broadcastCaps.ts).
+ * sender now (`watchers`) or the sender, at most the first few hundred (broadcastCaps.ts).
  */
 async function receiversOf(db: Db, out: Outgoing, watchers: Set<number>): Promise<number[]> {
   if (out.sentTo !== 0) {
     const exists = (await existingUsers(db, [out.sentTo])).size === 1;
     return exists && !(await isBlockedPair(db, out.sentFrom, out.sentTo)) ? [out.sentTo] : [];
   }
-  const listed = [...new Set(out.modelIds)].filter((id) => watchers.has(id));
+  // The sender's own copy (which earns nothing) writes one row at most.
+  const listed = [...new Set(out.modelIds)].filter((id) => watchers.has(id) || id === out.sentFrom);
   const [exists, blocked] = await Promise.all([existingUsers(db, listed), blockedPartners(db, out.sentFrom)]);
   return listed.filter((id) => exists.has(id) && !blocked.has(id)).slice(0, MAX_BROADCAST_RECEIVERS);
 }
