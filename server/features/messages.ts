@@ -1,5 +1,5 @@
 // The message service: sending, delivery to polls, conversation histories, partners.
-import { CHAT_HISTORY_ORDERS } from '../../common/wire.js';
+import { CHAT_HISTORY_ORDERS, MAX_MESSAGE_BYTES } from '../../common/wire.js';
 import { ERROR, json, key, operation } from '../shared/frame.js';
 import { conversation, partnerRecords } from './messageHistory.js';
 import { deliverWaiting } from './messagePoll.js';
@@ -11,9 +11,9 @@ export const sendMessage = operation({
   keys: {
     sentFrom: key.id(),
     sentTo: key.id(),
-    message: key.text(),
+    message: key.text(MAX_MESSAGE_BYTES),
     modelIds: key.ids(),
-    sentAt: key.text(255),
+    sentAt: key.text(),
   },
   run: async (args, { services }) => sendOne(services, args),
   failure: ERROR,
