@@ -19,7 +19,7 @@ export const KEPT_OLD_LOGS = 2;
  * always ends where the log writer ended it. A message keeps its tabs.
  */
 export function escapeLogField(text: string, keepTabs = false): string {
-  return text.replace(/[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+  return text.replace(/[\\\p{Cc}\u2028\u2029]/gu, (c) => {
     if (c === '\t' && keepTabs) return c;
     if (c === '\\') return '\\\\';
     if (c === '\n') return '\\n';
