@@ -2,7 +2,9 @@
 // that never finish their headers, refusals that Node makes itself (header block too large,
 // unreadable request line) answered as plain text with the usual headers, and the longest
 // message the wire allows going through end to end.
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../common/wire.js';
 import type { Person } from '../helpers/people.js';
@@ -124,6 +126,48 @@ forEachDialect((dialect) => {
       expect(body).not.toMatch(/statusCode|"error"|Bad Request/);
       expect(body.length).toBeGreaterThan(0);
     });
+  });
+
+  describe('uploads that stop half-way', () => {
+    let s: TestServer;
+    let port: number;
+    let me: Person;
+    beforeAll(async () => {
+      s = await startServer(dialect, { HEADERS_TIMEOUT: '1', REQUEST_TIMEOUT: '2' });
+      me = await s.signUp('slowupper');
+      port = await listen(s);
+    });
+    afterAll(() => s.close());
+
+    const B = 'slow-boundary';
+    const start = () =>
+      `POST /api/photo HTTP/1.1\r\nHost: test\r\nAuthorization: Bearer ${me.credential}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${B}\r\nContent-Length: 100000\r\n\r\n` +
+      `--${B}\r\nContent-Disposition: form-data; name="uid"\r\n\r\n${me.id}\r\n` +
+      `--${B}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\nabc`;
+
+    it.each([
+      ['a sender that goes quiet is cut off at the request time-out', false, 408],
+      ['a sender that ends the body early', true, 400],
+    ])(
+      '%s, answered as plain text with the headers',
+      async (_what, endEarly, status) => {
+        const socket = await connect(port);
+        const chunks: Buffer[] = [];
+        socket.on('data', (d) => chunks.push(d));
+        socket.write(start());
+        if (endEarly) socket.end();
+        await closed(socket);
+        const [head, body] = Buffer.concat(chunks).toString('utf8').split('\r\n\r\n');
+        expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+        expect(head).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
+        expect(head).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+        expect(body.length).toBeGreaterThan(0);
+        // Nothing of the partial file is kept.
+        expect(fs.existsSync(path.join(s.dataDir, 'pics', `profile${me.id}.jpg`))).toBe(false);
+      },
+      15_000,
+    );
   });
 
   describe('the longest message', () => {
