@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
 import type { Person } from '../features/people.testkit.js';
 import {
-  cut,
   escapeLogField,
   KEPT_OLD_LOGS,
   LogFiles,
@@ -51,9 +50,9 @@ describe('log fields', () => {
   });
 
   it('cut a message by bytes without splitting a character', () => {
-    expect(cut('ab€', 4)).toBe('ab');
-    expect(cut('ab€', 5)).toBe('ab€');
-    expect(Buffer.byteLength(cut('€'.repeat(1000), MAX_LOG_MESSAGE))).toBeLessThanOrEqual(MAX_LOG_MESSAGE);
+    expect(mainLogEntry('1', 't', `${'x'.repeat(MAX_LOG_MESSAGE - 2)}€`)).toBe(
+      `\n1\tt\t\t${'x'.repeat(MAX_LOG_MESSAGE - 2)}\r\n\n`,
+    );
   });
 });
 

@@ -5,6 +5,7 @@
 // renamed aside (`logs.txt.1`, the older one `logs.txt.2`) so the logs never fill the disk.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { cutToBytes } from '../../common/textBytes.js';
 import { MAX_LOG_MESSAGE_BYTES } from '../../common/wire.js';
 
 /** Longest message kept in an entry, in bytes; a client cannot fill the disk in one request. */
@@ -31,9 +32,9 @@ export function escapeLogField(text: string, keepTabs = false): string {
 
 function fields(uid: string, time: string, msg: string): [string, string, string] {
   return [
-    escapeLogField(cut(uid, MAX_FIELD)),
-    escapeLogField(cut(time, MAX_FIELD)),
-    escapeLogField(cut(msg, MAX_LOG_MESSAGE), true),
+    escapeLogField(cutToBytes(uid, MAX_FIELD)),
+    escapeLogField(cutToBytes(time, MAX_FIELD)),
+    escapeLogField(cutToBytes(msg, MAX_LOG_MESSAGE), true),
   ];
 }
 
@@ -131,13 +132,4 @@ export class LogFiles {
   writeBadReceivedAt(uid: string, now: Date): Promise<void> {
     return this.writeMain(uid, logTimeText(now), 'Rossz a received at');
   }
-}
-
-/** The longest start of `text` that holds at most `maxBytes` bytes of UTF-8, whole characters only. */
-export function cut(text: string, maxBytes: number): string {
-  if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
-  let out = Buffer.from(text, 'utf8').subarray(0, maxBytes).toString('utf8');
-  // A character cut in two decodes as U+FFFD at the end: drop it.
-  while (out.endsWith('\uFFFD') && Buffer.byteLength(out, 'utf8') > maxBytes) out = out.slice(0, -1);
-  return out;
 }
