@@ -22,7 +22,8 @@ export const sendMessage = operation({
 export const getMessage = operation({
   name: 'getMessage',
   acting: 'uid',
-  keys: { uid: key.id(), receivedAt: key.text() },
+  // A delivery time the server cannot use is replaced and logged, not refused.
+  keys: { uid: key.id(), receivedAt: key.text(1000) },
   run: async ({ uid, receivedAt }, { services }) => deliverWaiting(services, uid, receivedAt),
 });
 
