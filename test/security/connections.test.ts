@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../common/wire.js';
-import type { Person } from '../helpers/people.js';
+import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
 import { forEachDialect, startServer, type TestServer } from '../helpers/server.js';
 import { SENT_AT } from './cases.js';
 
@@ -135,6 +135,7 @@ forEachDialect((dialect) => {
     beforeAll(async () => {
       s = await startServer(dialect, { HEADERS_TIMEOUT: '1', REQUEST_TIMEOUT: '2' });
       me = await s.signUp('slowupper');
+      await setUser(s, me.id, { points_used_for: SET_PICTURE_ONLY });
       port = await listen(s);
     });
     afterAll(() => s.close());
@@ -162,6 +163,7 @@ forEachDialect((dialect) => {
         expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
         expect(head).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
         expect(head).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+        expect(body).not.toMatch(/statusCode|helye/);
         expect(body.length).toBeGreaterThan(0);
         // Nothing of the partial file is kept.
         expect(fs.existsSync(path.join(s.dataDir, 'pics', `profile${me.id}.jpg`))).toBe(false);
