@@ -184,7 +184,14 @@ const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 
 async function loadRun(dialect: 'sqlite' | 'mysql'): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-load-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir, MAIL_RATE_LIMIT: '0', LOG_LEVEL: 'warn' };
+  // Every simulated phone connects from this machine's address: the per-address connection
+  // cap would stop all but the first few hundred.
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    MAIL_RATE_LIMIT: '0',
+    CONNECTIONS_PER_ADDRESS: '0',
+    LOG_LEVEL: 'warn',
+  };
   let drop = async () => {};
   if (dialect === 'mysql') {
     const made = await makeMysqlDatabase(MARIADB_URL, 'load');

@@ -80,3 +80,22 @@ export const WHO_VOTED_LEVEL = 5;
 export function hasUnlock(pointsUsedFor: string | null | undefined, n: number): boolean {
   return typeof pointsUsedFor === 'string' && pointsUsedFor.charAt(n) === '1';
 }
+
+// Every request travels as a GET whose query string holds its values, and a user's text
+// URL-encodes to up to three times its bytes. Behind a reverse proxy with default settings
+// (nginx and Apache take a request line of at most 8 kB) the longest of these must still
+// fit, with the operation's other keys, in 8 kB: the server refuses longer values, and the
+// client says so before it sends.
+
+/** Longest chat message, in bytes of UTF-8 (at most 3,000 characters once URL-encoded). */
+export const MAX_MESSAGE_BYTES = 1000;
+/** Longest feedback mail text, in bytes. */
+export const MAX_FEEDBACK_BYTES = 2000;
+/** Longest report text, in bytes. */
+export const MAX_REPORT_BYTES = 1000;
+/** Longest log message kept, in bytes; the client cuts longer ones before sending. */
+export const MAX_LOG_MESSAGE_BYTES = 2000;
+/** Longest password accepted, in bytes. */
+export const MAX_PASSWORD_BYTES = 1000;
+/** Longest username, e-mail address or other short text accepted on the wire, in bytes. */
+export const MAX_SHORT_TEXT_BYTES = 255;

@@ -1,6 +1,8 @@
 // Builds the HTTP server: the API endpoints, the built client at `/`, and the headers
 // every reply carries. Tests build it with `buildApp` and call `app.inject` or a port.
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -11,6 +13,7 @@ import Fastify, {
 import { CREDENTIAL_HEADER } from '../common/wire.js';
 import { endpoints } from './endpoints/index.js';
 import { registerPhotoEndpoint } from './endpoints/photo.js';
+import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.js';
 import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.js';
 import type { Services } from './shared/services.js';
 
@@ -49,16 +52,69 @@ const errorSerializer = (err: Error & { code?: string; errno?: number }) => ({
   stack: err.stack ?? '',
 });
 
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': CSP,
+};
+
 /** Headers of every reply, the ones Fastify makes itself for unreadable requests included. */
 function securityHeaders(res: FastifyReply): void {
-  res.header('X-Content-Type-Options', 'nosniff');
-  res.header('X-Frame-Options', 'DENY');
-  res.header('Referrer-Policy', 'no-referrer');
-  res.header('Content-Security-Policy', CSP);
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.header(name, value);
+}
+
+/** Texts of the refusals that Node makes before there is a request (status 400 and others: `error`). */
+const CLIENT_ERROR_TEXT: Record<number, string> = {
+  408: 'Request timed out',
+  431: 'Request too long',
+};
+
+/**
+ * A request that Node cannot read (a header block over 16 kB, a malformed request line, a
+ * request that took too long) never reaches Fastify: it is answered here, on the socket,
+ * as plain text with the same headers as every other reply.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = CLIENT_ERROR_TEXT[status] ?? 'error';
+  const headers = {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+    ...SECURITY_HEADERS,
+  };
+  if (socket.writable) {
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+/** Node's time-outs, in ms, from the settings in seconds (the header one within the request one). */
+function serverTimeouts(settings: Services['settings']) {
+  const requestTimeout = Math.round(settings.requestTimeout * 1000);
+  let headersTimeout = Math.round(settings.headersTimeout * 1000);
+  if (requestTimeout > 0 && headersTimeout > requestTimeout) headersTimeout = requestTimeout;
+  return {
+    requestTimeout,
+    headersTimeout,
+    keepAliveTimeout: Math.round(settings.keepAliveTimeout * 1000),
+    // Node looks for connections past their time-out only this often (30 s by default).
+    connectionsCheckingInterval: Math.min(5000, Math.max(250, Math.round(headersTimeout / 4))),
+  };
 }
 
 export async function buildApp(services: Services, opts: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = services;
+  const timeouts = serverTimeouts(settings);
+  const nodeServerOptions = {
+    requestTimeout: timeouts.requestTimeout,
+    headersTimeout: timeouts.headersTimeout,
+    connectionsCheckingInterval: timeouts.connectionsCheckingInterval,
+  };
   const app = Fastify({
     logger:
       opts.logger === undefined
@@ -68,7 +124,10 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           }
         : opts.logger,
-    ...(opts.https ? { https: opts.https } : {}),
+    ...(opts.https ? { https: { ...opts.https, ...nodeServerOptions } } : { http: nodeServerOptions }),
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    clientErrorHandler: answerClientError,
     // Behind a reverse proxy every connection comes from the proxy: without this, one
     // client's sign-in attempts would use up the limit of all of them.
     ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
@@ -82,6 +141,8 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
       return sendText(res, 'error', 400);
     },
   }) as unknown as FastifyInstance;
+
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyMatcher(settings.trustProxy));
 
   app.addHook('onRequest', async (request, res) => {
     securityHeaders(res);

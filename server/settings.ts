@@ -17,10 +17,28 @@ export interface Settings {
   tzCalendar: string;
   /** Origins allowed to call the API from another site (a phone shell, say). */
   corsOrigins: string[];
-  /** Sign-in, registration and recovery attempts per minute per client address; 0 = no limit. */
+  /**
+   * Sign-in, registration and recovery attempts per minute per client address; 0 = no limit.
+   * Generous, since a carrier NAT puts many phones behind one address: guessing one
+   * account's password is slowed by the limit per username.
+   */
   signinRateLimit: number;
-  /** Referral and feedback mails per hour per client address; 0 = no limit. */
+  /** Sign-in attempts per username per 15 minutes, from all addresses together; 0 = no limit. */
+  signinNameRateLimit: number;
+  /** Referral and feedback mails per hour per signed-in user; 0 = no limit. */
   mailRateLimit: number;
+  /** Log entries per minute per signed-in user, or per client address without one; 0 = no limit. */
+  logRateLimit: number;
+  /** Size in bytes at which a log file is renamed to `<name>.1` and a new one begun; 0 = never. */
+  logMaxBytes: number;
+  /** Seconds a client may take to send a request's headers. */
+  headersTimeout: number;
+  /** Seconds a client may take to send a whole request, body included. */
+  requestTimeout: number;
+  /** Seconds an idle kept-alive connection stays open. */
+  keepAliveTimeout: number;
+  /** Open connections per client address (trusted proxies excepted); 0 = no limit. */
+  connectionsPerAddress: number;
   /**
    * Addresses of the reverse proxies whose X-Forwarded-For names the client (comma-separated
    * addresses or CIDR ranges). Unset: the address of the connection is the client's, and a
@@ -70,8 +88,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socialAppId: env.SOCIAL_APP_ID || '',
     tzCalendar: env.TZ_CALENDAR || 'UTC',
     corsOrigins: list(env.CORS_ORIGINS),
-    signinRateLimit: num(env.SIGNIN_RATE_LIMIT, 20),
+    signinRateLimit: num(env.SIGNIN_RATE_LIMIT, 60),
+    signinNameRateLimit: num(env.SIGNIN_NAME_RATE_LIMIT, 10),
     mailRateLimit: num(env.MAIL_RATE_LIMIT, 10),
+    logRateLimit: num(env.LOG_RATE_LIMIT, 60),
+    logMaxBytes: num(env.LOG_MAX_BYTES, 10_000_000),
+    headersTimeout: num(env.HEADERS_TIMEOUT, 10),
+    requestTimeout: num(env.REQUEST_TIMEOUT, 30),
+    keepAliveTimeout: num(env.KEEP_ALIVE_TIMEOUT, 30),
+    connectionsPerAddress: num(env.CONNECTIONS_PER_ADDRESS, 500),
     trustProxy: list(env.TRUST_PROXY),
     locationGridDeg: num(env.LOCATION_GRID_DEG, 0.001),
     photoCacheMb: num(env.PHOTO_CACHE_MB, 64),

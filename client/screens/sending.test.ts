@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_MESSAGE_BYTES } from '../../common/wire';
 import { send } from '../shell/http';
 import { isUnreachable, REPEAT_PAUSES_MS, type SendingView, sendFromBox } from './sending';
 
@@ -34,6 +35,22 @@ describe('sending', () => {
     expect(sendMock).toHaveBeenCalledTimes(1);
     expect(box().value).toBe('');
     expect(button().disabled).toBe(true);
+  });
+
+  it.each([
+    ['the longest message, in bytes of three-byte characters', `${'€'.repeat(333)}a`, true],
+    ['one byte more', `${'€'.repeat(333)}ab`, false],
+    ['a long text of one-byte characters', 'a'.repeat(MAX_MESSAGE_BYTES + 1), false],
+  ])('sends %s only when the server takes it, and says so before sending', (_what, text, sent) => {
+    sendMock.mockResolvedValue({ ok: true, value: { id: '1' }, text: '' });
+    box().value = text;
+    sendFromBox(view, 4);
+    expect(sendMock).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(box().value).toBe(sent ? '' : text);
+    expect(button().disabled).toBe(sent);
+    expect(document.getElementById('toast')?.textContent).toBe(
+      sent ? '' : 'Message too long, please make it shorter',
+    );
   });
 
   it('repeats while the server cannot be reached, with growing pauses, then gives up', async () => {

@@ -1,6 +1,8 @@
 // Sending a message from a row of the users-online screen, with repeats while the server
 // cannot be reached. A refusal (the server answered, but not with the stored message) is
 // never repeated: sending the same text again would be refused again.
+import { utf8Length } from '../../common/textBytes';
+import { MAX_MESSAGE_BYTES } from '../../common/wire';
 import { globals } from '../shell/globals';
 import { type Reply, send } from '../shell/http';
 import { lvlHandler } from '../shell/levels';
@@ -9,6 +11,7 @@ import { bubbleInput, type ConversationView, pushNewMsg } from '../shell/message
 import { receviedMsgTime } from '../shell/messageTime';
 import { showToast } from '../shell/notices';
 import { loggedInId } from '../shell/store';
+import { str } from '../shell/texts';
 import { nearby } from './nearbyState';
 
 /** Pauses before the repeats: 2, 4, 8, 16 and 32 s; after the fifth repeat the client gives up. */
@@ -44,11 +47,23 @@ function setSending(k: number, busy: boolean): void {
   if (cell) cell.style.opacity = busy ? '0.5' : '1';
 }
 
-/** The tap on `send_message_<k>`: an empty box sends nothing; blanks are sent. */
+/** Whether the server takes a message this long (it counts bytes of UTF-8, not characters). */
+export function fitsOnTheWire(message: string): boolean {
+  return utf8Length(message) <= MAX_MESSAGE_BYTES;
+}
+
+/**
+ * The tap on `send_message_<k>`: an empty box sends nothing; blanks are sent; a message the
+ * server would refuse as too long stays in the box with a toast saying so.
+ */
 export function sendFromBox(view: SendingView, k: number): void {
   const { box } = controls(k);
   const message = box?.value ?? '';
   if (message === '') return;
+  if (!fitsOnTheWire(message)) {
+    showToast(str('msglong'), 3000, 'errorToast');
+    return;
+  }
   if (box) box.value = '';
   view.theSendingId = k;
   view.theSendingMsg = message;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_LOG_MESSAGE_BYTES } from '../../common/wire';
 import { logMessageText, logTimeText, writeToLog } from './log';
 
 describe('logTimeText', () => {
@@ -41,5 +42,15 @@ describe('writeToLog', () => {
     expect(url.searchParams.get('uid')).toBe('');
     expect(url.searchParams.get('msg')).toBe(' logged in at 1 : 2');
     expect(url.searchParams.get('time')).toMatch(/^\d{4}-\d\d-\d{1,2} \d\d:\d\d:\d\d $/);
+  });
+
+  it('cuts a long message to what the server keeps, so that the request stays short enough', () => {
+    const fetchMock = vi.fn().mockResolvedValue(new Response(''));
+    vi.stubGlobal('fetch', fetchMock);
+    writeToLog(3, `Error during login ${'ő'.repeat(5000)}`);
+    const msg = new URL(fetchMock.mock.calls[0][0]).searchParams.get('msg') ?? '';
+    expect(new TextEncoder().encode(msg).length).toBeLessThanOrEqual(MAX_LOG_MESSAGE_BYTES);
+    expect(msg.length).toBeGreaterThan(900);
+    expect(msg.startsWith('Error during login őőő')).toBe(true);
   });
 });

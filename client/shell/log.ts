@@ -1,4 +1,6 @@
 // Log lines the client sends to the server's logs. Sent and forgotten.
+import { cutToBytes } from '../../common/textBytes';
+import { MAX_LOG_MESSAGE_BYTES } from '../../common/wire';
 import { deviceFacts } from '../device/system';
 import { sendAndForget } from './http';
 import { isApp } from './platform';
@@ -39,6 +41,7 @@ export function writeToLog(
   sendAndForget({
     stem: 'users',
     fn: toSignInLog ? 'writeToInsert' : 'writeToLog',
-    args: { uid: uid ?? '', time: logTimeText(), msg },
+    // The server keeps no more than this, and a longer text could make the request too long to be taken.
+    args: { uid: uid ?? '', time: logTimeText(), msg: cutToBytes(msg, MAX_LOG_MESSAGE_BYTES) },
   });
 }

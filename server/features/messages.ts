@@ -1,5 +1,5 @@
 // The message service: sending, delivery to polls, conversation histories, partners.
-import { CHAT_HISTORY_ORDERS } from '../../common/wire.js';
+import { CHAT_HISTORY_ORDERS, MAX_MESSAGE_BYTES } from '../../common/wire.js';
 import { ERROR, json, key, operation } from '../shared/frame.js';
 import { allowBroadcast } from './broadcastCaps.js';
 import { conversation, partnerRecords } from './messageHistory.js';
@@ -13,9 +13,9 @@ export const sendMessage = operation({
   keys: {
     sentFrom: key.id(),
     sentTo: key.id(),
-    message: key.text(),
+    message: key.text(MAX_MESSAGE_BYTES),
     modelIds: key.ids(),
-    sentAt: key.text(255),
+    sentAt: key.text(),
   },
   run: async (args, { services }) => {
     if (args.sentTo !== 0) return sendOne(services, args);
@@ -28,7 +28,8 @@ export const sendMessage = operation({
 export const getMessage = operation({
   name: 'getMessage',
   acting: 'uid',
-  keys: { uid: key.id(), receivedAt: key.text() },
+  // A delivery time the server cannot use is replaced and logged, not refused.
+  keys: { uid: key.id(), receivedAt: key.text(1000) },
   run: async ({ uid, receivedAt }, { services }) => deliverWaiting(services, uid, receivedAt),
 });
 

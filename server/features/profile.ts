@@ -1,6 +1,6 @@
 // The user's own account data and personal data.
 import { NATIONALITY_VALUES } from '../../common/nationalities.js';
-import { hasUnlock, UNLOCK } from '../../common/wire.js';
+import { hasUnlock, MAX_PASSWORD_BYTES, UNLOCK } from '../../common/wire.js';
 import { json, key, operation } from '../shared/frame.js';
 import { hashPassword } from '../shared/passwords.js';
 import { isUniqueViolation, now } from '../shared/store/dialect.js';
@@ -20,7 +20,7 @@ const NOT_SAVED = json('error');
 export const updateProfile = operation({
   name: 'updateProfile',
   acting: 'uid',
-  keys: { uid: key.id(), username: key.text(), password: key.text(), email: key.text() },
+  keys: { uid: key.id(), username: key.text(), password: key.text(MAX_PASSWORD_BYTES), email: key.text() },
   failure: NOT_SAVED,
   run: async ({ uid, username, password, email }, ctx) => {
     const empty = emptyFields({ username, email });

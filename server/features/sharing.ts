@@ -1,4 +1,5 @@
 // Referral mails and feedback to the operators.
+import { MAX_FEEDBACK_BYTES } from '../../common/wire.js';
 import { bare, ERROR, empty, key, operation } from '../shared/frame.js';
 import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
 import { isMysql, isUniqueViolation, transaction } from '../shared/store/dialect.js';
@@ -12,7 +13,7 @@ const MIN_FEEDBACK_BYTES = 3;
 export const refer = operation({
   name: 'refer',
   acting: 'uid',
-  keys: { uid: key.id(), refered_mail: key.text(255) },
+  keys: { uid: key.id(), refered_mail: key.text() },
   limit: 'mail',
   failure: ERROR,
   run: async ({ uid, refered_mail }, ctx) => {
@@ -67,7 +68,7 @@ export async function creditReferrers(db: Db, email: string): Promise<void> {
 export const sendUsEmail = operation({
   name: 'sendUsEmail',
   acting: 'sender',
-  keys: { sender: key.id(), username: key.text(255), msg: key.text() },
+  keys: { sender: key.id(), username: key.text(), msg: key.text(MAX_FEEDBACK_BYTES) },
   limit: 'mail',
   failure: ERROR,
   run: async ({ sender, username, msg }, ctx) => {

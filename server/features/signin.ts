@@ -1,6 +1,6 @@
 // Login and registration. A success answers `success;<id>` and issues the sign-in
 // credential in the reply header; the body stays the plain JSON string.
-import { CREDENTIAL_HEADER } from '../../common/wire.js';
+import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES } from '../../common/wire.js';
 import { issueCredential } from '../shared/credentials.js';
 import { type Context, json, key, operation } from '../shared/frame.js';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../shared/passwords.js';
@@ -18,8 +18,9 @@ async function signedIn(ctx: Context, id: number) {
 
 export const login = operation({
   name: 'login',
-  keys: { username: key.text(), password: key.text() },
+  keys: { username: key.text(), password: key.text(MAX_PASSWORD_BYTES) },
   limit: 'signin',
+  limitPerKey: { key: 'username', kind: 'signinName' },
   failure: json('fail'),
   run: async ({ username, password }, ctx) => {
     const empty = emptyFields({ username, password });
@@ -37,7 +38,12 @@ export const login = operation({
 
 export const register = operation({
   name: 'register',
-  keys: { username: key.text(), password: key.text(), email: key.text(), checked: key.text() },
+  keys: {
+    username: key.text(),
+    password: key.text(MAX_PASSWORD_BYTES),
+    email: key.text(),
+    checked: key.text(),
+  },
   limit: 'signin',
   failure: json('fail'),
   run: async ({ username, password, email, checked }, ctx) => {

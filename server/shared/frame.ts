@@ -3,8 +3,9 @@
 // An operation is a small record (its keys, its acting-user key, its body); the frame
 // does the rest the same way for all of them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type EndpointStem, endpointPath } from '../../common/wire.js';
+import { type EndpointStem, endpointPath, MAX_SHORT_TEXT_BYTES } from '../../common/wire.js';
 import { userOfCredential } from './credentials.js';
+import { refusalText } from './limiter.js';
 import { toJsonText } from './rows.js';
 import type { Services } from './services.js';
 
@@ -86,8 +87,11 @@ export const key = {
       return Number.isFinite(n) && n >= min && n <= max ? n : INVALID;
     }),
 
-  /** Free text (UTF-8), at most `maxBytes` bytes. */
-  text: (maxBytes = 65535): Key<string> =>
+  /**
+   * Free text (UTF-8), at most `maxBytes` bytes. The limits are small because every value
+   * travels in the request line, which a reverse proxy takes only up to 8 kB by default.
+   */
+  text: (maxBytes = MAX_SHORT_TEXT_BYTES): Key<string> =>
     new Key((raw) => (Buffer.byteLength(raw, 'utf8') <= maxBytes ? raw : INVALID)),
 
   /** One of a fixed list, byte for byte. */
@@ -137,8 +141,14 @@ export interface Operation<A = any> {
   run?: (args: A, ctx: Context) => Promise<Reply>;
   /** Answer when the body fails (the store failed, say); without it the request fails with 503. */
   failure?: Reply;
-  /** Per-client-address limit that applies ('signin': sign-in and recovery, 'mail': mails to others). */
-  limit?: 'signin' | 'mail';
+  /**
+   * Rate limit that applies ('signin': sign-in and recovery, 'mail': mails to others, 'log':
+   * log entries), counted per acting user when the request carries that user's credential and
+   * per client address otherwise, so that one address (a carrier NAT) is not shared by all.
+   */
+  limit?: 'signin' | 'mail' | 'log';
+  /** A key whose value is counted too (sign-in attempts per username, from however many addresses). */
+  limitPerKey?: { key: keyof A & string; kind: 'signinName' };
 }
 
 /** Declares an operation (an identity function that lets TypeScript infer the argument types). */
@@ -199,6 +209,27 @@ export function sendUnavailable(res: FastifyReply): FastifyReply {
   return sendText(res, 'Service unavailable', 503);
 }
 
+/**
+ * Counts the request against the operation's limits; a refusal (429, with the real window in
+ * its text) when one is used up. Runs after the credential check, so that requests without
+ * a user's credential never use up that user's limit.
+ */
+function countLimits(
+  op: Operation,
+  query: Map<string, string | null>,
+  subject: string,
+  services: Services,
+): ((res: FastifyReply) => FastifyReply) | null {
+  const { limiter } = services;
+  let refusal = op.limit ? limiter.count(op.limit, subject) : null;
+  const perKey = op.limitPerKey ? query.get(op.limitPerKey.key) : undefined;
+  if (!refusal && op.limitPerKey && perKey) refusal = limiter.count(op.limitPerKey.kind, perKey);
+  if (!refusal) return null;
+  const text = refusalText(refusal);
+  const retryAfter = String(Math.ceil(refusal.retryAfterMs / 1000));
+  return (res) => sendText(res.header('Retry-After', retryAfter), text, 429);
+}
+
 /** Runs one operation for one request, through every step of the frame. */
 async function runOperation(
   op: Operation | undefined,
@@ -208,9 +239,6 @@ async function runOperation(
   services: Services,
 ): Promise<FastifyReply> {
   if (!op?.run) return sendText(res, replyText(UNLISTED));
-  if (op.limit && !services.limiter.allow(op.limit, request.ip)) {
-    return sendText(res, 'Too many attempts, please wait a minute', 429);
-  }
   let credentialUser: number | null;
   try {
     credentialUser = await credentialUserOf(request, services);
@@ -218,12 +246,17 @@ async function runOperation(
     request.log.error({ err }, 'credential lookup failed');
     return sendUnavailable(res);
   }
-  if (op.acting && !op.actingOptional) {
-    const actor = query.get(op.acting);
-    if (credentialUser === null || typeof actor !== 'string' || parseId(actor) !== credentialUser) {
-      return sendText(res, replyText(ERROR));
-    }
-  }
+  const actor = op.acting ? query.get(op.acting) : undefined;
+  const actsForCaller =
+    credentialUser !== null && typeof actor === 'string' && parseId(actor) === credentialUser;
+  if (op.acting && !op.actingOptional && !actsForCaller) return sendText(res, replyText(ERROR));
+  const refused = countLimits(
+    op,
+    query,
+    actsForCaller ? `user ${credentialUser}` : `address ${request.ip}`,
+    services,
+  );
+  if (refused) return refused(res);
   const checked = validate(op, query);
   if (!checked.ok) return sendText(res, replyText(checked.reply));
   const ctx: Context = {

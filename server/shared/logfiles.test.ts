@@ -2,13 +2,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../test/helpers/server.js';
-import { logTimeText, MAX_LOG_MESSAGE, mainLogEntry, signInLogEntry } from './logfiles.js';
+import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import type { Person } from '../features/people.testkit.js';
+import {
+  escapeLogField,
+  KEPT_OLD_LOGS,
+  LogFiles,
+  logTimeText,
+  MAX_LOG_MESSAGE,
+  mainLogEntry,
+  signInLogEntry,
+} from './logfiles.js';
 
 describe('log entry formats', () => {
   it('frame a main-log entry by empty lines and a sign-in entry by none', () => {
-    expect(mainLogEntry('14', '2013-05-1 09:05:03 ', 'a\tb\nc')).toBe(
-      '\n14\t2013-05-1 09:05:03 \t\ta\tb\nc\r\n\n',
+    expect(mainLogEntry('14', '2013-05-1 09:05:03 ', 'a\tb c')).toBe(
+      '\n14\t2013-05-1 09:05:03 \t\ta\tb c\r\n\n',
     );
     expect(signInLogEntry('', '2013-05-1 09:05:03 ', ' logged in at 1 : 2')).toBe(
       '\t2013-05-1 09:05:03 \t\t logged in at 1 : 2\r\n',
@@ -20,38 +29,152 @@ describe('log entry formats', () => {
   });
 });
 
-describe('log operations', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer('sqlite');
-  });
-  afterAll(() => s.close());
-
-  it('append what clients send, unchanged, with an empty reply', async () => {
-    const a = await s.users('writeToLog', { uid: 0, time: 't1 ', msg: 'Error during login <b>x</b>' });
-    const b = await s.users('writeToLog', { uid: '', time: 't2 ', msg: 'two\nlines' });
-    const c = await s.users('writeToInsert', { uid: 7, time: 't3 ', msg: ' logged in at 1 : 2' });
-    expect([a.text, b.text, c.text]).toEqual(['', '', '']);
-    expect(fs.readFileSync(path.join(s.dataDir, 'logs.txt'), 'utf8')).toBe(
-      '\n0\tt1 \t\tError during login <b>x</b>\r\n\n\n\tt2 \t\ttwo\nlines\r\n\n',
-    );
-    expect(fs.readFileSync(path.join(s.dataDir, 'logged.txt'), 'utf8')).toBe(
-      '7\tt3 \t\t logged in at 1 : 2\r\n',
-    );
+describe('log fields', () => {
+  it.each([
+    ['a line feed', 'two\nlines', 'two\\nlines'],
+    ['a carriage return and line feed', 'a\r\n\n7\tt\t\tforged', 'a\\r\\n\\n7\tt\t\tforged'],
+    ['a backslash, so that escapes stay readable', 'C:\\n', 'C:\\\\n'],
+    [
+      'other control characters',
+      'nul\u0000 esc\u001b del\u007f nel\u0085',
+      'nul\\u0000 esc\\u001b del\\u007f nel\\u0085',
+    ],
+    ['Unicode line separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['text without any of these', 'Error during login <b>x</b> ő', 'Error during login <b>x</b> ő'],
+  ])('escape %s in a message, keeping its tabs', (_what, raw, written) => {
+    expect(escapeLogField(raw, true)).toBe(written);
   });
 
-  it('cut an oversized message instead of filling the disk', async () => {
-    await s.users('writeToLog', { uid: 1, time: 't', msg: 'x'.repeat(10000) });
-    const size = fs.statSync(path.join(s.dataDir, 'logs.txt')).size;
-    expect(size).toBeLessThan(200 + MAX_LOG_MESSAGE * 2);
+  it('escape tabs in the id and time fields, which tabs separate', () => {
+    expect(mainLogEntry('1\t2', 't\t', 'm')).toBe('\n1\\t2\tt\\t\t\tm\r\n\n');
+  });
+
+  it('cut a message by bytes without splitting a character', () => {
+    expect(mainLogEntry('1', 't', `${'x'.repeat(MAX_LOG_MESSAGE - 2)}€`)).toBe(
+      `\n1\tt\t\t${'x'.repeat(MAX_LOG_MESSAGE - 2)}\r\n\n`,
+    );
+  });
+});
+
+describe('log rotation', () => {
+  it('renames a full file aside, keeps a bounded number of old ones, and loses no entry in order', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-rotate-'));
+    const logs = new LogFiles(dir, 1000);
+    const entries = Array.from(
+      { length: 40 },
+      (_, i) => `entry ${String(i).padStart(2, '0')} ${'x'.repeat(80)}`,
+    );
+    await Promise.all(entries.map((msg) => logs.writeSignIn('1', 't', msg)));
+    const names = fs.readdirSync(dir).sort();
+    expect(names).toEqual([
+      'logged.txt',
+      ...Array.from({ length: KEPT_OLD_LOGS }, (_, i) => `logged.txt.${i + 1}`),
+    ]);
+    const texts = [...names.slice(1).reverse(), names[0]].map((n) =>
+      fs.readFileSync(path.join(dir, n), 'utf8'),
+    );
+    for (const t of texts) expect(Buffer.byteLength(t)).toBeLessThanOrEqual(1000);
+    // The newest entries, in the order they were written, across the files kept.
+    const kept = texts
+      .join('')
+      .split('\r\n')
+      .filter(Boolean)
+      .map((line) => line.split('\t\t')[1]);
+    expect(kept).toEqual(entries.slice(entries.length - kept.length));
+    expect(kept.length).toBeGreaterThan(20);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+forEachDialect((dialect) => {
+  describe('log operations', () => {
+    let s: TestServer;
+    let me: Person;
+    const mainLog = () => fs.readFileSync(path.join(s.dataDir, 'logs.txt'), 'utf8');
+    beforeAll(async () => {
+      s = await startServer(dialect, { LOG_RATE_LIMIT: '4' });
+      me = await s.signUp('logwriter');
+    });
+    afterAll(() => s.close());
+    const from = (address: string, fn: string, query: Record<string, string | number>, credential?: string) =>
+      s.app.inject({
+        url: `/api/users?${new URLSearchParams({ fn_name: fn, ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })}`,
+        remoteAddress: address,
+        headers: credential ? { authorization: `Bearer ${credential}` } : {},
+      });
+
+    it('write what clients send, with an empty reply: anonymous entries for anybody, named ones with the credential', async () => {
+      const a = await from('10.0.0.1', 'writeToLog', {
+        uid: 0,
+        time: 't1 ',
+        msg: 'Error during login <b>x</b>',
+      });
+      const b = await from('10.0.0.1', 'writeToLog', { uid: '', time: 't2 ', msg: 'no id yet' });
+      const c = await from(
+        '10.0.0.1',
+        'writeToInsert',
+        { uid: me.id, time: 't3 ', msg: ' logged in at 1 : 2' },
+        me.credential,
+      );
+      expect([a.body, b.body, c.body]).toEqual(['', '', '']);
+      expect(mainLog()).toBe('\n0\tt1 \t\tError during login <b>x</b>\r\n\n\n\tt2 \t\tno id yet\r\n\n');
+      expect(fs.readFileSync(path.join(s.dataDir, 'logged.txt'), 'utf8')).toBe(
+        `${me.id}\tt3 \t\t logged in at 1 : 2\r\n`,
+      );
+    });
+
+    it("write nothing in a user's name without that user's credential, nor for an id that is not one", async () => {
+      const before = mainLog();
+      let n = 1;
+      for (const uid of [me.id, me.id + 1, '007', '1 ', '-1', 'x\n5']) {
+        const res = await from(`10.0.1.${n++}`, 'writeToLog', { uid, time: 't', msg: `forged for ${uid}` });
+        expect(res.body).toBe('');
+      }
+      expect(mainLog()).toBe(before);
+    });
+
+    it('let no line break in any field start an entry of its own', async () => {
+      const forged = 'real\r\n\n42\t2013-05-1 09:05:03 \t\tforged entry of user 42\r\n\n';
+      await from('10.0.0.3', 'writeToLog', { uid: me.id, time: 't\r\n9', msg: forged }, me.credential);
+      const entries = mainLog()
+        .split('\r\n\n')
+        .filter((e) => e.trim());
+      expect(entries.every((e) => /^\n(0|\d+)?\t/.test(e))).toBe(true);
+      expect(mainLog()).not.toMatch(/\n42\t/);
+    });
+
+    it('limit anonymous writes per client address and signed-in ones per user', async () => {
+      const anonymous = (address: string) => from(address, 'writeToLog', { uid: 0, time: 't', msg: 'flood' });
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await anonymous('10.0.0.9')).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+      // The flood from that address neither stops another address nor a signed-in user behind it.
+      expect((await anonymous('10.0.0.10')).statusCode).toBe(200);
+      const mine = await from(
+        '10.0.0.9',
+        'writeToLog',
+        { uid: me.id, time: 't', msg: 'mine' },
+        me.credential,
+      );
+      expect(mine.statusCode).toBe(200);
+      expect(mainLog().split('flood').length - 1).toBe(5);
+    });
   });
 
   it('answer empty even when the log cannot be written', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-nolog-'));
-    const broken = await startServer('sqlite', { DATA_DIR: path.join(dir, 'missing', 'deeper') });
-    const res = await broken.users('writeToLog', { uid: 1, time: 't', msg: 'm' });
+    const broken = await startServer(dialect, { DATA_DIR: path.join(dir, 'missing', 'deeper') });
+    const res = await broken.users('writeToLog', { uid: 0, time: 't', msg: 'm' });
     expect(res.status).toBe(200);
     expect(res.text).toBe('');
     await broken.close();
+  });
+
+  it('cut an oversized message instead of filling the disk', async () => {
+    const s = await startServer(dialect);
+    await s.users('writeToLog', { uid: 0, time: 't', msg: 'x'.repeat(10000) });
+    const size = fs.statSync(path.join(s.dataDir, 'logs.txt')).size;
+    expect(size).toBeLessThan(200 + MAX_LOG_MESSAGE);
+    await s.close();
   });
 });

@@ -59,6 +59,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SIGNIN_RATE_LIMIT: '0',
+      SIGNIN_NAME_RATE_LIMIT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

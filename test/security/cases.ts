@@ -219,6 +219,19 @@ export const ACCESS_CASES: Record<string, AccessCase> = {
     changes: 'outbox',
   },
   getStatsForUser: { query: ({ me }) => ({ uid: me.id }), works: (r) => typeof r.json?.fav === 'object' },
+  // An entry in a user's name needs that user's credential; the reply is empty either way.
+  writeToLog: {
+    query: ({ me }) => ({ uid: me.id, time: SENT_AT, msg: 'went wrong' }),
+    works: text(''),
+    changes: 'logs',
+    refused: (r) => r.text === '',
+  },
+  writeToInsert: {
+    query: ({ me }) => ({ uid: me.id, time: SENT_AT, msg: ' logged in at 1 : 2' }),
+    works: text(''),
+    changes: 'logs',
+    refused: (r) => r.text === '',
+  },
 };
 
 // ---------------------------------------------------------------- the photo upload

@@ -146,6 +146,7 @@ forEachDialect((dialect) => {
     beforeAll(async () => {
       s = await startServer(dialect, {
         SIGNIN_RATE_LIMIT: '3',
+        SIGNIN_NAME_RATE_LIMIT: '3',
         MAIL_RATE_LIMIT: '2',
         TRUST_PROXY: '127.0.0.1',
       });
@@ -175,7 +176,37 @@ forEachDialect((dialect) => {
       expect((await from('203.0.113.2', urls[0])).statusCode).toBe(200);
     });
 
-    it('limits referral and feedback mails per client address', async () => {
+    it('counts mails per signed-in user, so that nobody behind the same address uses them up', async () => {
+      const neighbour = await s.signUp('neighbour');
+      const refer = (who: Person, n: number) =>
+        `/api/users?fn_name=refer&uid=${who.id}&refered_mail=n${n}%40ex.com`;
+      // Anonymous attempts are refused before they count, whatever address they come from.
+      for (let n = 0; n < 5; n++) expect((await from('198.51.100.9', refer(me, 100 + n))).body).toBe('error');
+      expect((await from('198.51.100.9', refer(neighbour, 1), neighbour.credential)).body).toBe('refered');
+      expect((await from('198.51.100.9', refer(neighbour, 2), neighbour.credential)).body).toBe('refered');
+      const refused = await from('198.51.100.9', refer(neighbour, 3), neighbour.credential);
+      expect(refused.statusCode).toBe(429);
+      // The refusal names the hourly window, and when to try again.
+      expect(refused.body).toMatch(
+        /^Too many attempts: at most 2 per hour\. Please try again in (60|59) minutes\.$/,
+      );
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
+      expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+    });
+
+    it('counts sign-in attempts per username too, from however many addresses', async () => {
+      const guess = (address: string, username: string) =>
+        from(address, `/api/login?username=${username}&password=guess`);
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n++) statuses.push((await guess(`203.0.113.${50 + n}`, 'victim1')).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      const refused = await guess('203.0.113.60', 'victim1');
+      expect(refused.body).toMatch(/at most 3 per 15 minutes\. Please try again in 1[45] minutes\.$/);
+      // Another name from the same addresses is not held up.
+      expect((await guess('203.0.113.50', 'othername')).statusCode).toBe(200);
+    });
+
+    it('limits referral and feedback mails per user', async () => {
       const refer = (n: number) => `/api/users?fn_name=refer&uid=${me.id}&refered_mail=f${n}%40ex.com`;
       const feedback = `/api/users?fn_name=sendUsEmail&sender=${me.id}&username=limited&msg=hello+there`;
       expect((await from('198.51.100.7', refer(1), me.credential)).body).toBe('refered');

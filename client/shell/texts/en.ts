@@ -161,6 +161,7 @@ export const strings = {
   userwrotebutlogedout: 'A user wrote on the Common, but logged out',
   errorblock: 'Error: Blocking failed',
   msgshort: 'Message too short',
+  msglong: 'Message too long, please make it shorter',
   userreported: 'User reported',
   userreported2: 'User already reported',
   emailtaken: 'emailtaken',

@@ -162,6 +162,7 @@ export const strings: StringTable = {
   userwrotebutlogedout: 'Egy felhasználó írt a Közösbe, de kilépett',
   errorblock: 'Hiba: a letiltás nem sikerült',
   msgshort: 'Túl rövid üzenet',
+  msglong: 'Túl hosszú üzenet, kérjük, rövidítsd le',
   userreported: 'Felhasználó jelentve',
   userreported2: 'A felhasználót már jelentetted',
   emailtaken: 'Ez az e-mail-cím már foglalt',

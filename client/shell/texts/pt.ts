@@ -162,6 +162,7 @@ export const strings: StringTable = {
   userwrotebutlogedout: 'Um usuário escreveu no Comum, mas saiu',
   errorblock: 'Erro: não foi possível bloquear',
   msgshort: 'Mensagem muito curta',
+  msglong: 'Mensagem muito longa, por favor encurte-a',
   userreported: 'Usuário denunciado',
   userreported2: 'Usuário já denunciado',
   emailtaken: 'Este e-mail já está em uso',

@@ -1,0 +1,79 @@
+// A cap on the connections one client address may hold open, so that one machine cannot
+// use up the server's sockets (with half-sent requests, say). A trusted proxy's own
+// connections carry many clients and are never capped: the proxy must cap per client.
+import { BlockList, isIPv4, isIPv6, type Server, type Socket } from 'node:net';
+
+/** The names a proxy list may use for whole ranges (as Fastify's `trustProxy` takes them). */
+const NAMED_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+};
+
+/** The address without the IPv4-in-IPv6 form that dual-stack sockets report (`::ffff:10.0.0.1`). */
+export function plainAddress(address: string): string {
+  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return m ? m[1] : address;
+}
+
+/** Whether an address belongs to the trusted proxies (addresses, CIDR ranges or range names). */
+export function proxyMatcher(trusted: string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const entry of trusted) {
+    const named = NAMED_RANGES[entry];
+    if (named) {
+      for (const [net, prefix, type] of named) list.addSubnet(net, prefix, type);
+      continue;
+    }
+    const [address, prefix] = entry.split('/');
+    const type = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : null;
+    if (!type) throw new Error(`TRUST_PROXY: not an address or range: ${entry}`);
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(prefix), type);
+  }
+  return (raw) => {
+    const address = plainAddress(raw);
+    const type = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : null;
+    return type !== null && list.check(address, type);
+  };
+}
+
+/**
+ * Closes, at once, every connection beyond `max` from one address (0 = no cap). The count
+ * drops when a connection closes, whoever closed it.
+ */
+export function capConnectionsPerAddress(
+  server: Server,
+  max: number,
+  isTrustedProxy: (address: string) => boolean,
+): void {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  // Before the HTTP server's own listener, so that a refused connection is never read.
+  server.prependListener('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    if (!address || isTrustedProxy(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
