@@ -130,13 +130,18 @@ forEachDialect((dialect) => {
 
   it('writes the cell, not the fix, into the sign-in log', async () => {
     const me = await addUser(s.db);
+    await s.users(
+      'writeToInsert',
+      {
+        uid: String(me.id),
+        time: '2024-05-1 09:05:03 ',
+        msg: ' logged in at 47.4984123 : 19.0401234',
+      },
+      me.credential,
+    );
+    // An entry that names no user (the sign-in screens) has no kept cell: its fix is snapped.
     await s.users('writeToInsert', {
-      uid: String(me.id),
-      time: '2024-05-1 09:05:03 ',
-      msg: ' logged in at 47.4984123 : 19.0401234',
-    });
-    await s.users('writeToInsert', {
-      uid: 'nobody',
+      uid: '0',
       time: '2024-05-1 09:05:04 ',
       msg: ' logged in at -33.8688197 : 151.2092955',
     });
