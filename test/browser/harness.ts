@@ -105,6 +105,8 @@ export interface PageOptions {
   position?: { latitude: number; longitude: number };
   /** URL hash to open with, without `#`. */
   hash?: string;
+  /** Screen size and pixel ratio; a 390x800 phone at ratio 1 unless given. */
+  screen?: { width: number; height: number; deviceScaleFactor?: number };
 }
 
 /** A phone-sized page in a fresh context (its own device store), the position granted. */
@@ -113,8 +115,10 @@ export async function openApp(
   server: TestServer,
   options: PageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
+  const { width = 390, height = 800, deviceScaleFactor = 1 } = options.screen ?? {};
   const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
+    viewport: { width, height },
+    deviceScaleFactor,
     hasTouch: true,
     permissions: ['geolocation'],
     geolocation: options.position ?? { latitude: 47.4979, longitude: 19.0402 },
