@@ -70,7 +70,7 @@ async function measure(size: number): Promise<Row> {
   try {
     crowd = await seedCrowd(server, size, PLACE);
     const { context, page } = await openApp(browser, server, {
-      storage: { ...signedIn({ ...crowd.viewer }), serverTime: '1' },
+      storage: { ...signedIn(crowd.viewer), serverTime: '1' },
       position: PLACE,
       screen: { width: 390, height: 844, deviceScaleFactor: 3 },
     });

@@ -12,7 +12,7 @@ import { bubbleInput, type ConversationView, pushNewMsg } from '../shell/message
 import { receviedMsgTime } from '../shell/messageTime';
 import { loggedInId, read, unread } from '../shell/store';
 import { type MessageRecord, pollEntries, senderKey, writersBadgeCount } from './messagePoll';
-import { nearby } from './nearbyState';
+import { nearby, setEnvelopeMark } from './nearbyState';
 
 const VIBRATION_MS = 300;
 
@@ -36,7 +36,7 @@ function usersOnlineShown(): boolean {
 
 /** Shows or hides the envelope icon of row `k` on the users-online screen. */
 export function setEnvelope(k: number, shown: boolean): void {
-  document.getElementById(`info_img_${k}`)?.classList.toggle('displayNone', !shown);
+  setEnvelopeMark(k, shown);
 }
 
 /** `messageDisplay`: one record that arrives while the users-online screen is shown. */

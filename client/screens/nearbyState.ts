@@ -23,3 +23,22 @@ export function findUser(id: number | string): NearbyUser | undefined {
 export function userIndex(id: number | string): number {
   return nearby.users.findIndex((u) => u.id === String(id));
 }
+
+/**
+ * State of the users-online rows that outlives the row elements: the envelope icons shown and the
+ * texts typed into message boxes. The screen listens, so that a row built later shows them.
+ */
+export const rowMarks = {
+  envelopes: new Set<string>(),
+  drafts: new Map<string, string>(),
+  onEnvelope: undefined as ((id: string) => void) | undefined,
+};
+
+/** Shows or hides the envelope icon of row `k` (0: the Common row). */
+export function setEnvelopeMark(k: number | string, shown: boolean): void {
+  const id = String(k);
+  if (shown === rowMarks.envelopes.has(id)) return;
+  if (shown) rowMarks.envelopes.add(id);
+  else rowMarks.envelopes.delete(id);
+  rowMarks.onEnvelope?.(id);
+}

@@ -1,69 +1,188 @@
-// The rows of the users-online list: built from the screen's row templates and filled from a
-// user model, every user text as plain text.
-import { currentLevel } from '../shell/locks';
-import { type NearbyUser, nameWithAge } from './nearbyModel';
+// The rows of the users-online list in the page: built from the screen's row templates, filled
+// from a row's look, every user text as plain text. A row is its heading until it first opens;
+// the body (conversation, message box, buttons) is built then and kept while the row lives.
+// Each row keeps what it last wrote, so that only changed values reach the page.
+import { controllerState } from '../shell/controller';
+import { face } from '../shell/themes';
+import type { RowLook, RowSink } from './onlineList';
 
 /** Level from which the distances of the list are shown. */
 export const DISTANCE_LEVEL = 7;
 
 const FRAME_COLOURS = { male: 'rgb(8, 67, 253)', female: 'rgb(226, 10, 122)', '': 'white' } as const;
+const HIDDEN = 'displayNone';
+const HIGHLIGHT = 'searchedUser';
+const TEMPLATE_FACE = face('2');
 
-function part<T extends HTMLElement = HTMLElement>(row: HTMLElement, selector: string): T {
-  return row.querySelector<T>(selector) as T;
+/** The templates' theme-2 button faces turned to the theme in use (the screen's rows are built so). */
+export function themeRow(root: Element): void {
+  const current = face(controllerState.sTheme);
+  if (current === TEMPLATE_FACE) return;
+  if (root.classList.contains(TEMPLATE_FACE)) root.classList.replace(TEMPLATE_FACE, current);
+  for (const el of [...root.getElementsByClassName(TEMPLATE_FACE)])
+    el.classList.replace(TEMPLATE_FACE, current);
+}
+
+function templateRoot(page: HTMLElement, id: string): HTMLElement {
+  const template = page.querySelector<HTMLTemplateElement>(`#${id}`);
+  return template?.content.firstElementChild as HTMLElement;
 }
 
 /** A fresh Common row. */
 export function createCommonRow(page: HTMLElement): HTMLElement {
-  const template = page.querySelector<HTMLTemplateElement>('#online_users_list-template');
-  return template?.content.firstElementChild?.cloneNode(true) as HTMLElement;
-}
-
-/** A fresh row for one user, with every element id ending in the user's id. */
-export function createUserRow(page: HTMLElement, model: NearbyUser): HTMLElement {
-  const template = page.querySelector<HTMLTemplateElement>('#users_logged_later-template');
-  const row = template?.content.firstElementChild?.cloneNode(true) as HTMLElement;
-  const id = model.id;
-  row.id = `collapsible_div_${id}`;
-  row.dataset.id = id;
-  const ids: Array<[string, string]> = [
-    ['.profile_photo', `profile_photo_${id}`],
-    ['.user_td_1', `user_td_1_${id}`],
-    ['.user_td_3', `user_td_3_${id}`],
-    ['.user_distance', `distance_${id}`],
-    ['.info_img', `info_img_${id}`],
-    ['.star_fav', `star_fav_${id}`],
-    ['.wrapper', `wrapper_${id}`],
-    ['.msg_container', `msg_container_div_${id}`],
-    ['textarea', `textarea_message_${id}`],
-    ['.send-cell', `td_send_message_${id}`],
-    ['.btn-send', `send_message_${id}`],
-    ['.block-button', `block_${id}`],
-    ['.fav-button', `fav_${id}`],
-    ['.fav-label', `span_fav_${id}`],
-    ['.report-button', `report_${id}`],
-  ];
-  for (const [selector, elementId] of ids) part(row, selector).id = elementId;
-  fillUserRow(row, model);
+  const row = templateRoot(page, 'online_users_list-template').cloneNode(true) as HTMLElement;
+  themeRow(row);
   return row;
 }
 
-/** Writes a model into its row: name cell, photo and its gender frame, nationality, distance, star. */
-export function fillUserRow(row: HTMLElement, model: NearbyUser): void {
-  const a = model.attributes;
-  row.dataset.username = a.username;
-  part(row, '.user_td_1').textContent = nameWithAge(a);
-  part(row, '.user_td_3').textContent = a.nationality;
-  const photo = part<HTMLImageElement>(row, '.profile_photo');
-  photo.src = a.profilePic;
-  photo.style.borderColor = FRAME_COLOURS[a.sex] ?? 'white';
-  const distance = part(row, '.user_distance');
-  distance.textContent = `<${a.distance}`;
-  distance.classList.toggle('displayNone', currentLevel() < DISTANCE_LEVEL);
-  setFavouriteLook(row, a.favorited);
+interface RowParts {
+  row: HTMLElement;
+  heading: HTMLElement;
+  photo: HTMLImageElement;
+  name: HTMLElement;
+  nationality: HTMLElement;
+  distance: HTMLElement;
+  envelope: HTMLElement;
+  star: HTMLElement;
+  /** What the row shows now; undefined until first written. */
+  shown?: RowLook;
+  body?: HTMLElement;
 }
 
-/** The star and the button label of a favourite (or of a user who is not one). */
-export function setFavouriteLook(row: HTMLElement, favourite: boolean): void {
-  part(row, '.star_fav').classList.toggle('displayNone', !favourite);
-  part(row, '.fav-label').textContent = favourite ? 'un-favor' : 'favorize';
+/** What the rows ask of the screen. */
+export interface RowSource {
+  lookOf(id: string): RowLook;
+  /** The text typed into the row's message box before the row was last taken away. */
+  draftOf(id: string): string;
+  saveDraft(id: string, text: string): void;
+  /** Whether the signed-in user has the row's user as a favourite (for the button label). */
+  isFavourite(id: string): boolean;
+}
+
+/** The user rows of one list element, by user id. */
+export class UserRows implements RowSink {
+  private readonly parts = new Map<string, RowParts>();
+  private readonly heading: HTMLElement;
+  private readonly body: HTMLElement;
+
+  constructor(
+    private readonly list: HTMLElement,
+    page: HTMLElement,
+    private readonly source: RowSource,
+  ) {
+    this.heading = templateRoot(page, 'users_logged_later-template');
+    this.body = templateRoot(page, 'user_row_body-template');
+  }
+
+  /** The row element of a user, if built. */
+  element(id: string): HTMLElement | undefined {
+    return this.parts.get(id)?.row;
+  }
+
+  /** Takes every row away (their typed texts kept) and empties the list element. */
+  clear(): void {
+    for (const [id, parts] of this.parts) this.keepDraft(id, parts);
+    this.parts.clear();
+    this.list.replaceChildren();
+  }
+
+  place(id: string, before: string | null): void {
+    const parts = this.parts.get(id) ?? this.build(id);
+    const next = before === null ? null : (this.parts.get(before)?.row ?? null);
+    if (parts.row.parentNode === this.list && parts.row.nextSibling === next) return;
+    this.list.insertBefore(parts.row, next);
+  }
+
+  remove(id: string, park: boolean): void {
+    const parts = this.parts.get(id);
+    if (!parts) return;
+    parts.row.remove();
+    if (park) return;
+    this.keepDraft(id, parts);
+    this.parts.delete(id);
+  }
+
+  update(id: string): void {
+    const parts = this.parts.get(id);
+    if (parts) this.write(parts, this.source.lookOf(id));
+  }
+
+  /** Builds the body of a row when it first opens. */
+  ensureBody(id: string): void {
+    const parts = this.parts.get(id);
+    if (!parts || parts.body) return;
+    const body = this.body.cloneNode(true) as HTMLElement;
+    const [wrapper, compose, actions] = body.children as unknown as HTMLElement[];
+    const box = compose.children[0] as HTMLTextAreaElement;
+    const cell = compose.children[1] as HTMLElement;
+    const [block, fav, report] = actions.children as unknown as HTMLElement[];
+    wrapper.id = `wrapper_${id}`;
+    (wrapper.firstElementChild as HTMLElement).id = `msg_container_div_${id}`;
+    box.id = `textarea_message_${id}`;
+    box.value = this.source.draftOf(id);
+    cell.id = `td_send_message_${id}`;
+    (cell.firstElementChild as HTMLElement).id = `send_message_${id}`;
+    block.id = `block_${id}`;
+    fav.id = `fav_${id}`;
+    const label = fav.firstElementChild as HTMLElement;
+    label.id = `span_fav_${id}`;
+    label.textContent = this.source.isFavourite(id) ? 'un-favor' : 'favorize';
+    report.id = `report_${id}`;
+    themeRow(body);
+    parts.row.append(body);
+    parts.body = body;
+  }
+
+  private keepDraft(id: string, parts: RowParts): void {
+    const box = parts.body?.querySelector('textarea');
+    if (box) this.source.saveDraft(id, box.value);
+  }
+
+  private build(id: string): RowParts {
+    const row = this.heading.cloneNode(true) as HTMLElement;
+    const heading = row.firstElementChild as HTMLElement;
+    const [photo, cells, distance, envelope, star] = heading.children as unknown as HTMLElement[];
+    const parts: RowParts = {
+      row,
+      heading,
+      photo: photo as HTMLImageElement,
+      name: cells.children[0] as HTMLElement,
+      nationality: cells.children[1] as HTMLElement,
+      distance,
+      envelope,
+      star,
+    };
+    row.id = `collapsible_div_${id}`;
+    row.dataset.id = id;
+    photo.id = `profile_photo_${id}`;
+    parts.name.id = `user_td_1_${id}`;
+    parts.nationality.id = `user_td_3_${id}`;
+    distance.id = `distance_${id}`;
+    envelope.id = `info_img_${id}`;
+    star.id = `star_fav_${id}`;
+    themeRow(heading);
+    this.parts.set(id, parts);
+    this.write(parts, this.source.lookOf(id));
+    return parts;
+  }
+
+  /** Writes the values of `look` that differ from what the row shows. */
+  private write(parts: RowParts, look: RowLook): void {
+    const was = parts.shown;
+    if (was?.username !== look.username) parts.row.dataset.username = look.username;
+    if (was?.name !== look.name) parts.name.textContent = look.name;
+    if (was?.nationality !== look.nationality) parts.nationality.textContent = look.nationality;
+    if (was?.photo !== look.photo) parts.photo.src = look.photo;
+    if (was?.sex !== look.sex) parts.photo.style.borderColor = FRAME_COLOURS[look.sex] ?? 'white';
+    if (was?.distance !== look.distance) parts.distance.textContent = look.distance;
+    if (was?.favourite !== look.favourite) {
+      parts.star.classList.toggle(HIDDEN, !look.favourite);
+      const label = parts.body?.querySelector('.fav-label');
+      if (label) label.textContent = look.favourite ? 'un-favor' : 'favorize';
+    }
+    if (was?.envelope !== look.envelope) parts.envelope.classList.toggle(HIDDEN, !look.envelope);
+    if (was?.hidden !== look.hidden) parts.row.classList.toggle(HIDDEN, look.hidden);
+    if (was?.highlighted !== look.highlighted) parts.heading.classList.toggle(HIGHLIGHT, look.highlighted);
+    parts.shown = look;
+  }
 }

@@ -1,6 +1,8 @@
 // Users-online screen: the Common row (messages to everybody listed) and one collapsible row per
 // user nearby. Opening a row opens its conversation; while the screen is shown the main page's
-// loop applies every nearby reply to the rows (`reRender`) or builds the list again (`rebuild`).
+// loop applies every nearby reply to the rows (`reRender`) or puts the list in the reply's order
+// (`rebuild`). The list's state lives in `OnlineList`; only rows that change are touched, so a
+// crowd of thousands costs what is on screen and what changed.
 import template from '../../templates/users_online.html?raw';
 import '../styles/conversations.css';
 import { controllerState, defineView, go } from '../shell/controller';
@@ -12,18 +14,18 @@ import { clearFadeMarks, conversationState, loadMessage, type Scroller } from '.
 import { showToast } from '../shell/notices';
 import { loggedInId, read, stored, unread, write } from '../shell/store';
 import { str } from '../shell/texts';
-import { changeThemes } from '../shell/themes';
 import { View } from '../shell/view';
 import { closeRow, makeCollapsibleSet, openRow } from '../toolkit/collapsible';
 import { makeSearchField } from '../toolkit/fields';
 import { showLoading } from '../toolkit/loading';
 import { closeDialog, showPage } from '../toolkit/pages';
 import { putLittleEnvelops, setEnvelope } from './messageInbox';
-import { matchesSearch, type NearbyUser } from './nearbyModel';
-import { nearby, userIndex } from './nearbyState';
+import type { NearbyUser } from './nearbyModel';
+import { nearby, rowMarks, userIndex } from './nearbyState';
+import { OnlineList } from './onlineList';
 import { rowActions } from './rowActions';
 import { type SendingView, sendFromBox } from './sending';
-import { createCommonRow, createUserRow, DISTANCE_LEVEL, fillUserRow } from './userRows';
+import { createCommonRow, DISTANCE_LEVEL, UserRows } from './userRows';
 
 const AGE_ORDERS = [
   { value: 'age asc', label: 'age asc' },
@@ -34,6 +36,13 @@ const ARRIVAL_FIRST_MS = 2000;
 const ARRIVAL_MS = 1000;
 const DEPARTURE_MS = 2500;
 const REPORT_TOAST_MS = 3000;
+/** On the list element while the signed-in user's level hides the distances. */
+const NO_DISTANCES = 'hide-distance';
+
+/** Runs `work` in a task of its own, after the page has had a chance to paint. */
+function nextTask(work: () => void): void {
+  setTimeout(work, 0);
+}
 
 export class users_onlineView extends View implements SendingView {
   collapsed_div = -1;
@@ -51,15 +60,32 @@ export class users_onlineView extends View implements SendingView {
   private readonly list: HTMLElement;
   private readonly search: HTMLInputElement;
   private readonly order: HTMLSelectElement;
+  private readonly rows: UserRows;
+  private readonly users: OnlineList;
+  private commonRow?: HTMLElement;
 
   constructor(pageId: string) {
     super(pageId);
     this.list = this.$('#online_users_here') as HTMLElement;
+    this.rows = new UserRows(this.list, this.page, {
+      lookOf: (id) => this.users.lookOf(id),
+      draftOf: (id) => rowMarks.drafts.get(id) ?? '',
+      saveDraft: (id, text) => this.saveDraft(id, text),
+      isFavourite: (id) => this.users.model(id)?.attributes.favorited ?? false,
+    });
+    this.users = new OnlineList({
+      sink: this.rows,
+      marks: rowMarks,
+      // Slices of a build left unfinished when the screen is left are dropped.
+      schedule: (work) => nextTask(() => this.isShown() && work()),
+    });
+    rowMarks.onEnvelope = (id) => this.envelopeChanged(id);
     this.search = this.$('#placeholder_searchUsers') as HTMLInputElement;
     this.order = this.$('#orderBy') as HTMLSelectElement;
     this.onTap('back_users_online', () => go('mainPage'));
     this.onTap('to_history', () => go('chatHistory'));
     makeCollapsibleSet(this.list);
+    this.list.addEventListener('click', (event) => this.photoTap(event), true);
     this.list.addEventListener('expand', (event) => this.rowOpened(event.target as HTMLElement));
     this.list.addEventListener('collapse', () => this.rowClosed());
     this.list.addEventListener('click', (event) => this.rowButton(event));
@@ -68,12 +94,35 @@ export class users_onlineView extends View implements SendingView {
       showLoading();
     });
     makeSearchField(this.search, {
-      onInput: (text) => this.filterRows(text),
+      onInput: (text) => this.users.setSearch(text),
       onClear: () => this.showAllOnlineUsers(),
     });
     this.bClickAttachedToClearText = true;
-    this.search.addEventListener('focus', () => this.highlightExact(this.search.value));
+    this.search.addEventListener('focus', () => this.users.highlight(this.search.value));
     this.wireReportDialog();
+  }
+
+  private isShown(): boolean {
+    return controllerState.sActivePageId === `#${this.pageId}`;
+  }
+
+  /** Every visit starts from an empty list, so the previous visit's rows are never laid out again. */
+  override display(): void {
+    this.clearList();
+    super.display();
+  }
+
+  /** Empties the list; the texts typed into its message boxes are kept for the rows built later. */
+  private clearList(): void {
+    const box = this.commonRow?.querySelector('textarea');
+    if (box) this.saveDraft('0', box.value);
+    this.commonRow = undefined;
+    this.rows.clear();
+  }
+
+  private saveDraft(id: string, text: string): void {
+    if (text) rowMarks.drafts.set(id, text);
+    else rowMarks.drafts.delete(id);
   }
 
   protected override show(): void {
@@ -85,24 +134,53 @@ export class users_onlineView extends View implements SendingView {
     }
     this.order.value = read('orderBy') ?? 'id asc';
     this.photoOpensRow = false;
-    this.list.replaceChildren(createCommonRow(this.page), ...nearby.users.map((u) => this.newRow(u)));
-    changeThemes();
+    this.buildList();
+  }
+
+  /** The Common row, then the rows of `users` (the first screenful at once, the rest in slices). */
+  private buildList(): void {
+    this.clearList();
+    this.commonRow = createCommonRow(this.page);
+    const box = this.commonRow.querySelector('textarea');
+    if (box) box.value = rowMarks.drafts.get('0') ?? '';
+    this.list.append(this.commonRow);
+    rowMarks.envelopes.clear();
     putLittleEnvelops();
+    this.users.build(nearby.users, this.search.value);
+    this.showDistances();
     this.showEmptyState(nearby.users.length === 0);
   }
 
-  /** The full build again, while the screen stays shown. */
+  /**
+   * The list as a full build would give it (rows in the order of `users`, each from its new
+   * model), done row by row: the open row stays open with its conversation and typed text.
+   */
   rebuild(): void {
-    this.show();
+    this.users.rearrange(nearby.users);
+    this.photoOpensRow = false;
+    this.showDistances();
+    this.showEmptyState(nearby.users.length === 0);
   }
 
-  private newRow(model: NearbyUser): HTMLElement {
-    const row = createUserRow(this.page, model);
-    row.querySelector('.profile_photo')?.addEventListener('click', (event) => {
-      event.stopPropagation();
-      this.photoTapped(row);
-    });
-    return row;
+  private showDistances(): void {
+    this.list.classList.toggle(NO_DISTANCES, currentLevel() < DISTANCE_LEVEL);
+  }
+
+  private envelopeChanged(id: string): void {
+    if (id === '0')
+      this.commonRow
+        ?.querySelector('.info_img')
+        ?.classList.toggle('displayNone', !rowMarks.envelopes.has(id));
+    else this.users.envelopeChanged(id);
+  }
+
+  /** A tap on a photo opens the user's profile page instead of the row. */
+  private photoTap(event: Event): void {
+    const photo = (event.target as Element).closest('.profile_photo');
+    const row = photo?.closest<HTMLElement>('.user-row');
+    if (!photo || !row) return;
+    event.stopPropagation();
+    this.photoTapped(row);
   }
 
   private showEmptyState(empty: boolean): void {
@@ -111,8 +189,8 @@ export class users_onlineView extends View implements SendingView {
     this.list.classList.toggle('displayNone', empty);
   }
 
-  private rowOf(id: number | string): HTMLElement | null {
-    return this.list.querySelector<HTMLElement>(`[id="collapsible_div_${id}"]`);
+  private rowOf(id: number | string): HTMLElement | undefined {
+    return String(id) === '0' ? this.commonRow : this.rows.element(String(id));
   }
 
   private photoTapped(row: HTMLElement): void {
@@ -131,9 +209,10 @@ export class users_onlineView extends View implements SendingView {
 
   private rowOpened(row: HTMLElement): void {
     const id = Number(row.dataset.id);
+    if (id !== 0) this.rows.ensureBody(String(id));
     conversationState.sPrevDate = '';
     this.collapsed_div = id;
-    if (id !== 0 && read('sortToTop') === 'yes') this.rowOf(0)?.after(row);
+    if (id !== 0 && read('sortToTop') === 'yes') this.users.moveToTop(String(id));
     row.querySelector('.msg_container')?.replaceChildren();
     unread.removeMessage(id);
     setEnvelope(id, false);
@@ -169,26 +248,9 @@ export class users_onlineView extends View implements SendingView {
     else if (button.classList.contains('report-button')) this.openReport(row);
   }
 
-  private userRows(): HTMLElement[] {
-    return [...this.list.querySelectorAll<HTMLElement>(':scope > .user-row:not(.common-row)')];
-  }
-
-  private filterRows(text: string): void {
-    for (const row of this.userRows()) {
-      row.classList.toggle('displayNone', !matchesSearch(row.dataset.username ?? '', text));
-    }
-  }
-
   /** Shows every user row again. */
   showAllOnlineUsers(): void {
-    this.filterRows('');
-  }
-
-  private highlightExact(text: string): void {
-    for (const row of this.userRows()) {
-      if (row.dataset.username === text)
-        row.querySelector('.collapsible-heading')?.classList.add('searchedUser');
-    }
+    this.users.setSearch('');
   }
 
   /** Applies one nearby reply to the rows; `users` still holds the previous list. */
@@ -203,35 +265,26 @@ export class users_onlineView extends View implements SendingView {
         nearby.users = models;
         this.show();
       } else {
-        const listed = new Set(nearby.users.map((u) => u.id));
-        for (const model of models) {
-          if (listed.has(model.id)) continue;
-          this.list.append(this.newRow(model));
+        for (const model of this.users.arrive(models)) {
           if (announce) showToast(`${model.attributes.username} ${str('loggedin')}`, ARRIVAL_MS);
         }
       }
       this.bNewLoggedIn = false;
     } else if (countChange) {
       const staying = new Set(models.map((u) => u.id));
-      for (const gone of nearby.users) {
-        if (staying.has(gone.id)) continue;
-        if (announce) showToast(`${gone.attributes.username} ${str('loggedout')}`, DEPARTURE_MS);
-        const row = this.rowOf(gone.id);
-        if (row && Number(gone.id) === this.collapsed_div) closeRow(row);
-        row?.remove();
-      }
+      const open = this.rowOf(this.collapsed_div);
+      if (open && this.collapsed_div !== 0 && !staying.has(String(this.collapsed_div))) closeRow(open);
+      const gone = this.users.leave(nearby.users.filter((u) => !staying.has(u.id)).map((u) => u.id));
+      if (announce)
+        for (const model of gone) showToast(`${model.attributes.username} ${str('loggedout')}`, DEPARTURE_MS);
       if (models.length === 0) this.showEmptyState(true);
     } else {
-      const byId = new Map(models.map((u) => [u.id, u]));
-      for (const id of changedIds) {
-        const row = this.rowOf(id);
-        const model = byId.get(id);
-        if (row && model) fillUserRow(row, model);
-      }
+      const changed = new Set(changedIds);
+      this.users.change(models.filter((u) => changed.has(u.id)));
     }
-    changeThemes();
-    const hidden = currentLevel() < DISTANCE_LEVEL;
-    for (const el of this.list.querySelectorAll('.user_distance')) el.classList.toggle('displayNone', hidden);
+    // The server's favourite marks, which the change rule above leaves out.
+    this.users.change(this.users.favouriteChanges(models));
+    this.showDistances();
     this.photoOpensRow = true;
   }
 

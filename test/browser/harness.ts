@@ -163,7 +163,7 @@ export async function registerUser(server: TestServer, name?: string, address?: 
 }
 
 /** Device-store entries of a device on which `user` is signed in. */
-export function signedIn(user: TestUser): Record<string, string> {
+export function signedIn(user: Pick<TestUser, 'id' | 'credential'>): Record<string, string> {
   return { loggedIn: String(user.id), credential: user.credential, prev_loggedIn: String(user.id) };
 }
 

@@ -1,0 +1,348 @@
+// The users-online list on plain values: which users have a row, in which order, what each row
+// shows, and which rows a nearby reply changes. The page side is a `RowSink` that builds, places,
+// rewrites and takes away single rows; this module never touches the DOM, so that a tick costs
+// what changed and a test can check the rows without a browser.
+import { matchesSearch, type NearbyUser, nameWithAge } from './nearbyModel';
+
+/** What one user row shows. */
+export interface RowLook {
+  username: string;
+  /** The name cell: the username and, when given, " (age)". */
+  name: string;
+  nationality: string;
+  photo: string;
+  sex: NearbyUser['attributes']['sex'];
+  /** "<" and the distance text. */
+  distance: string;
+  favourite: boolean;
+  envelope: boolean;
+  /** Hidden by the search text. */
+  hidden: boolean;
+  /** Named exactly by the search text when the field gained focus. */
+  highlighted: boolean;
+}
+
+/** The page side of the list: single rows, by user id. */
+export interface RowSink {
+  /** Puts the row of `id` before the row of `before` (null: after the last user row); the row is
+   * built when it has none, re-attached when parked, moved when it is in the list already. */
+  place(id: string, before: string | null): void;
+  /** Takes the row out of the list; `park` keeps it (with its open body) to be placed again. */
+  remove(id: string, park: boolean): void;
+  /** Writes the row's look again. */
+  update(id: string): void;
+}
+
+/** Row state that outlives the rows: the envelope marks shown. */
+export interface RowMarks {
+  envelopes: ReadonlySet<string>;
+}
+
+/** Hands a function to run later (the next slice of building). */
+export type Scheduler = (work: () => void) => void;
+
+export interface ListOptions {
+  sink: RowSink;
+  marks: RowMarks;
+  schedule: Scheduler;
+  /** Milliseconds of building per slice; a clock for it. */
+  sliceMs?: number;
+  clock?: () => number;
+  /** Rows built at once when the list is built, enough to fill a phone screen. */
+  firstRows?: number;
+}
+
+const SLICE_MS = 8;
+const FIRST_ROWS = 30;
+
+function sameLook(a: RowLook, b: RowLook): boolean {
+  return (
+    a.username === b.username &&
+    a.name === b.name &&
+    a.nationality === b.nationality &&
+    a.photo === b.photo &&
+    a.sex === b.sex &&
+    a.distance === b.distance &&
+    a.favourite === b.favourite &&
+    a.envelope === b.envelope &&
+    a.hidden === b.hidden &&
+    a.highlighted === b.highlighted
+  );
+}
+
+/**
+ * Positions (indexes into `seq`) of one longest increasing subsequence of `seq`. The rows in it
+ * stay where they are when the list is put in a new order; only the others move.
+ */
+export function longestIncreasing(seq: readonly number[]): Set<number> {
+  const tails: number[] = [];
+  const previous = new Array<number>(seq.length).fill(-1);
+  for (let i = 0; i < seq.length; i++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]] < seq[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) previous[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  const kept = new Set<number>();
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i !== -1; i = previous[i]) kept.add(i);
+  return kept;
+}
+
+/**
+ * The rows of the list. Rows are built in list order in slices; the rows in the page are always
+ * the first `attached.length` ids of `order`, in that order.
+ */
+export class OnlineList {
+  /** User ids in list order. */
+  private order: string[] = [];
+  /** The model each row shows. */
+  private readonly models = new Map<string, NearbyUser>();
+  /** Ids whose rows are in the page, in page order: a prefix of `order`. */
+  private attached: string[] = [];
+  private readonly attachedSet = new Set<string>();
+  private readonly highlighted = new Set<string>();
+  private search = '';
+  private sliceQueued = false;
+  /** Counts builds of the list, so that a slice of an earlier build does nothing. */
+  private generation = 0;
+  private readonly sink: RowSink;
+  private readonly marks: RowMarks;
+  private readonly schedule: Scheduler;
+  private readonly sliceMs: number;
+  private readonly clock: () => number;
+  private readonly firstRows: number;
+
+  constructor(options: ListOptions) {
+    this.sink = options.sink;
+    this.marks = options.marks;
+    this.schedule = options.schedule;
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
+    this.clock = options.clock ?? (() => performance.now());
+    this.firstRows = options.firstRows ?? FIRST_ROWS;
+  }
+
+  /** User ids in list order. */
+  ids(): readonly string[] {
+    return this.order;
+  }
+
+  has(id: string): boolean {
+    return this.models.has(id);
+  }
+
+  model(id: string): NearbyUser | undefined {
+    return this.models.get(id);
+  }
+
+  isAttached(id: string): boolean {
+    return this.attachedSet.has(id);
+  }
+
+  /** True once every row is in the page. */
+  isComplete(): boolean {
+    return this.attached.length === this.order.length;
+  }
+
+  lookOf(id: string): RowLook {
+    const a = (this.models.get(id) as NearbyUser).attributes;
+    return {
+      username: a.username,
+      name: nameWithAge(a),
+      nationality: a.nationality,
+      photo: a.profilePic,
+      sex: a.sex,
+      distance: `<${a.distance}`,
+      favourite: a.favorited,
+      envelope: this.marks.envelopes.has(id),
+      hidden: !matchesSearch(a.username, this.search),
+      highlighted: this.highlighted.has(id),
+    };
+  }
+
+  /** A full build into an empty page: the first screenful now, the rest in slices. */
+  build(models: readonly NearbyUser[], search = ''): void {
+    this.generation += 1;
+    this.order = models.map((m) => m.id);
+    this.models.clear();
+    for (const m of models) this.models.set(m.id, m);
+    this.attached = [];
+    this.attachedSet.clear();
+    this.highlighted.clear();
+    this.search = search;
+    this.sliceQueued = false;
+    this.buildSlice(this.firstRows);
+  }
+
+  private attachNext(): void {
+    const id = this.order[this.attached.length];
+    this.sink.place(id, null);
+    this.attached.push(id);
+    this.attachedSet.add(id);
+  }
+
+  private buildSlice(atLeast = 0): void {
+    const start = this.clock();
+    let built = 0;
+    while (!this.isComplete() && (built < atLeast || this.clock() - start < this.sliceMs)) {
+      this.attachNext();
+      built += 1;
+    }
+    this.queueSlice();
+  }
+
+  private queueSlice(): void {
+    if (this.isComplete() || this.sliceQueued) return;
+    this.sliceQueued = true;
+    const generation = this.generation;
+    this.schedule(() => {
+      if (generation !== this.generation) return;
+      this.sliceQueued = false;
+      this.buildSlice();
+    });
+  }
+
+  /** Users who arrived: their rows go after all others, in the given order. */
+  arrive(models: readonly NearbyUser[]): NearbyUser[] {
+    const added: NearbyUser[] = [];
+    for (const m of models) {
+      if (this.models.has(m.id)) continue;
+      const complete = this.isComplete();
+      this.order.push(m.id);
+      this.models.set(m.id, m);
+      if (complete) this.attachNext();
+      added.push(m);
+    }
+    this.queueSlice();
+    return added;
+  }
+
+  /** Users who left: their rows go. Returns the models of those who had a row. */
+  leave(ids: Iterable<string>): NearbyUser[] {
+    const gone: NearbyUser[] = [];
+    const leaving = new Set<string>();
+    for (const id of ids) {
+      const m = this.models.get(id);
+      if (!m) continue;
+      gone.push(m);
+      leaving.add(id);
+      this.models.delete(id);
+      this.highlighted.delete(id);
+      if (this.attachedSet.delete(id)) this.sink.remove(id, false);
+    }
+    if (leaving.size > 0) {
+      this.order = this.order.filter((id) => !leaving.has(id));
+      this.attached = this.attached.filter((id) => !leaving.has(id));
+    }
+    return gone;
+  }
+
+  /** Rows that take a new model; a row in the page is written again where its look changed. */
+  change(models: Iterable<NearbyUser>): void {
+    for (const m of models) {
+      const shown = this.models.get(m.id);
+      if (!shown) continue;
+      const before = this.attachedSet.has(m.id) ? this.lookOf(m.id) : undefined;
+      this.models.set(m.id, m);
+      if (before && !sameLook(before, this.lookOf(m.id))) this.sink.update(m.id);
+    }
+  }
+
+  /** The models of a reply whose favourite mark differs from what their row shows. */
+  favouriteChanges(models: readonly NearbyUser[]): NearbyUser[] {
+    return models.filter((m) => {
+      const shown = this.models.get(m.id);
+      return shown !== undefined && shown.attributes.favorited !== m.attributes.favorited;
+    });
+  }
+
+  /**
+   * The list as a full build from `models` would give it: the same users, in the models' order,
+   * each row showing its new model; done by moving, adding and taking away single rows.
+   */
+  rearrange(models: readonly NearbyUser[]): NearbyUser[] {
+    const target = models.map((m) => m.id);
+    const wanted = new Set(target);
+    const gone = this.leave(this.order.filter((id) => !wanted.has(id)));
+    const arrivals = new Set(target.filter((id) => !this.models.has(id)));
+    this.change(models.filter((m) => !arrivals.has(m.id)));
+    for (const m of models) if (arrivals.has(m.id)) this.models.set(m.id, m);
+    this.unhighlight();
+    // The rows kept in the page: up to the first row not built yet (arrivals are built here).
+    let prefix = 0;
+    while (prefix < target.length && (arrivals.has(target[prefix]) || this.attachedSet.has(target[prefix])))
+      prefix += 1;
+    const position = new Map<string, number>();
+    for (let i = 0; i < prefix; i++) position.set(target[i], i);
+    const staying: string[] = [];
+    for (const id of this.attached) {
+      if (position.has(id)) staying.push(id);
+      else this.sink.remove(id, true);
+    }
+    const kept = longestIncreasing(staying.map((id) => position.get(id) as number));
+    const still = new Set(staying.filter((_, i) => kept.has(i)));
+    let next: string | null = null;
+    for (let i = prefix - 1; i >= 0; i--) {
+      const id = target[i];
+      if (!still.has(id)) this.sink.place(id, next);
+      next = id;
+    }
+    this.order = target;
+    this.attached = target.slice(0, prefix);
+    this.attachedSet.clear();
+    for (const id of this.attached) this.attachedSet.add(id);
+    this.generation += 1;
+    this.sliceQueued = false;
+    this.queueSlice();
+    return gone;
+  }
+
+  /** Moves a row to the top of the list (directly below the Common row). */
+  moveToTop(id: string): void {
+    const at = this.order.indexOf(id);
+    if (at <= 0) return;
+    this.order.splice(at, 1);
+    this.order.unshift(id);
+    if (!this.attachedSet.has(id)) return;
+    this.attached.splice(this.attached.indexOf(id), 1);
+    const first = this.attached[0] ?? null;
+    this.attached.unshift(id);
+    this.sink.place(id, first);
+  }
+
+  /** The search text: rows whose username does not begin with it are hidden. */
+  setSearch(text: string): void {
+    const before = this.search;
+    if (text === before) return;
+    this.search = text;
+    for (const id of this.attached) {
+      const name = (this.models.get(id) as NearbyUser).attributes.username;
+      if (matchesSearch(name, before) !== matchesSearch(name, text)) this.sink.update(id);
+    }
+  }
+
+  /** Highlights the rows whose username equals `text`, until the list is built again. */
+  highlight(text: string): void {
+    for (const id of this.order) {
+      if (this.highlighted.has(id) || (this.models.get(id) as NearbyUser).attributes.username !== text)
+        continue;
+      this.highlighted.add(id);
+      if (this.attachedSet.has(id)) this.sink.update(id);
+    }
+  }
+
+  private unhighlight(): void {
+    const was = [...this.highlighted];
+    this.highlighted.clear();
+    for (const id of was) if (this.attachedSet.has(id)) this.sink.update(id);
+  }
+
+  /** The row's envelope mark changed. */
+  envelopeChanged(id: string): void {
+    if (this.attachedSet.has(id)) this.sink.update(id);
+  }
+}
