@@ -93,10 +93,20 @@ async function measure(size: number): Promise<Row> {
     await settle(page, 500);
     await longestTask(page);
     await throttle(cdp, THROTTLE);
+    const opened = await page.evaluate(() => performance.now());
     row[`open x${THROTTLE} (ms)`] = (
       await untilPainted(page, "document.getElementById('online').click()")
     ).toFixed(0);
-    await settle(page, 2000);
+    // Every row in the page (the Common row and one per user); the list may build in slices.
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('#online_users_here > .user-row').length >= n,
+      size + 1,
+      { timeout: 120000, polling: 50 },
+    );
+    row[`all rows in page x${THROTTLE} (ms)`] = (
+      (await page.evaluate(() => performance.now())) - opened
+    ).toFixed(0);
+    await settle(page, 1000);
     row[`longest task, open x${THROTTLE}`] = await longestTask(page);
     row['DOM elements'] = String(await elements(page));
 

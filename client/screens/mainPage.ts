@@ -20,14 +20,7 @@ import { FIX_TIMEOUT_MS, LocationWatch } from './locationWatch';
 import { startMessagePoll } from './messageInbox';
 import { PollFailures } from './messagePoll';
 import { wireNavigation } from './nav';
-import {
-  changedUserIds,
-  type DistanceUnit,
-  isCountChange,
-  type NearbyUser,
-  returnUsers,
-  sameIds,
-} from './nearbyModel';
+import { type DistanceUnit, type NearbyUser, replyChanges, returnUsers } from './nearbyModel';
 import { nearby } from './nearbyState';
 import { rowActions } from './rowActions';
 
@@ -235,19 +228,16 @@ export class mainPageView extends View {
 
   /** Applies a nearby reply: tells the users-online screen what changed, then replaces `users`. */
   userChanges(models: NearbyUser[]): void {
-    const previous = nearby.users;
-    const changed = changedUserIds(previous, models);
-    const countChange = isCountChange(models.length, stored('users_online'));
+    const { changedIds, countChange, swapped } = replyChanges(nearby.users, models, stored('users_online'));
     if (countChange) {
       const ids = new Set(models.map((u) => u.id));
       for (const entry of nearby.aUsersWroteOnWall) entry.bShow = ids.has(String(entry.userid));
     }
     const screen = usersOnlineScreen();
-    if (screen && (countChange || changed.length > 0)) screen.reRender(models, countChange, changed);
+    if (screen && (countChange || changedIds.length > 0)) screen.reRender(models, countChange, changedIds);
     nearby.users = models;
     write('users_online', models.length);
     const order = read('orderBy') ?? 'id asc';
-    const swapped = !sameIds(previous, models) && previous.length === models.length;
     if (screen && (order !== controllerState.sOrderBy || swapped)) {
       controllerState.sOrderBy = order;
       screen.rebuild();

@@ -157,3 +157,25 @@ export function nameWithAge(attributes: Pick<UserAttributes, 'username' | 'age'>
 export function matchesSearch(username: string, text: string): boolean {
   return text === '' || username.startsWith(text);
 }
+
+/** How a nearby reply differs from the list before it. */
+export interface ReplyChanges {
+  /** Users in both lists whose row must be redrawn. */
+  changedIds: string[];
+  /** The number of users differs from the stored count. */
+  countChange: boolean;
+  /** As many users as before, but not the same ones (one left and another arrived). */
+  swapped: boolean;
+}
+
+export function replyChanges(
+  previous: readonly NearbyUser[],
+  next: readonly NearbyUser[],
+  storedCount: string | undefined,
+): ReplyChanges {
+  return {
+    changedIds: changedUserIds(previous, next),
+    countChange: isCountChange(next.length, storedCount),
+    swapped: previous.length === next.length && !sameIds(previous, next),
+  };
+}

@@ -346,3 +346,38 @@ export class OnlineList {
     if (this.attachedSet.has(id)) this.sink.update(id);
   }
 }
+
+/** What one nearby reply did to the list, for the screen to announce. */
+export interface ReplyEffect {
+  /** The list was empty: the screen is built in full from the new models. */
+  fullBuild: boolean;
+  arrived: NearbyUser[];
+  left: NearbyUser[];
+}
+
+/**
+ * Applies one nearby reply to the list (`reRender`): with more users than the previous count,
+ * the new ones go after all others; with fewer, those gone are taken away; otherwise the changed
+ * users' rows are written again. Favourite marks that the server changed are written in every case.
+ */
+export function applyReply(
+  list: OnlineList,
+  previousCount: string,
+  models: readonly NearbyUser[],
+  countChange: boolean,
+  changedIds: readonly string[],
+): ReplyEffect {
+  const effect: ReplyEffect = { fullBuild: false, arrived: [], left: [] };
+  if (countChange && models.length > Number(previousCount)) {
+    if (previousCount === '0') return { ...effect, fullBuild: true };
+    effect.arrived = list.arrive(models);
+  } else if (countChange) {
+    const staying = new Set(models.map((m) => m.id));
+    effect.left = list.leave(list.ids().filter((id) => !staying.has(id)));
+  } else {
+    const changed = new Set(changedIds);
+    list.change(models.filter((m) => changed.has(m.id)));
+  }
+  list.change(list.favouriteChanges(models));
+  return effect;
+}

@@ -22,7 +22,7 @@ import { closeDialog, showPage } from '../toolkit/pages';
 import { putLittleEnvelops, setEnvelope } from './messageInbox';
 import type { NearbyUser } from './nearbyModel';
 import { nearby, rowMarks, userIndex } from './nearbyState';
-import { OnlineList } from './onlineList';
+import { applyReply, OnlineList } from './onlineList';
 import { rowActions } from './rowActions';
 import { type SendingView, sendFromBox } from './sending';
 import { createCommonRow, DISTANCE_LEVEL, UserRows } from './userRows';
@@ -156,10 +156,16 @@ export class users_onlineView extends View implements SendingView {
    * model), done row by row: the open row stays open with its conversation and typed text.
    */
   rebuild(): void {
+    const open = this.rowOf(this.collapsed_div);
+    if (open && this.collapsed_div !== 0 && !this.isListed(String(this.collapsed_div))) closeRow(open);
     this.users.rearrange(nearby.users);
     this.photoOpensRow = false;
     this.showDistances();
     this.showEmptyState(nearby.users.length === 0);
+  }
+
+  private isListed(id: string): boolean {
+    return nearby.users.some((u) => u.id === id);
   }
 
   private showDistances(): void {
@@ -257,33 +263,24 @@ export class users_onlineView extends View implements SendingView {
   reRender(models: NearbyUser[], countChange: boolean, changedIds: string[]): void {
     const previousCount = stored('users_online') ?? '0';
     const announce = read('showLoggedIn') === 'yes';
-    if (countChange && models.length > Number(previousCount)) {
-      this.bNewLoggedIn = true;
-      if (previousCount === '0') {
-        if (announce && models[0])
-          showToast(`${models[0].attributes.username} ${str('loggedin')}`, ARRIVAL_FIRST_MS);
-        nearby.users = models;
-        this.show();
-      } else {
-        for (const model of this.users.arrive(models)) {
-          if (announce) showToast(`${model.attributes.username} ${str('loggedin')}`, ARRIVAL_MS);
-        }
-      }
-      this.bNewLoggedIn = false;
-    } else if (countChange) {
-      const staying = new Set(models.map((u) => u.id));
-      const open = this.rowOf(this.collapsed_div);
-      if (open && this.collapsed_div !== 0 && !staying.has(String(this.collapsed_div))) closeRow(open);
-      const gone = this.users.leave(nearby.users.filter((u) => !staying.has(u.id)).map((u) => u.id));
-      if (announce)
-        for (const model of gone) showToast(`${model.attributes.username} ${str('loggedout')}`, DEPARTURE_MS);
-      if (models.length === 0) this.showEmptyState(true);
-    } else {
-      const changed = new Set(changedIds);
-      this.users.change(models.filter((u) => changed.has(u.id)));
+    // An open row whose user left is closed before it goes.
+    const open = this.rowOf(this.collapsed_div);
+    if (open && this.collapsed_div !== 0 && !models.some((m) => m.id === String(this.collapsed_div)))
+      closeRow(open);
+    this.bNewLoggedIn = true;
+    const effect = applyReply(this.users, previousCount, models, countChange, changedIds);
+    if (effect.fullBuild) {
+      if (announce && models[0])
+        showToast(`${models[0].attributes.username} ${str('loggedin')}`, ARRIVAL_FIRST_MS);
+      nearby.users = models;
+      this.show();
     }
-    // The server's favourite marks, which the change rule above leaves out.
-    this.users.change(this.users.favouriteChanges(models));
+    this.bNewLoggedIn = false;
+    if (announce) {
+      for (const m of effect.arrived) showToast(`${m.attributes.username} ${str('loggedin')}`, ARRIVAL_MS);
+      for (const m of effect.left) showToast(`${m.attributes.username} ${str('loggedout')}`, DEPARTURE_MS);
+    }
+    if (countChange && models.length === 0) this.showEmptyState(true);
     this.showDistances();
     this.photoOpensRow = true;
   }
