@@ -31,6 +31,8 @@ export interface RowSink {
   remove(id: string, park: boolean): void;
   /** Writes the row's look again. */
   update(id: string): void;
+  /** Called when a step is done: rows placed at the end may wait for it to go in together. */
+  flush?(): void;
 }
 
 /** Row state that outlives the rows: the envelope marks shown. */
@@ -185,13 +187,14 @@ export class OnlineList {
     this.attachedSet.add(id);
   }
 
-  private buildSlice(atLeast = 0): void {
+  private buildSlice(atLeast = 1): void {
     const start = this.clock();
     let built = 0;
     while (!this.isComplete() && (built < atLeast || this.clock() - start < this.sliceMs)) {
       this.attachNext();
       built += 1;
     }
+    this.sink.flush?.();
     this.queueSlice();
   }
 
@@ -217,6 +220,7 @@ export class OnlineList {
       if (complete) this.attachNext();
       added.push(m);
     }
+    this.sink.flush?.();
     this.queueSlice();
     return added;
   }
@@ -291,6 +295,7 @@ export class OnlineList {
       if (!still.has(id)) this.sink.place(id, next);
       next = id;
     }
+    this.sink.flush?.();
     this.order = target;
     this.attached = target.slice(0, prefix);
     this.attachedSet.clear();

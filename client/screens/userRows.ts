@@ -35,6 +35,13 @@ export function createCommonRow(page: HTMLElement): HTMLElement {
   return row;
 }
 
+/** Shows or hides an icon of a row heading, giving it its picture the first time it shows. */
+function showIcon(icon: HTMLElement, shown: boolean): void {
+  const image = icon as HTMLImageElement;
+  if (shown && !image.getAttribute('src') && image.dataset.src) image.src = image.dataset.src;
+  icon.classList.toggle(HIDDEN, !shown);
+}
+
 interface RowParts {
   row: HTMLElement;
   heading: HTMLElement;
@@ -62,6 +69,7 @@ export interface RowSource {
 /** The user rows of one list element, by user id. */
 export class UserRows implements RowSink {
   private readonly parts = new Map<string, RowParts>();
+  private readonly pending = document.createDocumentFragment();
   private readonly heading: HTMLElement;
   private readonly body: HTMLElement;
 
@@ -83,17 +91,30 @@ export class UserRows implements RowSink {
   clear(): void {
     for (const [id, parts] of this.parts) this.keepDraft(id, parts);
     this.parts.clear();
+    this.pending.replaceChildren();
     this.list.replaceChildren();
   }
 
   place(id: string, before: string | null): void {
     const parts = this.parts.get(id) ?? this.build(id);
+    if (before === null && !parts.row.parentNode) {
+      // Rows added at the end go in together: one insertion per slice of building.
+      this.pending.append(parts.row);
+      return;
+    }
+    this.flush();
     const next = before === null ? null : (this.parts.get(before)?.row ?? null);
     if (parts.row.parentNode === this.list && parts.row.nextSibling === next) return;
     this.list.insertBefore(parts.row, next);
   }
 
+  /** Puts the rows added at the end into the page. */
+  flush(): void {
+    if (this.pending.firstChild) this.list.append(this.pending);
+  }
+
   remove(id: string, park: boolean): void {
+    this.flush();
     const parts = this.parts.get(id);
     if (!parts) return;
     parts.row.remove();
@@ -176,11 +197,11 @@ export class UserRows implements RowSink {
     if (was?.sex !== look.sex) parts.photo.style.borderColor = FRAME_COLOURS[look.sex] ?? 'white';
     if (was?.distance !== look.distance) parts.distance.textContent = look.distance;
     if (was?.favourite !== look.favourite) {
-      parts.star.classList.toggle(HIDDEN, !look.favourite);
+      showIcon(parts.star, look.favourite);
       const label = parts.body?.querySelector('.fav-label');
       if (label) label.textContent = look.favourite ? 'un-favor' : 'favorize';
     }
-    if (was?.envelope !== look.envelope) parts.envelope.classList.toggle(HIDDEN, !look.envelope);
+    if (was?.envelope !== look.envelope) showIcon(parts.envelope, look.envelope);
     if (was?.hidden !== look.hidden) parts.row.classList.toggle(HIDDEN, look.hidden);
     if (was?.highlighted !== look.highlighted) parts.heading.classList.toggle(HIGHLIGHT, look.highlighted);
     parts.shown = look;

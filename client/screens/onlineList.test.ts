@@ -1,0 +1,296 @@
+import { describe, expect, it } from 'vitest';
+import { type NearbyUser, replyChanges, userFromRecord } from './nearbyModel';
+import { applyReply, longestIncreasing, OnlineList, type RowLook, type RowSink } from './onlineList';
+
+/** A user as the server lists them: id, name, distance in km, favourite. */
+type Listed = [id: number, name?: string, km?: string, favourite?: boolean];
+
+function model([id, name = `user${id}`, km = '0.25', favourite = false]: Listed): NearbyUser {
+  const fields = Array.from({ length: 25 }, () => '');
+  fields[0] = String(id);
+  fields[1] = name;
+  fields[6] = favourite ? '1' : '0';
+  fields[20] = km;
+  return userFromRecord(fields.join(';'), 'meter');
+}
+
+const reply = (...users: Array<number | Listed>) => users.map((u) => model(typeof u === 'number' ? [u] : u));
+
+/** The page as plain values: rows in order, each with the look it was last written with. */
+class FakePage implements RowSink {
+  rows: string[] = [];
+  readonly looks = new Map<string, RowLook>();
+  readonly parked = new Set<string>();
+  /** How often each row was built from nothing (an open row must never be built again). */
+  readonly builds = new Map<string, number>();
+  ops = 0;
+  list!: OnlineList;
+
+  place(id: string, before: string | null): void {
+    this.ops += 1;
+    if (!this.looks.has(id)) {
+      this.builds.set(id, (this.builds.get(id) ?? 0) + 1);
+      this.looks.set(id, this.list.lookOf(id));
+    }
+    this.parked.delete(id);
+    this.rows = this.rows.filter((r) => r !== id);
+    const at = before === null ? this.rows.length : this.rows.indexOf(before);
+    if (at < 0) throw new Error(`row ${id} placed before ${before}, which is not in the page`);
+    this.rows.splice(at, 0, id);
+  }
+
+  remove(id: string, park: boolean): void {
+    this.ops += 1;
+    this.rows = this.rows.filter((r) => r !== id);
+    if (park) this.parked.add(id);
+    else this.looks.delete(id);
+  }
+
+  update(id: string): void {
+    this.ops += 1;
+    this.looks.set(id, this.list.lookOf(id));
+  }
+
+  shown(): Array<RowLook & { id: string }> {
+    return this.rows.map((id) => ({ id, ...(this.looks.get(id) as RowLook) }));
+  }
+}
+
+interface Screen {
+  page: FakePage;
+  list: OnlineList;
+  envelopes: Set<string>;
+  users: NearbyUser[];
+  stored: string | undefined;
+  order: string;
+  shownOrder: string;
+  /** Slices of building waiting to run. */
+  queue: Array<() => void>;
+}
+
+function screen(initial: NearbyUser[], firstRows = 1000, marked: Iterable<string> = []): Screen {
+  const page = new FakePage();
+  const envelopes = new Set<string>(marked);
+  const queue: Array<() => void> = [];
+  const list = new OnlineList({
+    sink: page,
+    marks: { envelopes },
+    schedule: (work) => queue.push(work),
+    firstRows,
+    sliceMs: 0,
+  });
+  page.list = list;
+  list.build(initial);
+  const s = { page, list, envelopes, users: initial, stored: String(initial.length), queue };
+  return { ...s, order: 'id asc', shownOrder: 'id asc' };
+}
+
+function runSlices(s: Screen): void {
+  while (s.queue.length) s.queue.shift()?.();
+}
+
+/** One nearby reply while the screen is shown, as the main page's loop hands it over. */
+function tick(s: Screen, models: NearbyUser[]): void {
+  const { changedIds, countChange, swapped } = replyChanges(s.users, models, s.stored);
+  if (countChange || changedIds.length > 0) {
+    const effect = applyReply(s.list, s.stored ?? '0', models, countChange, changedIds);
+    if (effect.fullBuild) s.list.build(models);
+  }
+  s.users = models;
+  s.stored = String(models.length);
+  if (s.order !== s.shownOrder || swapped) {
+    s.shownOrder = s.order;
+    s.list.rearrange(models);
+  }
+}
+
+/** The rows a full build of the list's present state gives, in a page of their own. */
+function fullBuild(s: Screen): Array<RowLook & { id: string }> {
+  const models = s.list.ids().map((id) => s.list.model(id) as NearbyUser);
+  return screen(models, models.length, s.envelopes).page.shown();
+}
+
+type Step = (s: Screen) => void;
+const send =
+  (...users: Array<number | Listed>): Step =>
+  (s) =>
+    tick(s, reply(...users));
+
+describe('the users-online list, changed row by row', () => {
+  const cases: Array<{
+    name: string;
+    start: Array<number | Listed>;
+    steps: Step[];
+    rows: string[];
+    check?: (s: Screen) => void;
+  }> = [
+    {
+      name: 'arrivals go after all rows, in reply order',
+      start: [1, 2, 3],
+      steps: [send(5, 1, 2, 3, 4)],
+      rows: ['1', '2', '3', '5', '4'],
+    },
+    { name: 'departures take rows away', start: [1, 2, 3, 4], steps: [send(1, 3)], rows: ['1', '3'] },
+    {
+      name: 'a move rewrites the distance; a move of 3 m or less does not',
+      start: [
+        [1, 'a', '0.25'],
+        [2, 'b', '0.25'],
+      ],
+      steps: [send([1, 'a', '0.4'], [2, 'b', '0.252'])],
+      rows: ['1', '2'],
+      check: (s) => expect(s.page.shown().map((r) => r.distance)).toEqual(['<400m', '<250m']),
+    },
+    {
+      name: 'a user who left and comes back goes to the end',
+      start: [1, 2, 3],
+      steps: [send(1, 3), send(1, 2, 3)],
+      rows: ['1', '3', '2'],
+    },
+    {
+      name: 'one leaving and one arriving gives the reply order',
+      start: [1, 2, 3],
+      steps: [send(1, 3, 4)],
+      rows: ['1', '3', '4'],
+    },
+    {
+      name: 'one leaving and one arriving puts earlier arrivals in place',
+      start: [2, 3],
+      steps: [send(1, 2, 3), send(1, 2, 4)],
+      rows: ['1', '2', '4'],
+    },
+    {
+      name: 'a new order from the server',
+      start: [1, 2, 3, 4],
+      steps: [(s) => (s.order = 'username desc'), send(4, 3, 2, 1)],
+      rows: ['4', '3', '2', '1'],
+    },
+    {
+      name: 'favourite marks follow the server, with or without other changes',
+      start: [1, 2, 3],
+      steps: [
+        send(1, [2, 'user2', '0.25', true], 3),
+        send(1, [2, 'user2', '0.25', true], 3, [4, 'd', '1', true]),
+      ],
+      rows: ['1', '2', '3', '4'],
+      check: (s) => expect(s.page.shown().map((r) => r.favourite)).toEqual([false, true, false, true]),
+    },
+    {
+      name: 'envelope marks show on rows built later, and follow changes',
+      start: [1, 2],
+      steps: [
+        (s) => {
+          s.envelopes.add('3');
+          s.envelopes.add('2');
+          s.list.envelopeChanged('2');
+        },
+        send(1, 2, 3),
+        (s) => {
+          s.envelopes.delete('2');
+          s.list.envelopeChanged('2');
+        },
+      ],
+      rows: ['1', '2', '3'],
+      check: (s) => expect(s.page.shown().map((r) => r.envelope)).toEqual([false, false, true]),
+    },
+    {
+      name: 'the open row is never built again while its user stays',
+      start: [1, 2, 3],
+      steps: [
+        send(1, 2, 3, 4, 5),
+        send(2, 3, 4, 5),
+        send(2, 4, 5, 6),
+        (s) => (s.order = 'username desc'),
+        send(6, 5, 4, 2),
+      ],
+      rows: ['6', '5', '4', '2'],
+      check: (s) => expect(s.page.builds.get('2')).toBe(1),
+    },
+    {
+      name: 'the last users leaving empty the list, and the next arrival builds it in full',
+      start: [1, 2, 3],
+      steps: [send(), send(3, 2)],
+      rows: ['3', '2'],
+    },
+  ];
+
+  it.each(cases)('$name', ({ start, steps, rows, check }) => {
+    const s = screen(reply(...start));
+    for (const step of steps) step(s);
+    expect(s.page.rows).toEqual(rows);
+    expect(s.list.ids()).toEqual(rows);
+    expect(s.page.shown()).toEqual(fullBuild(s));
+    check?.(s);
+  });
+
+  it('works on the rows that changed, not on every row', () => {
+    const crowd = Array.from({ length: 1000 }, (_, i) => i + 1);
+    const s = screen(reply(...crowd));
+    s.page.ops = 0;
+    // One leaves, one arrives, ten move far enough to be written again.
+    const next = crowd.filter((id) => id !== 500).concat(2000);
+    tick(
+      s,
+      next.map((id) => model(id <= 10 ? [id, `user${id}`, '0.5'] : [id])),
+    );
+    expect(s.page.ops).toBeLessThanOrEqual(12);
+    expect(s.page.rows.length).toBe(1000);
+    expect(s.page.shown()).toEqual(fullBuild(s));
+  });
+
+  it('builds a long list in slices, and changes during the build end as a full build', () => {
+    const crowd = Array.from({ length: 300 }, (_, i) => i + 1);
+    const s = screen(reply(...crowd), 40);
+    expect(s.page.rows.length).toBe(40);
+    tick(s, reply(...crowd.filter((id) => id !== 2 && id !== 200)));
+    tick(s, reply(...crowd.filter((id) => id !== 2 && id !== 200), 301));
+    tick(s, reply(...[...crowd].reverse()));
+    s.order = 'username desc';
+    tick(s, reply(...[...crowd].reverse()));
+    runSlices(s);
+    expect(s.page.rows).toEqual(crowd.map(String).reverse());
+    expect(s.page.shown()).toEqual(fullBuild(s));
+  });
+
+  it('searches on the models: rows built later follow the search, clearing shows all', () => {
+    const s = screen(reply([1, 'anna'], [2, 'Anna'], [3, 'andrew'], [4, 'joanna']), 2);
+    s.list.setSearch('an');
+    runSlices(s);
+    expect(
+      s.page
+        .shown()
+        .filter((r) => !r.hidden)
+        .map((r) => r.username),
+    ).toEqual(['anna', 'andrew']);
+    s.list.highlight('andrew');
+    expect(
+      s.page
+        .shown()
+        .filter((r) => r.highlighted)
+        .map((r) => r.id),
+    ).toEqual(['3']);
+    s.list.setSearch('');
+    expect(s.page.shown().every((r) => !r.hidden)).toBe(true);
+  });
+});
+
+describe('longestIncreasing', () => {
+  it.each([
+    [[], []],
+    [
+      [0, 1, 2],
+      [0, 1, 2],
+    ],
+    [[2, 1, 0], [2]],
+    [
+      [0, 3, 1, 2],
+      [0, 2, 3],
+    ],
+    [
+      [4, 0, 1, 2, 3],
+      [1, 2, 3, 4],
+    ],
+  ])('%j keeps positions %j', (seq, kept) => {
+    expect([...longestIncreasing(seq)].sort()).toEqual(kept);
+  });
+});
