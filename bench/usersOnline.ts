@@ -99,7 +99,7 @@ async function measure(size: number): Promise<Row> {
     ).toFixed(0);
     // Every row in the page (the Common row and one per user); the list may build in slices.
     await page.waitForFunction(
-      (n) => document.querySelectorAll('#online_users_here > .user-row').length >= n,
+      (n) => document.querySelectorAll('#online_users_here .user-row').length >= n,
       size + 1,
       { timeout: 120000, polling: 50 },
     );
@@ -119,7 +119,7 @@ async function measure(size: number): Promise<Row> {
 
     // A tap on the third user row heading, then closing it again.
     const heading =
-      "document.querySelectorAll('#online_users_here > .user-row')[3].querySelector('.collapsible-heading').click()";
+      "document.querySelectorAll('#online_users_here .user-row')[3].querySelector('.collapsible-heading').click()";
     row[`tap opens row x${THROTTLE} (ms)`] = (await untilPainted(page, heading)).toFixed(0);
     await settle(page, 1500);
     await untilPainted(page, heading);

@@ -1,7 +1,9 @@
 // The rows of the users-online list in the page: built from the screen's row templates, filled
 // from a row's look, every user text as plain text. A row is its heading until it first opens;
 // the body (conversation, message box, buttons) is built then and kept while the row lives.
-// Each row keeps what it last wrote, so that only changed values reach the page.
+// Each row keeps what it last wrote, so that only changed values reach the page. Rows sit in
+// blocks of a few dozen that the browser skips as a whole while off screen, so that a frame's
+// work follows what is on screen, not the length of the list.
 import { controllerState } from '../shell/controller';
 import { face } from '../shell/themes';
 import type { RowLook, RowSink } from './onlineList';
@@ -13,6 +15,10 @@ const FRAME_COLOURS = { male: 'rgb(8, 67, 253)', female: 'rgb(226, 10, 122)', ''
 const HIDDEN = 'displayNone';
 const HIGHLIGHT = 'searchedUser';
 const TEMPLATE_FACE = face('2');
+/** Rows per block, and the height of a closed row: a block off screen is sized from them. */
+const BLOCK_ROWS = 40;
+const ROW_PX = 62;
+export const ROW_BLOCK = 'row-block';
 
 /** The templates' theme-2 button faces turned to the theme in use (the screen's rows are built so). */
 export function themeRow(root: Element): void {
@@ -69,7 +75,10 @@ export interface RowSource {
 /** The user rows of one list element, by user id. */
 export class UserRows implements RowSink {
   private readonly parts = new Map<string, RowParts>();
-  private readonly pending = document.createDocumentFragment();
+  /** Rows to go in at the end of the list, in order. */
+  private pending: HTMLElement[] = [];
+  /** Rows of each block that the search leaves shown. */
+  private readonly shownRows = new WeakMap<Element, number>();
   private readonly heading: HTMLElement;
   private readonly body: HTMLElement;
 
@@ -91,33 +100,89 @@ export class UserRows implements RowSink {
   clear(): void {
     for (const [id, parts] of this.parts) this.keepDraft(id, parts);
     this.parts.clear();
-    this.pending.replaceChildren();
+    this.pending = [];
     this.list.replaceChildren();
+  }
+
+  private lastBlock(): HTMLElement | undefined {
+    const last = this.list.lastElementChild as HTMLElement | null;
+    return last?.classList.contains(ROW_BLOCK) ? last : undefined;
+  }
+
+  private newBlock(): HTMLElement {
+    const block = document.createElement('div');
+    block.className = ROW_BLOCK;
+    this.shownRows.set(block, 0);
+    return block;
+  }
+
+  /** Counts a row in or out of its block's size. */
+  private count(block: Element | null, row: HTMLElement, sign: 1 | -1): void {
+    if (!block?.classList.contains(ROW_BLOCK) || row.classList.contains(HIDDEN)) return;
+    const shown = (this.shownRows.get(block) ?? 0) + sign;
+    this.shownRows.set(block, shown);
+    (block as HTMLElement).style.setProperty('contain-intrinsic-block-size', `${shown * ROW_PX}px`);
+  }
+
+  private detach(row: HTMLElement): void {
+    const block = row.parentElement;
+    if (!block) return;
+    this.count(block, row, -1);
+    row.remove();
+    if (block.classList.contains(ROW_BLOCK) && !block.firstElementChild) block.remove();
+  }
+
+  private insert(row: HTMLElement, block: HTMLElement, next: HTMLElement | null): void {
+    block.insertBefore(row, next);
+    this.count(block, row, 1);
   }
 
   place(id: string, before: string | null): void {
     const parts = this.parts.get(id) ?? this.build(id);
     if (before === null && !parts.row.parentNode) {
-      // Rows added at the end go in together: one insertion per slice of building.
-      this.pending.append(parts.row);
+      // Rows added at the end go in together: one insertion per block and slice of building.
+      this.pending.push(parts.row);
       return;
     }
     this.flush();
     const next = before === null ? null : (this.parts.get(before)?.row ?? null);
-    if (parts.row.parentNode === this.list && parts.row.nextSibling === next) return;
-    this.list.insertBefore(parts.row, next);
+    if (parts.row.parentNode && parts.row.nextElementSibling === next && next !== null) return;
+    this.detach(parts.row);
+    if (next?.parentElement) {
+      this.insert(parts.row, next.parentElement, next);
+      return;
+    }
+    let block = this.lastBlock();
+    if (!block || block.childElementCount >= BLOCK_ROWS) {
+      block = this.newBlock();
+      this.list.append(block);
+    }
+    this.insert(parts.row, block, null);
   }
 
-  /** Puts the rows added at the end into the page. */
+  /** Puts the rows added at the end into the page, filling the last block, then new ones. */
   flush(): void {
-    if (this.pending.firstChild) this.list.append(this.pending);
+    let i = 0;
+    const last = this.lastBlock();
+    if (last)
+      while (i < this.pending.length && last.childElementCount < BLOCK_ROWS)
+        this.insert(this.pending[i++], last, null);
+    while (i < this.pending.length) {
+      const block = this.newBlock();
+      const rows = this.pending.slice(i, i + BLOCK_ROWS);
+      block.append(...rows);
+      for (const row of rows) this.count(block, row, 1);
+      this.list.append(block);
+      i += rows.length;
+    }
+    this.pending = [];
   }
 
   remove(id: string, park: boolean): void {
     this.flush();
     const parts = this.parts.get(id);
     if (!parts) return;
-    parts.row.remove();
+    this.detach(parts.row);
     if (park) return;
     this.keepDraft(id, parts);
     this.parts.delete(id);
@@ -202,7 +267,12 @@ export class UserRows implements RowSink {
       if (label) label.textContent = look.favourite ? 'un-favor' : 'favorize';
     }
     if (was?.envelope !== look.envelope) showIcon(parts.envelope, look.envelope);
-    if (was?.hidden !== look.hidden) parts.row.classList.toggle(HIDDEN, look.hidden);
+    if (was?.hidden !== look.hidden) {
+      const block = parts.row.parentElement;
+      if (!look.hidden) parts.row.classList.remove(HIDDEN);
+      this.count(block, parts.row, look.hidden ? -1 : 1);
+      if (look.hidden) parts.row.classList.add(HIDDEN);
+    }
     if (was?.highlighted !== look.highlighted) parts.heading.classList.toggle(HIGHLIGHT, look.highlighted);
     parts.shown = look;
   }

@@ -15,7 +15,7 @@ import { showToast } from '../shell/notices';
 import { loggedInId, read, stored, unread, write } from '../shell/store';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
-import { closeRow, makeCollapsibleSet, openRow } from '../toolkit/collapsible';
+import { closeRow, isOpen, makeCollapsibleSet, openRow } from '../toolkit/collapsible';
 import { makeSearchField } from '../toolkit/fields';
 import { showLoading } from '../toolkit/loading';
 import { closeDialog, showPage } from '../toolkit/pages';
@@ -25,7 +25,7 @@ import { nearby, rowMarks, userIndex } from './nearbyState';
 import { applyReply, OnlineList } from './onlineList';
 import { rowActions } from './rowActions';
 import { type SendingView, sendFromBox } from './sending';
-import { createCommonRow, DISTANCE_LEVEL, UserRows } from './userRows';
+import { createCommonRow, DISTANCE_LEVEL, ROW_BLOCK, UserRows } from './userRows';
 
 const AGE_ORDERS = [
   { value: 'age asc', label: 'age asc' },
@@ -86,6 +86,7 @@ export class users_onlineView extends View implements SendingView {
     this.onTap('to_history', () => go('chatHistory'));
     makeCollapsibleSet(this.list);
     this.list.addEventListener('click', (event) => this.photoTap(event), true);
+    this.list.addEventListener('click', (event) => this.headingTap(event));
     this.list.addEventListener('expand', (event) => this.rowOpened(event.target as HTMLElement));
     this.list.addEventListener('collapse', () => this.rowClosed());
     this.list.addEventListener('click', (event) => this.rowButton(event));
@@ -180,6 +181,15 @@ export class users_onlineView extends View implements SendingView {
     else this.users.envelopeChanged(id);
   }
 
+  /** User rows sit in blocks of the list: their headings open and close them here. */
+  private headingTap(event: Event): void {
+    const heading = (event.target as Element).closest('.collapsible-heading');
+    const row = heading?.parentElement;
+    if (!row?.parentElement?.classList.contains(ROW_BLOCK)) return;
+    if (isOpen(row)) closeRow(row);
+    else openRow(row);
+  }
+
   /** A tap on a photo opens the user's profile page instead of the row. */
   private photoTap(event: Event): void {
     const photo = (event.target as Element).closest('.profile_photo');
@@ -215,6 +225,9 @@ export class users_onlineView extends View implements SendingView {
 
   private rowOpened(row: HTMLElement): void {
     const id = Number(row.dataset.id);
+    // One row open at a time, whichever block it is in.
+    const previous = this.rowOf(this.collapsed_div);
+    if (previous && previous !== row) closeRow(previous);
     if (id !== 0) this.rows.ensureBody(String(id));
     conversationState.sPrevDate = '';
     this.collapsed_div = id;
