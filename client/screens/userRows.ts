@@ -79,6 +79,7 @@ export class UserRows implements RowSink {
   private pending: HTMLElement[] = [];
   /** Rows of each block that the search leaves shown. */
   private readonly shownRows = new WeakMap<Element, number>();
+  private readonly resized = new Set<HTMLElement>();
   private readonly heading: HTMLElement;
   private readonly body: HTMLElement;
 
@@ -119,9 +120,19 @@ export class UserRows implements RowSink {
   /** Counts a row in or out of its block's size. */
   private count(block: Element | null, row: HTMLElement, sign: 1 | -1): void {
     if (!block?.classList.contains(ROW_BLOCK) || row.classList.contains(HIDDEN)) return;
-    const shown = (this.shownRows.get(block) ?? 0) + sign;
-    this.shownRows.set(block, shown);
-    (block as HTMLElement).style.setProperty('contain-intrinsic-block-size', `${shown * ROW_PX}px`);
+    this.shownRows.set(block, (this.shownRows.get(block) ?? 0) + sign);
+    if (this.resized.size === 0) queueMicrotask(() => this.sizeBlocks());
+    this.resized.add(block as HTMLElement);
+  }
+
+  /** Gives the blocks whose shown rows changed their size, once per task, before the page renders. */
+  private sizeBlocks(): void {
+    for (const block of this.resized) {
+      const height = `${(this.shownRows.get(block) ?? 0) * ROW_PX}px`;
+      if (block.style.getPropertyValue('contain-intrinsic-block-size') !== height)
+        block.style.setProperty('contain-intrinsic-block-size', height);
+    }
+    this.resized.clear();
   }
 
   private detach(row: HTMLElement): void {
