@@ -10,7 +10,7 @@ import { buildApp } from '../server/app.js';
 import { nearbyRecords } from '../server/features/nearby.js';
 import { seeded } from '../server/features/people.testkit.js';
 import { readSettings } from '../server/settings.js';
-import { issueCredential } from '../server/shared/credentials.js';
+import { expiryOf, issueCredential } from '../server/shared/credentials.js';
 import { makeServices } from '../server/shared/services.js';
 import { now } from '../server/shared/store/dialect.js';
 import { migrate, openStore } from '../server/shared/store/index.js';
@@ -91,7 +91,7 @@ for (let start = 0; start < count; start += CHUNK) {
     .execute();
   for (const i of batch) if (random() < PHOTO_SHARE) await services.photos.write(firstId + i, photo);
 }
-const credential = await issueCredential(db, firstId);
+const credential = await issueCredential(db, firstId, expiryOf(services.settings));
 
 const app = await buildApp(services, { logger: false });
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -14,6 +14,13 @@ export function endpointPath(stem: EndpointStem): string {
 export const CREDENTIAL_HEADER = 'X-Sign-In-Credential';
 /** Requests present the credential as `Authorization: Bearer <credential>`. */
 export const AUTH_SCHEME = 'Bearer';
+/**
+ * Reply header of a request answered with status 401 because its credential signs nobody
+ * in; the value says why: a newer login elsewhere, a log-out, a long time unused, or none.
+ */
+export const SIGNED_OUT_HEADER = 'X-Signed-Out';
+export const SIGNED_OUT_REASONS = ['replaced', 'revoked', 'expired', 'unknown'] as const;
+export type SignedOutReason = (typeof SIGNED_OUT_REASONS)[number];
 
 /** The search radii of the filter screen, in km; -1 stands for "All" (no limit). */
 export const DISTANCE_VALUES = [0.5, 1, 2, 3, 5, 7, 10, 15, 50, -1] as const;

@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { CREDENTIAL_HEADER } from '../common/wire.js';
+import { CREDENTIAL_HEADER, SIGNED_OUT_HEADER } from '../common/wire.js';
 import { endpoints } from './endpoints/index.js';
 import { registerPhotoEndpoint } from './endpoints/photo.js';
 import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.js';
@@ -151,7 +151,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
       res.header('Access-Control-Allow-Origin', origin);
       res.header('Vary', 'Origin');
       res.header('Access-Control-Allow-Headers', 'Authorization');
-      res.header('Access-Control-Expose-Headers', CREDENTIAL_HEADER);
+      res.header('Access-Control-Expose-Headers', `${CREDENTIAL_HEADER}, ${SIGNED_OUT_HEADER}`);
       res.header('Access-Control-Allow-Methods', 'GET, POST');
     }
   });

@@ -39,6 +39,8 @@ export interface Settings {
   keepAliveTimeout: number;
   /** Open connections per client address (trusted proxies excepted); 0 = no limit. */
   connectionsPerAddress: number;
+  /** Days a sign-in credential stays valid after its last use; 0 = until the next login. */
+  credentialExpiryDays: number;
   /**
    * Addresses of the reverse proxies whose X-Forwarded-For names the client (comma-separated
    * addresses or CIDR ranges). Unset: the address of the connection is the client's, and a
@@ -97,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeout: num(env.REQUEST_TIMEOUT, 30),
     keepAliveTimeout: num(env.KEEP_ALIVE_TIMEOUT, 30),
     connectionsPerAddress: num(env.CONNECTIONS_PER_ADDRESS, 500),
+    credentialExpiryDays: num(env.CREDENTIAL_EXPIRY_DAYS, 30),
     trustProxy: list(env.TRUST_PROXY),
     locationGridDeg: num(env.LOCATION_GRID_DEG, 0.001),
     photoCacheMb: num(env.PHOTO_CACHE_MB, 64),

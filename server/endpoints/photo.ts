@@ -8,7 +8,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpointPath, hasUnlock, UNLOCK } from '../../common/wire.js';
 import { reencodeUpload, serialPerUser } from '../features/photoImages.js';
 import { unlocksOf } from '../features/userRecords.js';
-import { credentialUserOf, ERROR, key, replyText, sendText, sendUnavailable } from '../shared/frame.js';
+import type { CredentialCheck } from '../shared/credentials.js';
+import {
+  credentialCheckOf,
+  ERROR,
+  key,
+  replyText,
+  sendSignedOut,
+  sendText,
+  sendUnavailable,
+} from '../shared/frame.js';
 import type { Services } from '../shared/services.js';
 
 /** Largest accepted file: files must be below 2000000 bytes. */
@@ -76,23 +85,25 @@ async function readFormWithin(request: FastifyRequest, ms: number): Promise<Form
   }
 }
 
-/** The uploader, when the credential is theirs and they have unlocked setting a picture. */
-async function uploaderOf(services: Services, request: FastifyRequest): Promise<number | null> {
-  const user = await credentialUserOf(request, services);
-  if (user === null) return null;
-  return hasUnlock(await unlocksOf(services.db, user), UNLOCK.setPicture) ? user : null;
+/** Whether the signed-in user has unlocked setting a picture. */
+async function maySetPicture(services: Services, user: number): Promise<boolean> {
+  return hasUnlock(await unlocksOf(services.db, user), UNLOCK.setPicture);
 }
 
 async function upload(services: Services, request: FastifyRequest, res: FastifyReply) {
-  let user: number | null;
+  let credential: CredentialCheck;
+  let allowed = false;
   try {
-    user = await uploaderOf(services, request);
+    credential = await credentialCheckOf(request, services);
+    if (credential.user !== null) allowed = await maySetPicture(services, credential.user);
   } catch (err) {
     request.log.error({ err }, 'credential lookup failed');
     return sendUnavailable(res);
   }
-  if (user === null) {
+  const user = credential.user;
+  if (user === null || !allowed) {
     res.header('Connection', 'close');
+    if (user === null) return sendSignedOut(res, credential.reason, replyText(ERROR));
     return sendText(res, replyText(ERROR));
   }
 

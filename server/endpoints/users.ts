@@ -34,6 +34,7 @@ export const users: Endpoint = {
     photos.deletePic,
     accounts.forgotPassword,
     accounts.deleteAccount,
+    accounts.logOut,
     points.takePointsFromUser,
     points.addPoints,
     sharing.refer,

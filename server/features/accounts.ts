@@ -1,6 +1,6 @@
-// Password recovery and account deletion.
-import { revokeCredential } from '../shared/credentials.js';
-import { bare, ERROR, json, key, operation } from '../shared/frame.js';
+// Password recovery, log-out and account deletion.
+import { endCredential, expiryOf, forgetCredentials } from '../shared/credentials.js';
+import { bare, ERROR, empty, json, key, operation } from '../shared/frame.js';
 import { MAIL_SENT } from '../shared/mail.js';
 import { generatePassword, hashPassword } from '../shared/passwords.js';
 import { transaction } from '../shared/store/dialect.js';
@@ -39,6 +39,22 @@ export const forgotPassword = operation({
   },
 });
 
+/**
+ * Ends the caller's credential: the Log out button sends it, apart from taking the user
+ * off the online table, which the client also does when it only restarts.
+ */
+export const logOut = operation({
+  name: 'logOut',
+  acting: 'uid',
+  keys: { uid: key.id() },
+  failure: ERROR,
+  run: async ({ uid }, ctx) => {
+    const { db, settings } = ctx.services;
+    await endCredential(db, uid, 'revoked', expiryOf(settings));
+    return empty();
+  },
+});
+
 /** Removes the user's row, sign-in credential, kept cell and photo; messages, votes and the like stay. */
 export const deleteAccount = operation({
   name: 'deleteAccount',
@@ -50,7 +66,8 @@ export const deleteAccount = operation({
     const deleted = await transaction(db, async (tx) => {
       const result = await tx.deleteFrom('users').where('id', '=', uid).executeTakeFirst();
       if (Number(result.numDeletedRows) !== 1) return false;
-      await revokeCredential(tx, uid);
+      await forgetCredentials(tx, uid);
+      await tx.deleteFrom('password_recoveries').where('user_id', '=', uid).execute();
       await tx.deleteFrom('kept_cells').where('user_id', '=', uid).execute();
       return true;
     });

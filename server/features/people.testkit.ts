@@ -31,7 +31,7 @@ export async function addUser(db: Db, fields: UserFields = {}, withCredential = 
     })
     .executeTakeFirstOrThrow();
   const id = Number(result.insertId);
-  return { id, credential: withCredential ? await issueCredential(db, id) : '' };
+  return { id, credential: withCredential ? await issueCredential(db, id, 0) : '' };
 }
 
 /** Puts the user online at a position, refreshed now. */

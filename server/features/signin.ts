@@ -1,7 +1,7 @@
 // Login and registration. A success answers `success;<id>` and issues the sign-in
 // credential in the reply header; the body stays the plain JSON string.
 import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES } from '../../common/wire.js';
-import { issueCredential } from '../shared/credentials.js';
+import { expiryOf, issueCredential } from '../shared/credentials.js';
 import { type Context, json, key, operation } from '../shared/frame.js';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../shared/passwords.js';
 import { isUniqueViolation } from '../shared/store/dialect.js';
@@ -12,7 +12,8 @@ import { creditReferrers } from './sharing.js';
 const MAIL_WAIT_MS = 3000;
 
 async function signedIn(ctx: Context, id: number) {
-  ctx.setHeader(CREDENTIAL_HEADER, await issueCredential(ctx.services.db, id));
+  const { db, settings } = ctx.services;
+  ctx.setHeader(CREDENTIAL_HEADER, await issueCredential(db, id, expiryOf(settings)));
   return json(`success;${id}`);
 }
 

@@ -1,43 +1,163 @@
 // Sign-in credentials: 32 random bytes, base64url, issued at each successful login or
 // registration. The store keeps only their SHA-256, one per user, so a new login
-// replaces the old credential and a leaked table reveals none.
+// replaces the old credential and a leaked table reveals none. A credential unused for
+// the expiry period has expired. An ended credential's hash is kept a while with the
+// reason it ended, so that a device presenting it can be told why it was signed out.
 import { createHash, randomBytes } from 'node:crypto';
-import { isMysql, now } from './store/dialect.js';
+import type { SignedOutReason } from '../../common/wire.js';
+import { isMysql, isUniqueViolation, now, secondsBefore, transaction } from './store/dialect.js';
 import type { Db } from './store/index.js';
 import { prepared } from './store/prepared.js';
+import type { EndReason } from './store/schema.js';
+
+/** `unknown` stands for no credential at all, or one of an account that is gone. */
+export type CredentialCheck =
+  | { user: number }
+  | {
+      user: null;
+      reason: SignedOutReason /** The user an ended credential belonged to. */;
+      endedUser: number | null;
+    };
+
+/** Stands for "never" where credentials do not expire (a span every engine's dates can hold). */
+const NEVER_SECONDS = 100 * 365 * 86400;
+/** How long ended hashes are kept when credentials never expire. */
+const ENDED_KEPT_SECONDS = 30 * 86400;
+/** Use is written down at most this often: a poll every two seconds must not write every time. */
+const TOUCH_SECONDS = 3600;
 
 function hashOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Issues a new credential for the user, replacing any earlier one, and returns it. */
-export async function issueCredential(db: Db, userId: number): Promise<string> {
+/** The expiry period in seconds, from the setting's (where 0 means never). */
+const lifetime = (expirySeconds: number) => (expirySeconds > 0 ? expirySeconds : NEVER_SECONDS);
+
+/** How stale a use may be before it is written down anew (half the lifetime, at most an hour). */
+const touchSeconds = (expirySeconds: number) =>
+  Math.min(TOUCH_SECONDS, Math.max(1, Math.floor(lifetime(expirySeconds) / 2)));
+
+/** Moves the user's current credential, if any, to the ended ones (inside a transaction). */
+async function endCurrent(tx: Db, userId: number, reason: EndReason, expirySeconds: number): Promise<void> {
+  let current = tx
+    .selectFrom('credentials')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .select((eb) => eb('last_used_at', '>', secondsBefore(tx, lifetime(expirySeconds))).as('fresh'));
+  if (isMysql(tx)) current = current.forUpdate();
+  const row = await current.executeTakeFirst();
+  if (!row) return;
+  // One that had already expired says so, whatever ends it now.
+  const why: EndReason = Number(row.fresh) ? reason : 'expired';
+  await tx.deleteFrom('credentials').where('user_id', '=', userId).execute();
+  await tx.deleteFrom('ended_credentials').where('token_hash', '=', row.token_hash).execute();
+  await tx
+    .insertInto('ended_credentials')
+    .values({ token_hash: row.token_hash, user_id: userId, reason: why, ended_at: now(tx) })
+    .execute();
+}
+
+/** Issues a new credential for the user, ending any earlier one as replaced, and returns it. */
+export async function issueCredential(db: Db, userId: number, expirySeconds: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const row = { user_id: userId, token_hash: hashOf(token), created_at: now(db) };
-  const insert = db.insertInto('credentials').values(row);
-  if (isMysql(db)) {
-    await insert.onDuplicateKeyUpdate({ token_hash: row.token_hash, created_at: now(db) }).execute();
-  } else {
-    await insert
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({ token_hash: row.token_hash, created_at: now(db) }),
-      )
+  await transaction(db, async (tx) => {
+    await endCurrent(tx, userId, 'replaced', expirySeconds);
+    await tx
+      .insertInto('credentials')
+      .values({ user_id: userId, token_hash: hashOf(token), created_at: now(tx), last_used_at: now(tx) })
       .execute();
-  }
+    await tx
+      .deleteFrom('ended_credentials')
+      .where('ended_at', '<', secondsBefore(tx, expirySeconds > 0 ? expirySeconds : ENDED_KEPT_SECONDS))
+      .execute();
+  });
   return token;
 }
 
-/** The user a credential belongs to, or null. */
-const credentialOwner = prepared((db: Db, v: { hash: string }) =>
-  db.selectFrom('credentials').select('user_id').where('token_hash', '=', v.hash),
-);
-
-/** The user a credential belongs to, or null (every request asks, so the query is built once). */
-export async function userOfCredential(db: Db, token: string): Promise<number | null> {
-  const [row] = (await credentialOwner.execute(db, { hash: hashOf(token) })).rows;
-  return row ? Number(row.user_id) : null;
+/** Ends the user's credential (a log-out); the device that held it hears `reason`. */
+export async function endCredential(db: Db, userId: number, reason: EndReason, expirySeconds: number) {
+  await transaction(db, (tx) => endCurrent(tx, userId, reason, expirySeconds));
 }
 
-export async function revokeCredential(db: Db, userId: number): Promise<void> {
+/** Forgets every credential of the user, ended ones too (the account is gone). */
+export async function forgetCredentials(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('credentials').where('user_id', '=', userId).execute();
+  await db.deleteFrom('ended_credentials').where('user_id', '=', userId).execute();
+}
+
+/** The credential's user, whether it is still fresh, and whether its use was written down lately. */
+const credentialOwner = prepared((db: Db, v: { hash: string; expiry: number; touch: number }) =>
+  db
+    .selectFrom('credentials')
+    .select('user_id')
+    .select((eb) => [
+      eb('last_used_at', '>', secondsBefore(db, v.expiry)).as('fresh'),
+      eb('last_used_at', '>', secondsBefore(db, v.touch)).as('recent'),
+    ])
+    .where('token_hash', '=', v.hash),
+);
+
+const endedOwner = prepared((db: Db, v: { hash: string }) =>
+  db.selectFrom('ended_credentials').select(['user_id', 'reason']).where('token_hash', '=', v.hash),
+);
+
+const touch = prepared((db: Db, v: { hash: string }) =>
+  db
+    .updateTable('credentials')
+    .set({ last_used_at: now(db) })
+    .where('token_hash', '=', v.hash),
+);
+
+/** Expires a credential found unused for too long, unless a concurrent request just did. */
+async function expire(db: Db, hash: string, userId: number): Promise<void> {
+  try {
+    await transaction(db, async (tx) => {
+      const gone = await tx.deleteFrom('credentials').where('token_hash', '=', hash).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) return;
+      await tx
+        .insertInto('ended_credentials')
+        .values({ token_hash: hash, user_id: userId, reason: 'expired', ended_at: now(tx) })
+        .execute();
+    });
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+  }
+}
+
+/**
+ * Whom a credential signs in, or why it signs in nobody (every request asks, so the
+ * queries are built once). `expirySeconds` 0: credentials never expire.
+ */
+export async function checkCredential(
+  db: Db,
+  token: string | null,
+  expirySeconds: number,
+): Promise<CredentialCheck> {
+  if (token === null) return { user: null, reason: 'unknown', endedUser: null };
+  const hash = hashOf(token);
+  const [row] = (
+    await credentialOwner.execute(db, {
+      hash,
+      expiry: lifetime(expirySeconds),
+      touch: touchSeconds(expirySeconds),
+    })
+  ).rows;
+  if (row) {
+    const user = Number(row.user_id);
+    if (!Number(row.fresh)) {
+      await expire(db, hash, user);
+      return { user: null, reason: 'expired', endedUser: user };
+    }
+    if (!Number(row.recent)) await touch.execute(db, { hash });
+    return { user };
+  }
+  const [ended] = (await endedOwner.execute(db, { hash })).rows;
+  return ended
+    ? { user: null, reason: ended.reason, endedUser: Number(ended.user_id) }
+    : { user: null, reason: 'unknown', endedUser: null };
+}
+
+/** The expiry setting in seconds (0: never). */
+export function expiryOf(settings: { credentialExpiryDays: number }): number {
+  return Math.max(0, Math.round(settings.credentialExpiryDays * 86400));
 }

@@ -81,7 +81,7 @@ forEachDialect((dialect) => {
 
   it('lists every operation on its endpoint', () => {
     const names = allOperations().map((o) => o.op.name);
-    expect(names).toHaveLength(36);
-    expect(new Set(names).size).toBe(36);
+    expect(names).toHaveLength(37);
+    expect(new Set(names).size).toBe(37);
   });
 });

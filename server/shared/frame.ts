@@ -3,8 +3,14 @@
 // An operation is a small record (its keys, its acting-user key, its body); the frame
 // does the rest the same way for all of them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type EndpointStem, endpointPath, MAX_SHORT_TEXT_BYTES } from '../../common/wire.js';
-import { userOfCredential } from './credentials.js';
+import {
+  type EndpointStem,
+  endpointPath,
+  MAX_SHORT_TEXT_BYTES,
+  SIGNED_OUT_HEADER,
+  type SignedOutReason,
+} from '../../common/wire.js';
+import { type CredentialCheck, checkCredential, expiryOf } from './credentials.js';
 import { refusalText } from './limiter.js';
 import { toJsonText } from './rows.js';
 import type { Services } from './services.js';
@@ -194,14 +200,19 @@ function credentialOf(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-/** The user whose sign-in credential came with the request, or null; throws when the store fails. */
-export async function credentialUserOf(request: FastifyRequest, services: Services): Promise<number | null> {
-  const token = credentialOf(request);
-  return token ? userOfCredential(services.db, token) : null;
+/** Whom the request's sign-in credential signs in, or why nobody; throws when the store fails. */
+export function credentialCheckOf(request: FastifyRequest, services: Services): Promise<CredentialCheck> {
+  return checkCredential(services.db, credentialOf(request), expiryOf(services.settings));
 }
 
 export function sendText(res: FastifyReply, text: string, status = 200): FastifyReply {
   return res.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/** The usual body, with status 401 and the reason the device is signed out. */
+export function sendSignedOut(res: FastifyReply, reason: SignedOutReason, text: string): FastifyReply {
+  res.header(SIGNED_OUT_HEADER, reason);
+  return sendText(res, text, 401);
 }
 
 /** The reply of a request the server could not serve; the cause stays in the server's log. */
@@ -239,16 +250,24 @@ async function runOperation(
   services: Services,
 ): Promise<FastifyReply> {
   if (!op?.run) return sendText(res, replyText(UNLISTED));
-  let credentialUser: number | null;
+  let credential: CredentialCheck;
   try {
-    credentialUser = await credentialUserOf(request, services);
+    credential = await credentialCheckOf(request, services);
   } catch (err) {
     request.log.error({ err }, 'credential lookup failed');
     return sendUnavailable(res);
   }
+  const credentialUser = credential.user;
   const actor = op.acting ? query.get(op.acting) : undefined;
-  const actsForCaller =
-    credentialUser !== null && typeof actor === 'string' && parseId(actor) === credentialUser;
+  const actorId = typeof actor === 'string' ? parseId(actor) : INVALID;
+  const actsForCaller = credentialUser !== null && actorId === credentialUser;
+  /** Set when the reply, though answered, must tell the device that it is signed out. */
+  let signedOut: SignedOutReason | null = null;
+  if (op.acting && credential.user === null) {
+    // An operation answered for anybody still tells a device presenting its own ended credential.
+    if (!op.actingOptional) return sendSignedOut(res, credential.reason, replyText(ERROR));
+    if (credential.endedUser !== null && credential.endedUser === actorId) signedOut = credential.reason;
+  }
   if (op.acting && !op.actingOptional && !actsForCaller) return sendText(res, replyText(ERROR));
   const refused = countLimits(
     op,
@@ -266,8 +285,8 @@ async function runOperation(
     setHeader: (name, value) => void res.header(name, value),
   };
   try {
-    const reply = await op.run(checked.args, ctx);
-    return sendText(res, replyText(reply));
+    const text = replyText(await op.run(checked.args, ctx));
+    return signedOut ? sendSignedOut(res, signedOut, text) : sendText(res, text);
   } catch (err) {
     request.log.error({ err, op: op.name }, 'operation failed');
     if (op.failure) return sendText(res, replyText(op.failure));

@@ -1,5 +1,7 @@
 // Small helpers for tests that need several users and want to read or set their rows.
 import type { Updateable } from 'kysely';
+import { expect } from 'vitest';
+import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import type { Person } from '../../server/features/people.testkit.js';
 import type { UsersTable } from '../../server/shared/store/schema.js';
 import type { TestServer } from './server.js';
@@ -24,4 +26,12 @@ export async function userRow(s: TestServer, id: number) {
 /** Sets columns of a user's row directly (to start a test from a given state). */
 export async function setUser(s: TestServer, id: number, values: Updateable<UsersTable>): Promise<void> {
   await s.db.updateTable('users').set(values).where('id', '=', id).execute();
+}
+
+/** Logs the user in again with the password `signUp` gives (which replaces the old credential); the new credential. */
+export async function loginAgain(s: TestServer, p: Person, password = 'secret1'): Promise<string> {
+  const row = await userRow(s, p.id);
+  const res = await s.call('login', { username: row.username, password });
+  expect(res.json).toBe(`success;${p.id}`);
+  return String(res.headers[CREDENTIAL_HEADER.toLowerCase()]);
 }

@@ -3,9 +3,8 @@
 // deleting the account, is refused and changes nothing; with the right one it works.
 // The list comes from the operation table, so a new operation cannot be left out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { allOperations } from '../../server/endpoints/index.js';
-import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
+import { loginAgain, type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
 import { forEachDialect, type Reply, startServer, type TestServer } from '../helpers/server.js';
 import { ACCESS_CASES, type AccessCase, testJpeg, uploadPhoto, type World } from './cases.js';
 import { changedParts, readState } from './state.js';
@@ -20,17 +19,6 @@ let serial = 0;
 /** A new user with a name of its own (4 to 10 bytes). */
 const newUser = (s: TestServer) => s.signUp(`u${++serial}${process.pid % 1000}`.slice(0, 10).padEnd(4, 'x'));
 
-async function login(s: TestServer, p: Person): Promise<string> {
-  const row = await s.db
-    .selectFrom('users')
-    .select('username')
-    .where('id', '=', p.id)
-    .executeTakeFirstOrThrow();
-  const res = await s.call('login', { username: row.username, password: 'secret1' });
-  expect(res.json).toBe(`success;${p.id}`);
-  return String(res.headers[CREDENTIAL_HEADER.toLowerCase()]);
-}
-
 forEachDialect((dialect) => {
   let s: TestServer;
   beforeAll(async () => {
@@ -39,7 +27,15 @@ forEachDialect((dialect) => {
   afterAll(() => s.close());
 
   /** Calls the operation and checks that it was refused and that nothing changed anywhere. */
-  async function expectRefused(stem: string, name: string, c: AccessCase, w: World, authorization?: string) {
+  async function expectRefused(
+    stem: string,
+    name: string,
+    c: AccessCase,
+    w: World,
+    authorization?: string,
+    /** The status and X-Signed-Out reason the refusal must carry. */
+    signedOut?: [number, string | undefined],
+  ) {
     const before = await readState(s.db, s.dataDir);
     const res = await s.app.inject({
       url: `/api/${stem}?${new URLSearchParams({ fn_name: name, ...stringify(c.query(w)) })}`,
@@ -52,49 +48,58 @@ forEachDialect((dialect) => {
       json: parse(res.body),
     };
     expect(c.refused ? c.refused(reply) : reply.text === 'error', `${name} answered ${res.body}`).toBe(true);
+    if (signedOut) expect([res.statusCode, res.headers['x-signed-out']]).toEqual(signedOut);
     expect(changedParts(before, await readState(s.db, s.dataDir))).toEqual([]);
   }
 
-  describe.each(acting.map(({ stem, op }) => [op.name, stem] as const))('%s', (name, stem) => {
-    const c = ACCESS_CASES[name];
-    let w: World;
-    beforeAll(async () => {
-      w = { s, me: await newUser(s), other: await newUser(s) };
-      await c.prepare?.(w);
-    });
+  describe.each(acting.map(({ stem, op }) => [op.name, stem, op.actingOptional] as const))(
+    '%s',
+    (name, stem, forAnybody) => {
+      const c = ACCESS_CASES[name];
+      /** A device without a credential that signs it in hears so, except where anybody is answered. */
+      const signedOut = (reason: string): [number, string | undefined] =>
+        forAnybody ? [200, undefined] : [401, reason];
+      let w: World;
+      beforeAll(async () => {
+        w = { s, me: await newUser(s), other: await newUser(s) };
+        await c.prepare?.(w);
+      });
 
-    it('is refused without a credential, with a malformed one and with another user’s', async () => {
-      for (const authorization of [
-        undefined,
-        'Bearer ',
-        'Bearer not-a-credential-at-all!',
-        `Bearer ${'A'.repeat(43)}`,
-        `Basic ${w.me.credential}`,
-        `Bearer ${w.me.credential}x`,
-        `Bearer ${w.other.credential}`,
-      ]) {
-        await expectRefused(stem, name, c, w, authorization);
-      }
-    });
+      it('is refused without a credential, with a malformed one and with another user’s', async () => {
+        for (const authorization of [
+          undefined,
+          'Bearer ',
+          'Bearer not-a-credential-at-all!',
+          `Bearer ${'A'.repeat(43)}`,
+          `Basic ${w.me.credential}`,
+          `Bearer ${w.me.credential}x`,
+        ]) {
+          await expectRefused(stem, name, c, w, authorization, signedOut('unknown'));
+        }
+        // That device is signed in, as somebody else.
+        await expectRefused(stem, name, c, w, `Bearer ${w.other.credential}`, [200, undefined]);
+      });
 
-    it('is refused with a credential that a new login replaced, and works with the new one', async () => {
-      const old = w.me.credential;
-      w.me.credential = await login(s, w.me);
-      await expectRefused(stem, name, c, w, `Bearer ${old}`);
-      const before = await readState(s.db, s.dataDir);
-      const res = await s.call(stem, { fn_name: name, ...c.query(w) }, w.me.credential);
-      expect(c.works(res, w), `${name} answered ${res.text}`).toBe(true);
-      if (c.changes) expect(changedParts(before, await readState(s.db, s.dataDir))).toContain(c.changes);
-    });
+      it('is refused with a credential that a new login replaced, and works with the new one', async () => {
+        const old = w.me.credential;
+        w.me.credential = await loginAgain(s, w.me);
+        // Asking for its own record, the replaced device is told too.
+        await expectRefused(stem, name, c, w, `Bearer ${old}`, [401, 'replaced']);
+        const before = await readState(s.db, s.dataDir);
+        const res = await s.call(stem, { fn_name: name, ...c.query(w) }, w.me.credential);
+        expect(c.works(res, w), `${name} answered ${res.text}`).toBe(true);
+        if (c.changes) expect(changedParts(before, await readState(s.db, s.dataDir))).toContain(c.changes);
+      });
 
-    it('is refused with the credential of a deleted account', async () => {
-      const gone: World = { s, me: await newUser(s), other: w.other };
-      await c.prepare?.(gone);
-      const res = await s.users('deleteAccount', { uid: gone.me.id }, gone.me.credential);
-      expect(res.text).toBe('deleted');
-      await expectRefused(stem, name, c, gone, `Bearer ${gone.me.credential}`);
-    });
-  });
+      it('is refused with the credential of a deleted account', async () => {
+        const gone: World = { s, me: await newUser(s), other: w.other };
+        await c.prepare?.(gone);
+        const res = await s.users('deleteAccount', { uid: gone.me.id }, gone.me.credential);
+        expect(res.text).toBe('deleted');
+        await expectRefused(stem, name, c, gone, `Bearer ${gone.me.credential}`, signedOut('unknown'));
+      });
+    },
+  );
 
   describe('the photo upload', () => {
     let me: Person;
@@ -111,7 +116,7 @@ forEachDialect((dialect) => {
       const deleted = await newUser(s);
       await s.users('deleteAccount', { uid: deleted.id }, deleted.credential);
       const replaced = me.credential;
-      me.credential = await login(s, me);
+      me.credential = await loginAgain(s, me);
       const cases: [string | number, string | undefined][] = [
         [me.id, undefined],
         [me.id, 'A'.repeat(43)],

@@ -172,6 +172,7 @@ export const ACCESS_CASES: Record<string, AccessCase> = {
   },
   deletePic: { prepare: withPhoto, query: ({ me }) => ({ id: me.id }), works: text('1'), changes: 'pics' },
   deleteAccount: { query: ({ me }) => ({ uid: me.id }), works: text('deleted'), changes: 'users' },
+  logOut: { query: ({ me }) => ({ uid: me.id }), works: (r) => r.text === '', changes: 'credentials' },
   takePointsFromUser: {
     prepare: ({ s, me }) => setUser(s, me.id, { points: 200 }),
     query: ({ me }) => ({ uid: me.id, xpUnlocked: 3, cost: 200 }),

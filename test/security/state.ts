@@ -15,6 +15,8 @@ export const TABLES = [
   'referals',
   'credentials',
   'award_days',
+  'ended_credentials',
+  'password_recoveries',
 ] as const satisfies readonly (keyof Database)[];
 
 /** The parts of the server's state: the tables, and the files beside them. */
@@ -47,8 +49,10 @@ export const WRITTEN_BY: Record<Part, readonly string[]> = {
   votedattr: ['voteForAttr'],
   reports: ['reportUser'],
   referals: ['refer', 'register'],
-  credentials: ['login', 'register', 'deleteAccount'],
+  credentials: ['login', 'register', 'deleteAccount', 'logOut'],
   award_days: ['sendMessage', 'getMessage'],
+  ended_credentials: ['login', 'register', 'deleteAccount', 'logOut'],
+  password_recoveries: ['forgotPassword', 'login', 'updateProfile', 'deleteAccount'],
   pics: ['photo', 'rotateImg', 'deletePic', 'deleteAccount'],
   logs: ['writeToLog', 'writeToInsert', 'getMessage'],
   outbox: ['register', 'forgotPassword', 'refer', 'sendUsEmail'],

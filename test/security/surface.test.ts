@@ -47,7 +47,8 @@ forEachDialect((dialect) => {
       ['a path that does not decode', 'GET', '/%FF', 400],
       ['a query that does not decode', 'GET', '/api/users?fn_name=getUser&uid=%FF%C3%28%ED%A0%80', 200],
       ['a preflight', 'OPTIONS', '/api/users', 204],
-      ['a body of the wrong type for the upload', 'POST', '/api/photo', 200],
+      // Without a credential the upload is refused before its body is read.
+      ['a body of the wrong type for the upload', 'POST', '/api/photo', 401],
     ] as const)('%s carries the headers and a plain text body', async (_what, method, url, status) => {
       const res = await s.app.inject({
         method,
@@ -75,6 +76,8 @@ forEachDialect((dialect) => {
           });
           expect(res.headers['access-control-allow-origin']).toBe(origin);
           expect(res.headers['access-control-allow-headers']).toBe('Authorization');
+          // The app reads both: a new credential, and why a request found the device signed out.
+          expect(res.headers['access-control-expose-headers']).toBe('X-Sign-In-Credential, X-Signed-Out');
           expect(res.headers['access-control-allow-credentials']).toBeUndefined();
         }
       }

@@ -12,10 +12,14 @@ export function now(db: Kysely<any>): RawBuilder<string> {
 
 /** The database's current UTC time minus some seconds, as an SQL expression. */
 export function secondsAgo(db: Kysely<any>, seconds: number): RawBuilder<string> {
-  const s = Math.trunc(seconds);
+  return secondsBefore(db, Math.trunc(seconds));
+}
+
+/** As `secondsAgo`, with the seconds as a bound value (a prepared query's slot, say). */
+export function secondsBefore(db: Kysely<any>, seconds: unknown): RawBuilder<string> {
   return isMysql(db)
-    ? sql<string>`(UTC_TIMESTAMP() - INTERVAL ${s} SECOND)`
-    : sql<string>`datetime('now', ${`-${s} seconds`})`;
+    ? sql<string>`(UTC_TIMESTAMP() - INTERVAL ${seconds} SECOND)`
+    : sql<string>`datetime('now', '-' || ${seconds} || ' seconds')`;
 }
 
 /** Text concatenation (`||` is OR on MySQL). */

@@ -78,7 +78,13 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteHandle {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Migrations are numbered per area and may land in any order: a store that has run a
+  // later number must still take an earlier one that arrived after it.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

@@ -5,7 +5,7 @@ import type { Generated } from 'kysely';
 export interface UsersTable {
   id: Generated<number>;
   username: string;
-  /** scrypt hash, never the typed password. */
+  /** Argon2id hash (or an older scrypt one), never the typed password. */
   password: string;
   email: string;
   /** `YYYY-MM-DD`, or null for no date (written as 0000-00-00 in replies). */
@@ -116,6 +116,28 @@ export interface CredentialsTable {
   user_id: number;
   token_hash: string;
   created_at: string;
+  /** When a request last presented it (renewed at most hourly); it expires a while after. */
+  last_used_at: string | null;
+}
+
+/** Why a credential ended: a newer login, a log-out, or a long time unused. */
+export type EndReason = 'replaced' | 'revoked' | 'expired';
+
+/** The SHA-256 of an ended credential, kept a while so that its device can be told why. */
+export interface EndedCredentialsTable {
+  token_hash: string;
+  user_id: number;
+  reason: EndReason;
+  ended_at: string;
+}
+
+/** Password recoveries of one account: how many in the current window, and the mailed password's hash. */
+export interface PasswordRecoveriesTable {
+  user_id: number;
+  /** Valid beside the old password until its first use; null when none is pending. */
+  pending_hash: string | null;
+  window_started: string;
+  count: number;
 }
 
 export interface Database {
@@ -130,4 +152,6 @@ export interface Database {
   award_days: AwardDaysTable;
   credentials: CredentialsTable;
   kept_cells: KeptCellsTable;
+  ended_credentials: EndedCredentialsTable;
+  password_recoveries: PasswordRecoveriesTable;
 }

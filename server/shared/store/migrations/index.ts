@@ -3,11 +3,13 @@ import type { Migration } from 'kysely';
 import * as initial from './0001_initial.js';
 import * as presenceBlocks from './0002_presence_blocks.js';
 import * as scoringDays from './0002_scoring_days.js';
+import * as credentialsRecovery from './0003_credentials_recovery.js';
 import * as keptCells from './0004_kept_cells.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_presence_blocks': presenceBlocks,
   '0002_scoring_days': scoringDays,
+  '0003_credentials_recovery': credentialsRecovery,
   '0004_kept_cells': keptCells,
 };
