@@ -11,6 +11,8 @@ export interface RequestSettings {
   timeoutMs?: number;
   /** Cut off a markup block that some web hosts append to every reply. */
   hostTail?: 1 | 2;
+  /** Let the request finish although the page reloads at once. */
+  keepalive?: boolean;
 }
 
 /** Settings by operation; `login` and `register` are the endpoints without `fn_name`. */
@@ -34,6 +36,8 @@ export const REQUEST_SETTINGS: Readonly<Record<string, RequestSettings>> = {
   register: { json: true, timeoutMs: 5000 },
   updateFilter: { timeoutMs: 5000 },
   updateRadius: { timeoutMs: 5000 },
+  // Sent as the page reloads for the log-out.
+  logOut: { keepalive: true },
 };
 
 /** Time-outs that only some callers use. */
@@ -127,6 +131,7 @@ export async function send<T = unknown>(request: Request): Promise<Reply<T>> {
       headers: headers(),
       signal: controller.signal,
       cache: 'no-store',
+      keepalive: settings.keepalive,
     });
     const text = await response.text();
     // A successful sign-in issues the credential that every later request presents.

@@ -1,6 +1,6 @@
 // Leaving a run: reloading the start page, and the log-out.
 import { currentUserNumber } from './globals';
-import { LOGOUT_TIMEOUT_MS, send } from './http';
+import { LOGOUT_TIMEOUT_MS, send, sendAndForget } from './http';
 import { writeToLog } from './log';
 import { loggedInId, remove, signOut } from './store';
 
@@ -16,7 +16,10 @@ export function currentUid(): number | undefined {
   return loggedInId() ?? (Number.isFinite(fromRecord) ? fromRecord : undefined);
 }
 
-/** Takes the user off the online table and restarts the app; `signOutDevice` also forgets the login. */
+/**
+ * Takes the user off the online table and restarts the app; `signOutDevice` (the Log out
+ * button) also ends the credential and forgets the login.
+ */
 export async function kickUserOut(signOutDevice: boolean): Promise<void> {
   const uid = currentUid();
   const reply = await send({
@@ -27,6 +30,9 @@ export async function kickUserOut(signOutDevice: boolean): Promise<void> {
   });
   if (!reply.ok) writeToLog(uid, `error at logout ${reply.text}`);
   if (signOutDevice) {
+    // Ends the credential on the server too. It is read as the request starts, before the
+    // device forgets it below; the restarts without the flag leave it valid.
+    sendAndForget({ stem: 'users', fn: 'logOut', args: { uid } });
     signOut();
     remove('users_online');
   }
