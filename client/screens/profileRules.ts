@@ -21,6 +21,8 @@ const REFUSALS: Readonly<Record<string, StringKey>> = {
   min_size: 'usernameminlength',
   invalid_email: 'invalidemail',
   min_password: 'pwdshort',
+  // The same form text as registration's.
+  invalid_username: 'usernameinvalid',
 };
 
 export function profileOutcome(reply: unknown): ProfileOutcome {

@@ -182,6 +182,8 @@ describe('profile saving', () => {
     ['felhasznalonnevutkozes', { kind: 'refused', message: 'usernameexists' }],
     ['emailutkozes', { kind: 'refused', message: 'emailtaken' }],
     ['min_password', { kind: 'refused', message: 'pwdshort' }],
+    // The form text registration shows, not "Error during updating".
+    ['invalid_username', { kind: 'refused', message: 'usernameinvalid' }],
     [['username', 'email'], { kind: 'empty', fields: ['username', 'email'] }],
     ['error', { kind: 'error' }],
     [null, { kind: 'error' }],

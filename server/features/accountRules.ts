@@ -17,14 +17,29 @@ export function emptyFields(fields: Record<string, string>): string[] {
 }
 
 /**
- * What is wrong with a username, or null. A ";" is refused because the nearby record
- * joins its fields with ";".
+ * Characters a username may not hold: ";" (the nearby record joins its fields with it),
+ * control characters (C0, DEL and C1, `Cc`: a line break would forge log lines), and the
+ * bidirectional embeddings, overrides and isolates, which make a name show as another.
  */
+const REFUSED_IN_USERNAME = /[;\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
+/** Spaces at either end (and so a name of spaces only): names that look alike but differ. */
+const EDGE_SPACE = /^\s|\s$/u;
+
+/** What is wrong with a username, or null. */
 function usernameProblem(username: string): 'max_size' | 'min_size' | 'invalid_username' | null {
   if (bytes(username) > USERNAME_MAX_BYTES) return 'max_size';
   if (bytes(username) < USERNAME_MIN_BYTES) return 'min_size';
-  if (username.includes(';')) return 'invalid_username';
+  if (REFUSED_IN_USERNAME.test(username) || EDGE_SPACE.test(username)) return 'invalid_username';
   return null;
+}
+
+/**
+ * The first row whose fields equal the given ones exactly. Queries find the candidates;
+ * this decides, since MariaDB's and MySQL 5.7's binary collations pad with spaces
+ * (`'name ' = 'name'`), where SQLite and the code compare byte for byte.
+ */
+export function exactly<R extends Record<string, unknown>>(rows: R[], fields: Partial<R>): R | undefined {
+  return rows.find((row) => Object.entries(fields).every(([k, v]) => row[k] === v));
 }
 
 export interface AccountFields {
@@ -73,7 +88,8 @@ export async function accountConflict(
     .select(['id', 'username'])
     .where((eb) => eb.or([eb('username', '=', username), eb('email', '=', email)]));
   if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
-  const first = await q.orderBy('id', 'asc').limit(1).executeTakeFirst();
+  const rows = await q.select('email').orderBy('id', 'asc').execute();
+  const first = rows.find((r) => r.username === username || r.email === email);
   if (!first) return null;
   return first.username === username ? 'felhasznalonnevutkozes' : 'emailutkozes';
 }

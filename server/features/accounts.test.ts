@@ -2,6 +2,11 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { outbox } from '../../test/helpers/outbox.js';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { startSmtp } from '../../test/helpers/smtp.js';
+import { MAIL_SENT } from '../shared/mail.js';
+import { secondsAgo } from '../shared/store/dialect.js';
+import { MAIL_NOT_DELIVERED } from './accounts.js';
+import { RECOVERY_WINDOW_SECONDS, TOO_MANY_RECOVERIES } from './recoveries.js';
 
 forEachDialect((dialect) => {
   let s: TestServer;
@@ -23,10 +28,14 @@ forEachDialect((dialect) => {
     expect((await recover('alice', 'alice@example.com')).json).toBe('fail');
   });
 
-  it('mails a new password, which replaces the old one', async () => {
+  it('mails a new password; the old one works until the new one is first used', async () => {
+    const alice = await s.call('login', { username: 'Alice', password: 'secret1' });
+    const id = Number(String(alice.json).split(';')[1]);
+    const credential = String(alice.headers['x-sign-in-credential']);
     const before = outbox(s).length;
     const res = await recover('Alice', 'alice@example.com');
-    expect(res.text).toBe('Message sent!');
+    // No SMTP_URL here: the reply says plainly that the mail stayed in the outbox.
+    expect(res.text).toBe(MAIL_NOT_DELIVERED);
     const mails = outbox(s).slice(before);
     expect(mails).toHaveLength(1);
     expect(mails[0].to).toBe('alice@example.com');
@@ -34,6 +43,10 @@ forEachDialect((dialect) => {
     const password = /^ {4}(\S+)$/m.exec(mails[0].raw)?.[1] ?? '';
     expect(password).toMatch(/^[A-Za-z0-9]{10}$/);
     expect(mails[0].raw).not.toContain('secret1');
+    // Somebody else may have asked: the signed-in device stays signed in, the old password works.
+    expect((await s.users('getBlockedUsers', { uid: id }, credential)).status).toBe(200);
+    expect(await login('Alice', 'secret1')).toMatch(/^success;/);
+    expect(await login('Alice', password)).toMatch(/^success;/);
     expect(await login('Alice', 'secret1')).toBe('fail');
     expect(await login('Alice', password)).toMatch(/^success;/);
     const row = await s.db
@@ -42,6 +55,56 @@ forEachDialect((dialect) => {
       .where('username', '=', 'Alice')
       .executeTakeFirstOrThrow();
     expect(row.password).not.toContain(password);
+  });
+
+  it('lets a recovery be asked three times a day per account', async () => {
+    const { id } = await s.signUp('hanna', 'secret8', 'hanna@example.com');
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push((await recover('hanna', 'hanna@example.com')).text);
+    expect(replies).toEqual([
+      MAIL_NOT_DELIVERED,
+      MAIL_NOT_DELIVERED,
+      MAIL_NOT_DELIVERED,
+      TOO_MANY_RECOVERIES,
+    ]);
+    // Other accounts are not held up by it.
+    await s.signUp('ivana', 'secret9', 'ivana@example.com');
+    expect((await recover('ivana', 'ivana@example.com')).text).toBe(MAIL_NOT_DELIVERED);
+    await s.db
+      .updateTable('password_recoveries')
+      .set({ window_started: secondsAgo(s.db, RECOVERY_WINDOW_SECONDS + 60) })
+      .where('user_id', '=', id)
+      .execute();
+    expect((await recover('hanna', 'hanna@example.com')).text).toBe(MAIL_NOT_DELIVERED);
+  });
+
+  it('gives way to a password the user chooses on the profile screen', async () => {
+    const p = await s.signUp('jonas', 'secret0', 'jonas@example.com');
+    const before = outbox(s).length;
+    await recover('jonas', 'jonas@example.com');
+    const mailed = /^ {4}(\S+)$/m.exec(outbox(s)[before].raw)?.[1] ?? '';
+    const saved = await s.users(
+      'updateProfile',
+      { uid: p.id, username: 'jonas', password: 'chosen1', email: 'jonas@example.com' },
+      p.credential,
+    );
+    expect(saved.json).toBe('sikeres_profile_update');
+    expect(await login('jonas', mailed)).toBe('fail');
+    expect(await login('jonas', 'chosen1')).toMatch(/^success;/);
+  });
+
+  it('says "Message sent!" when an SMTP server took the mail', async () => {
+    const smtp = await startSmtp();
+    const withSmtp = await startServer(dialect, { SMTP_URL: smtp.url });
+    try {
+      await withSmtp.signUp('kira', 'secret1', 'kira@example.com');
+      const res = await withSmtp.users('forgotPassword', { username: 'kira', email: 'kira@example.com' });
+      expect(res.text).toBe(MAIL_SENT);
+      expect(smtp.received.some((m) => m.includes('Your new Ambrilo password'))).toBe(true);
+    } finally {
+      await withSmtp.close();
+      await smtp.close();
+    }
   });
 
   it('keeps the old password when the mail cannot be handed over', async () => {

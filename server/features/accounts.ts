@@ -4,12 +4,19 @@ import { bare, ERROR, empty, json, key, operation } from '../shared/frame.js';
 import { MAIL_SENT } from '../shared/mail.js';
 import { generatePassword, hashPassword } from '../shared/passwords.js';
 import { transaction } from '../shared/store/dialect.js';
-import { emptyFields } from './accountRules.js';
+
+/** The reply of a recovery on a server without SMTP_URL, where mails stay in the outbox folder. */
+export const MAIL_NOT_DELIVERED =
+  'Mail is not delivered: this server has no SMTP_URL, so the message went to its outbox folder';
+
+import { emptyFields, exactly } from './accountRules.js';
+import { keepPending, TOO_MANY_RECOVERIES, takeRecovery } from './recoveries.js';
 
 /**
- * Passwords are kept only as hashes, so recovery mails a new one. It replaces the
- * stored hash only once the mail was handed over: a mail that cannot be sent leaves
- * the old password working.
+ * Passwords are kept only as hashes, so recovery mails a new one, which works beside the
+ * old one until its first use (see recoveries.ts); a mail that cannot be handed over
+ * leaves nothing pending. Without SMTP_URL the mail only lands in the outbox folder, and
+ * the reply says so instead of "Message sent!".
  */
 export const forgotPassword = operation({
   name: 'forgotPassword',
@@ -19,23 +26,23 @@ export const forgotPassword = operation({
   run: async ({ username, email }, ctx) => {
     const empty = emptyFields({ username, email });
     if (empty.length) return json(empty);
-    const { db, mail } = ctx.services;
-    const user = await db
+    const { db, mail, settings } = ctx.services;
+    const rows = await db
       .selectFrom('users')
-      .select(['id', 'username'])
+      .select(['id', 'username', 'email'])
       .where('username', '=', username)
       .where('email', '=', email)
       .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
+      .execute();
+    const user = exactly(rows, { username, email });
     if (!user) return json('fail');
+    if (!(await takeRecovery(db, user.id))) return bare(TOO_MANY_RECOVERIES);
     const password = generatePassword();
     const hash = await hashPassword(password);
     const result = await mail.sendEmail(email, 'password', { username: user.username, password });
-    if (result === MAIL_SENT) {
-      await db.updateTable('users').set({ password: hash }).where('id', '=', user.id).execute();
-    }
-    return bare(result);
+    if (result !== MAIL_SENT) return bare(result);
+    await keepPending(db, user.id, hash);
+    return bare(settings.smtpUrl ? MAIL_SENT : MAIL_NOT_DELIVERED);
   },
 });
 

@@ -6,6 +6,7 @@ import { hashPassword } from '../shared/passwords.js';
 import { isUniqueViolation, now } from '../shared/store/dialect.js';
 import { accountConflict, accountFieldsProblem, emptyFields } from './accountRules.js';
 import { type CalendarDate, compareDates, isoDate, rolledDate, todayIn, wholeYears } from './calendar.js';
+import { dropPending } from './recoveries.js';
 import { unlocksOf } from './userRecords.js';
 
 const PROFILE_SAVED = json('sikeres_profile_update');
@@ -41,7 +42,10 @@ export const updateProfile = operation({
         })
         .where('id', '=', uid)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0 ? PROFILE_SAVED : NOT_SAVED;
+      if (Number(result.numUpdatedRows) === 0) return NOT_SAVED;
+      // A password chosen now outranks one mailed by a recovery and not yet used.
+      if (password !== '') await dropPending(db, uid);
+      return PROFILE_SAVED;
     } catch (err) {
       // Another user took the name or address a moment ago.
       if (isUniqueViolation(err)) return json((await accountConflict(db, username, email, uid)) ?? 'error');

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
@@ -34,6 +35,58 @@ forEachDialect((dialect) => {
     }
   });
 
+  it.each([
+    ['a leading space', ' abcd'],
+    ['a trailing space', 'abcd '],
+    ['spaces only', '    '],
+    ['a leading no-break space', '\u00a0abcd'],
+    ['a line feed', 'ab\ncd'],
+    ['a carriage return', 'ab\rcd'],
+    ['a NUL', 'ab\u0000cd'],
+    ['a tab', 'ab\tcd'],
+    ['DEL', 'ab\u007fcd'],
+    ['a C1 control (NEL)', 'ab\u0085cd'],
+    ['a right-to-left override', 'ab\u202ecd'],
+    ['a left-to-right embedding', 'ab\u202acd'],
+    ['a first-strong isolate', 'ab\u2068cd'],
+    ['a pop-directional isolate', 'ab\u2069cd'],
+  ])('refuses a username with %s as invalid_username', async (_what, username) => {
+    expect((await reg(s, username, 'pwpw', `u${username.length}@ctl.io`)).json).toBe('invalid_username');
+  });
+
+  it('accepts spaces inside a name, and tells `name` from `name ` on every engine', async () => {
+    expect((await reg(s, 'pad me', 'secret', 'padme@example.com')).json).toMatch(/^success;/);
+    const { id } = await s.signUp('padded', 'secret1');
+    // MariaDB's binary collations compare 'padded ' equal to 'padded'.
+    for (const username of ['padded ', 'padded  ', ' padded']) {
+      expect((await s.call('login', { username, password: 'secret1' })).json, username).toBe('fail');
+    }
+    expect((await s.call('login', { username: 'padded', password: 'secret1' })).json).toBe(`success;${id}`);
+    expect((await reg(s, 'padded ', 'secret', 'other@example.com')).json).toBe('invalid_username');
+  });
+
+  it('signs in with a password stored by the earlier scrypt scheme, and stores it anew as Argon2id', async () => {
+    const { id } = await s.signUp('oldtimer', 'whatever');
+    const salt = randomBytes(16);
+    const key = scryptSync('oldpass1', salt, 32, { N: 16384, r: 8, p: 1 });
+    const legacy = `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+    await s.db.updateTable('users').set({ password: legacy }).where('id', '=', id).execute();
+    const stored = async () =>
+      (await s.db.selectFrom('users').select('password').where('id', '=', id).executeTakeFirstOrThrow())
+        .password;
+
+    expect((await s.call('login', { username: 'oldtimer', password: 'oldpass2' })).json).toBe('fail');
+    expect(await stored()).toBe(legacy);
+    expect((await s.call('login', { username: 'oldtimer', password: 'oldpass1' })).json).toBe(
+      `success;${id}`,
+    );
+    expect(await stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect((await s.call('login', { username: 'oldtimer', password: 'oldpass1' })).json).toBe(
+      `success;${id}`,
+    );
+    expect((await s.call('login', { username: 'oldtimer', password: 'oldpass2' })).json).toBe('fail');
+  });
+
   it('lets the lower id decide between a name conflict and an address conflict', async () => {
     await reg(s, 'first', 'secret', 'first@example.com');
     await reg(s, 'second', 'secret', 'second@example.com');
@@ -57,7 +110,7 @@ forEachDialect((dialect) => {
     expect(String(res.headers['x-sign-in-credential'])).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const row = await s.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.password).not.toContain('hunter22');
-    expect(row.password.startsWith('scrypt$')).toBe(true);
+    expect(row.password.startsWith('$argon2id$v=19$m=19456,t=2,p=1$')).toBe(true);
     const mails = fs
       .readdirSync(s.services.mail.outbox)
       .map((f) => fs.readFileSync(`${s.services.mail.outbox}/${f}`, 'utf8'));

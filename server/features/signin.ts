@@ -3,9 +3,11 @@
 import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES } from '../../common/wire.js';
 import { expiryOf, issueCredential } from '../shared/credentials.js';
 import { type Context, json, key, operation } from '../shared/frame.js';
-import { DUMMY_HASH, hashPassword, verifyPassword } from '../shared/passwords.js';
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../shared/passwords.js';
 import { isUniqueViolation } from '../shared/store/dialect.js';
-import { accountConflict, accountFieldsProblem, emptyFields } from './accountRules.js';
+import type { Db } from '../shared/store/index.js';
+import { accountConflict, accountFieldsProblem, emptyFields, exactly } from './accountRules.js';
+import { usePending } from './recoveries.js';
 import { creditReferrers } from './sharing.js';
 
 /** A welcome mail that takes longer than this no longer holds up the registration reply. */
@@ -17,6 +19,26 @@ async function signedIn(ctx: Context, id: number) {
   return json(`success;${id}`);
 }
 
+/** The user of exactly this name (MariaDB's PAD SPACE collations find `name ` for `name`). */
+async function userNamed(db: Db, username: string) {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'password'])
+    .where('username', '=', username)
+    .execute();
+  return exactly(rows, { username });
+}
+
+/** Stores an older kind of hash anew as Argon2id, unless the password changed meanwhile. */
+async function rehash(db: Db, id: number, stored: string, password: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password: await hashPassword(password) })
+    .where('id', '=', id)
+    .where('password', '=', stored)
+    .execute();
+}
+
 export const login = operation({
   name: 'login',
   keys: { username: key.text(), password: key.text(MAX_PASSWORD_BYTES) },
@@ -26,14 +48,16 @@ export const login = operation({
   run: async ({ username, password }, ctx) => {
     const empty = emptyFields({ username, password });
     if (empty.length) return json(empty);
-    const user = await ctx.services.db
-      .selectFrom('users')
-      .select(['id', 'password'])
-      .where('username', '=', username)
-      .executeTakeFirst();
+    const { db } = ctx.services;
+    const user = await userNamed(db, username);
     // An unknown name costs the same time as a wrong password.
-    const ok = await verifyPassword(password, user?.password ?? DUMMY_HASH);
-    return user && ok ? signedIn(ctx, Number(user.id)) : json('fail');
+    if (await verifyPassword(password, user?.password ?? (await dummyHash()))) {
+      const id = Number(user!.id);
+      if (needsRehash(user!.password)) await rehash(db, id, user!.password, password);
+      return signedIn(ctx, id);
+    }
+    if (user && (await usePending(db, Number(user.id), password))) return signedIn(ctx, Number(user.id));
+    return json('fail');
   },
 });
 

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startSmtp } from '../../test/helpers/smtp.js';
 import { compose, MAIL_FAILED, MAIL_SENT, Mailer } from './mail.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-mail-'));
@@ -31,29 +30,9 @@ describe('mail', () => {
   });
 
   it('hands mail to an SMTP server, and reports a refusal as a failure text', async () => {
-    const received: string[] = [];
-    const server = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onRcptTo(address, _session, cb) {
-        if (address.address.startsWith('refuse')) return cb(new Error('no such mailbox'));
-        cb();
-      },
-      onData(stream, _session, cb) {
-        let text = '';
-        stream.on('data', (c) => {
-          text += c;
-        });
-        stream.on('end', () => {
-          received.push(text);
-          cb();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.server.address() as AddressInfo;
+    const smtp = await startSmtp();
     const mailer = new Mailer({
-      smtpUrl: `smtp://127.0.0.1:${port}`,
+      smtpUrl: smtp.url,
       from: 'a@b.io',
       dataDir,
       shareUrl: 'u',
@@ -64,7 +43,7 @@ describe('mail', () => {
     expect(await mailer.sendEmail('refuse@example.com', 'toUs', { id: 1, username: 'u', msg: 'm' })).toBe(
       MAIL_FAILED,
     );
-    expect(received).toHaveLength(1);
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    expect(smtp.received).toHaveLength(1);
+    await smtp.close();
   });
 });
