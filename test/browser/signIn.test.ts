@@ -1,4 +1,5 @@
-// The login screen end to end: empty fields, a wrong password, then the sign-in.
+// The login screen end to end: empty fields, a wrong password, then the sign-in; and the
+// Log out button, which also ends the credential on the server.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
@@ -6,6 +7,7 @@ import {
   launchBrowser,
   openApp,
   registerUser,
+  signedIn,
   startServer,
   type TestServer,
 } from './harness';
@@ -49,6 +51,28 @@ describeBrowser('login screen', () => {
       await page.evaluate(() => [localStorage.getItem('loggedIn'), localStorage.getItem('prev_loggedIn')]),
     ).toEqual([String(dave.id), String(dave.id)]);
     expect(await page.evaluate(() => localStorage.getItem('credential'))).toBeTruthy();
+    await context.close();
+  });
+
+  it('logs out: the login screen shows, and the server no longer takes the old credential', async () => {
+    const erin = await registerUser(server, 'erin_out');
+    const { context, page } = await openApp(browser, server, { storage: signedIn(erin) });
+    await page.waitForSelector('#mainPage.active');
+    const blockedList = () =>
+      fetch(`${server.url}/api/users?fn_name=getBlockedUsers&uid=${erin.id}`, {
+        headers: { Authorization: `Bearer ${erin.credential}` },
+      });
+    expect((await blockedList()).status).toBe(200);
+    await page.click('#logout');
+    await page.waitForSelector('#login.active');
+    expect(await page.evaluate(() => localStorage.getItem('credential'))).toBeNull();
+    // The request is sent as the page reloads; give it a moment to arrive.
+    let reply = await blockedList();
+    for (let i = 0; i < 20 && reply.status !== 401; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      reply = await blockedList();
+    }
+    expect([reply.status, reply.headers.get('X-Signed-Out')]).toEqual([401, 'revoked']);
     await context.close();
   });
 });
