@@ -178,7 +178,7 @@ export const strings = {
   errorsharing: 'Error during refering!',
   thx4comm: 'Thank you for your comment!',
   regerror: 'Registration failed, please try again later.',
-  usernameinvalid: 'Username may not contain ;',
+  usernameinvalid: 'Username may not contain ;, control or direction characters, or spaces at either end',
 } as const;
 
 export type DictionaryKey = keyof typeof dictionary;

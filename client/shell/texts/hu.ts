@@ -179,5 +179,6 @@ export const strings: StringTable = {
   errorsharing: 'Hiba az ajánlás közben!',
   thx4comm: 'Köszönjük a véleményedet!',
   regerror: 'A regisztráció nem sikerült, kérjük, próbáld újra később.',
-  usernameinvalid: 'A felhasználónév nem tartalmazhat ; jelet',
+  usernameinvalid:
+    'A felhasználónév nem tartalmazhat ; jelet, vezérlő- vagy irányjelző karaktert, sem szóközt az elején vagy a végén',
 };

@@ -179,5 +179,6 @@ export const strings: StringTable = {
   errorsharing: 'Erro ao enviar a indicação!',
   thx4comm: 'Obrigado pelo seu comentário!',
   regerror: 'O cadastro falhou, tente novamente mais tarde.',
-  usernameinvalid: 'O nome de usuário não pode conter ;',
+  usernameinvalid:
+    'O nome de usuário não pode conter ;, caracteres de controle ou de direção, nem espaços no início ou no fim',
 };
