@@ -22,6 +22,12 @@ export const SIGNED_OUT_HEADER = 'X-Signed-Out';
 export const SIGNED_OUT_REASONS = ['replaced', 'revoked', 'expired', 'unknown'] as const;
 export type SignedOutReason = (typeof SIGNED_OUT_REASONS)[number];
 
+/** Recovery reply of a server without SMTP_URL: the mail was only written to its outbox folder. */
+export const RECOVERY_NOT_DELIVERED =
+  'Mail is not delivered: this server has no SMTP_URL, so the message went to its outbox folder';
+/** Recovery reply when the account has asked too often; it names the window. */
+export const RECOVERY_LIMITED = 'Too many password recoveries for this account, please wait 24 hours';
+
 /** The search radii of the filter screen, in km; -1 stands for "All" (no limit). */
 export const DISTANCE_VALUES = [0.5, 1, 2, 3, 5, 7, 10, 15, 50, -1] as const;
 /** Radius of a newly registered user. */

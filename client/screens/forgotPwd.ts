@@ -14,6 +14,7 @@ import {
   emptyFieldNames,
   fieldValue,
   markEmptyFields,
+  RECOVERY_NOTICES,
   setControlsDisabled,
 } from './signInForms';
 
@@ -65,8 +66,11 @@ export class forgotPwdView extends View {
     } else {
       writeToLog(0, `error at show pwd ${reply.text}`);
       // The ordinary success may come as bare text, which does not parse.
+      const notice = RECOVERY_NOTICES[reply.text.trim()];
       if (reply.text.trim() === MAIL_SENT) {
         this.mailSent();
+      } else if (notice) {
+        showToast(str(notice), 5000);
       } else {
         showToast(str('servererror'), 2000);
         writeToLog(0, 'Server error at password sending');

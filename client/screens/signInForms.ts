@@ -1,5 +1,13 @@
 // What the login, registration and recovery forms share: the reply words, the empty-field
 // marks and the controls that are disabled while a request is under way.
+import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../common/wire';
+import type { StringKey } from '../shell/texts';
+
+/** Recovery replies that come as bare text besides "Message sent!", and the toast of each. */
+export const RECOVERY_NOTICES: Readonly<Record<string, StringKey>> = {
+  [RECOVERY_NOT_DELIVERED]: 'mailnotdelivered',
+  [RECOVERY_LIMITED]: 'toomanyrecoveries',
+};
 
 /** A sign-in reply: "success;<id>" split into the word and the id; any other value as it came. */
 export function splitSignInReply(value: unknown): { word: unknown; id?: string } {

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../common/wire.js';
 import { outbox } from '../../test/helpers/outbox.js';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
 import { startSmtp } from '../../test/helpers/smtp.js';
 import { MAIL_SENT } from '../shared/mail.js';
 import { secondsAgo } from '../shared/store/dialect.js';
-import { MAIL_NOT_DELIVERED } from './accounts.js';
-import { RECOVERY_WINDOW_SECONDS, TOO_MANY_RECOVERIES } from './recoveries.js';
+import { RECOVERY_WINDOW_SECONDS } from './recoveries.js';
 
 forEachDialect((dialect) => {
   let s: TestServer;
@@ -35,7 +35,7 @@ forEachDialect((dialect) => {
     const before = outbox(s).length;
     const res = await recover('Alice', 'alice@example.com');
     // No SMTP_URL here: the reply says plainly that the mail stayed in the outbox.
-    expect(res.text).toBe(MAIL_NOT_DELIVERED);
+    expect(res.text).toBe(RECOVERY_NOT_DELIVERED);
     const mails = outbox(s).slice(before);
     expect(mails).toHaveLength(1);
     expect(mails[0].to).toBe('alice@example.com');
@@ -62,20 +62,20 @@ forEachDialect((dialect) => {
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push((await recover('hanna', 'hanna@example.com')).text);
     expect(replies).toEqual([
-      MAIL_NOT_DELIVERED,
-      MAIL_NOT_DELIVERED,
-      MAIL_NOT_DELIVERED,
-      TOO_MANY_RECOVERIES,
+      RECOVERY_NOT_DELIVERED,
+      RECOVERY_NOT_DELIVERED,
+      RECOVERY_NOT_DELIVERED,
+      RECOVERY_LIMITED,
     ]);
     // Other accounts are not held up by it.
     await s.signUp('ivana', 'secret9', 'ivana@example.com');
-    expect((await recover('ivana', 'ivana@example.com')).text).toBe(MAIL_NOT_DELIVERED);
+    expect((await recover('ivana', 'ivana@example.com')).text).toBe(RECOVERY_NOT_DELIVERED);
     await s.db
       .updateTable('password_recoveries')
       .set({ window_started: secondsAgo(s.db, RECOVERY_WINDOW_SECONDS + 60) })
       .where('user_id', '=', id)
       .execute();
-    expect((await recover('hanna', 'hanna@example.com')).text).toBe(MAIL_NOT_DELIVERED);
+    expect((await recover('hanna', 'hanna@example.com')).text).toBe(RECOVERY_NOT_DELIVERED);
   });
 
   it('gives way to a password the user chooses on the profile screen', async () => {

@@ -1,16 +1,13 @@
 // Password recovery, log-out and account deletion.
+import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../common/wire.js';
 import { endCredential, expiryOf, forgetCredentials } from '../shared/credentials.js';
 import { bare, ERROR, empty, json, key, operation } from '../shared/frame.js';
 import { MAIL_SENT } from '../shared/mail.js';
 import { generatePassword, hashPassword } from '../shared/passwords.js';
 import { transaction } from '../shared/store/dialect.js';
 
-/** The reply of a recovery on a server without SMTP_URL, where mails stay in the outbox folder. */
-export const MAIL_NOT_DELIVERED =
-  'Mail is not delivered: this server has no SMTP_URL, so the message went to its outbox folder';
-
 import { emptyFields, exactly } from './accountRules.js';
-import { keepPending, TOO_MANY_RECOVERIES, takeRecovery } from './recoveries.js';
+import { keepPending, takeRecovery } from './recoveries.js';
 
 /**
  * Passwords are kept only as hashes, so recovery mails a new one, which works beside the
@@ -36,13 +33,13 @@ export const forgotPassword = operation({
       .execute();
     const user = exactly(rows, { username, email });
     if (!user) return json('fail');
-    if (!(await takeRecovery(db, user.id))) return bare(TOO_MANY_RECOVERIES);
+    if (!(await takeRecovery(db, user.id))) return bare(RECOVERY_LIMITED);
     const password = generatePassword();
     const hash = await hashPassword(password);
     const result = await mail.sendEmail(email, 'password', { username: user.username, password });
     if (result !== MAIL_SENT) return bare(result);
     await keepPending(db, user.id, hash);
-    return bare(settings.smtpUrl ? MAIL_SENT : MAIL_NOT_DELIVERED);
+    return bare(settings.smtpUrl ? MAIL_SENT : RECOVERY_NOT_DELIVERED);
   },
 });
 

@@ -9,8 +9,6 @@ import type { Db } from '../shared/store/index.js';
 
 export const RECOVERIES_PER_WINDOW = 3;
 export const RECOVERY_WINDOW_SECONDS = 86400;
-/** The refusal names the window. */
-export const TOO_MANY_RECOVERIES = 'Too many password recoveries for this account, please wait 24 hours';
 
 /**
  * Counts one recovery of the account, unless its window is full; whether it may go on.

@@ -1,5 +1,6 @@
 // The login screen end to end: empty fields, a wrong password, then the sign-in; and the
-// Log out button, which also ends the credential on the server.
+// Log out button, which also ends the credential on the server; and a recovery on a server
+// that delivers no mail.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
@@ -73,6 +74,22 @@ describeBrowser('login screen', () => {
       reply = await blockedList();
     }
     expect([reply.status, reply.headers.get('X-Signed-Out')]).toEqual([401, 'revoked']);
+    await context.close();
+  });
+
+  it('says plainly that a recovery mail is not delivered without a mail server, and the old password works', async () => {
+    const fay = await registerUser(server, 'fay_lost');
+    const { context, page } = await openApp(browser, server, { hash: 'forgotPwd' });
+    await page.waitForSelector('#forgotPwd.active');
+    await page.fill('#placeholder_fp_username', fay.username);
+    await page.fill('#placeholder_fp_email', fay.email);
+    await page.click('#fp_send');
+    await page.waitForFunction(() =>
+      document.getElementById('toast')?.textContent?.startsWith('This server sends no mail'),
+    );
+    expect(await page.isEnabled('#fp_send')).toBe(true);
+    const query = new URLSearchParams({ username: fay.username, password: fay.password });
+    expect(await (await fetch(`${server.url}/api/login?${query}`)).text()).toBe(`"success;${fay.id}"`);
     await context.close();
   });
 });

@@ -152,6 +152,9 @@ export const strings = {
   checkemail: 'Please check your e-mail',
   wrongusernameemail: 'Wrong username or e-mail',
   servererror: 'Server error',
+  mailnotdelivered:
+    'This server sends no mail: its operator has your new password. Your old password still works.',
+  toomanyrecoveries: 'Too many password requests for this account, please wait 24 hours',
   errorchathist: 'Error could not load previous chats.',
   regsuccess: 'Registration successful. Welcome to Ambrilo.',
   filtersave: 'Filtering saved',

@@ -153,6 +153,9 @@ export const strings: StringTable = {
   checkemail: 'Kérjük, nézd meg az e-mailjeidet',
   wrongusernameemail: 'Hibás felhasználónév vagy e-mail-cím',
   servererror: 'Szerverhiba',
+  mailnotdelivered:
+    'Ez a szerver nem küld e-mailt: az új jelszó az üzemeltetőnél van. A régi jelszavad továbbra is érvényes.',
+  toomanyrecoveries: 'Túl sok jelszókérés ehhez a fiókhoz, kérjük, várj 24 órát',
   errorchathist: 'Hiba: a korábbi beszélgetések nem tölthetők be.',
   regsuccess: 'Sikeres regisztráció. Üdvözöl az Ambrilo.',
   filtersave: 'Szűrés elmentve',

@@ -153,6 +153,9 @@ export const strings: StringTable = {
   checkemail: 'Verifique o seu e-mail',
   wrongusernameemail: 'Usuário ou e-mail incorreto',
   servererror: 'Erro no servidor',
+  mailnotdelivered:
+    'Este servidor não envia e-mails: a nova senha está com o seu operador. A sua senha antiga continua valendo.',
+  toomanyrecoveries: 'Pedidos de senha demais para esta conta, aguarde 24 horas',
   errorchathist: 'Erro: não foi possível carregar as conversas anteriores.',
   regsuccess: 'Cadastro concluído. Bem-vindo ao Ambrilo.',
   filtersave: 'Filtro salvo',
