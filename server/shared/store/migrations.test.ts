@@ -1,11 +1,13 @@
 // Upgrading a store that already holds data.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Migrator } from 'kysely';
 import { expect, inject, it } from 'vitest';
 import { createMysqlDatabase, forEachDialect } from '../../../test/helpers/server.js';
-import { openStore } from './index.js';
+import { checkCredential } from '../credentials.js';
+import { migrate, openStore } from './index.js';
 import { migrations } from './migrations/index.js';
 
 forEachDialect((dialect) => {
@@ -46,6 +48,30 @@ forEachDialect((dialect) => {
         ['known@example.com', 1],
         ['new@example.com', 0],
       ]);
+    } finally {
+      await close();
+      await drop();
+    }
+  });
+
+  it('takes a migration that arrived after a later-numbered one, and keeps signed-in users signed in', async () => {
+    let url = `sqlite:${path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-migrate-')), 'db.sqlite')}`;
+    let drop = async () => {};
+    if (dialect === 'mysql') ({ url, drop } = await createMysqlDatabase(inject('mariadbUrl')!));
+    const { db, close } = openStore(url);
+    try {
+      // A store that ran every migration but the credentials one, which came later.
+      const { '0003_credentials_recovery': _later, ...before } = migrations;
+      const earlier = new Migrator({ db, provider: { getMigrations: async () => before } });
+      expect((await earlier.migrateToLatest()).error).toBeUndefined();
+      const token = 't'.repeat(43);
+      const hash = createHash('sha256').update(token).digest('hex');
+      await db
+        .insertInto('credentials')
+        .values({ user_id: 7, token_hash: hash, created_at: '2026-01-01 00:00:00' } as never)
+        .execute();
+      await migrate(db);
+      expect(await checkCredential(db, token, 0)).toEqual({ user: 7 });
     } finally {
       await close();
       await drop();
