@@ -10,6 +10,15 @@ export function endpointPath(stem: EndpointStem): string {
   return API_PREFIX + stem;
 }
 
+/**
+ * Photos are fetched as images at this path followed by a photo reference (GET; the
+ * upload is the POST to the photo endpoint itself).
+ */
+export const PHOTO_VIEW_PREFIX = `${API_PREFIX}photo/`;
+export function photoViewPath(ref: string): string {
+  return PHOTO_VIEW_PREFIX + ref;
+}
+
 /** Reply header that carries a newly issued sign-in credential. */
 export const CREDENTIAL_HEADER = 'X-Sign-In-Credential';
 /** Requests present the credential as `Authorization: Bearer <credential>`. */

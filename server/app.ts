@@ -3,6 +3,9 @@
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -10,9 +13,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { CREDENTIAL_HEADER, SIGNED_OUT_HEADER } from '../common/wire.js';
+import { API_PREFIX, CREDENTIAL_HEADER, SIGNED_OUT_HEADER } from '../common/wire.js';
 import { endpoints } from './endpoints/index.js';
 import { registerPhotoEndpoint } from './endpoints/photo.js';
+import { registerPhotoView } from './endpoints/photoView.js';
 import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.js';
 import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.js';
 import type { Services } from './shared/services.js';
@@ -58,6 +62,17 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'no-referrer',
   'Content-Security-Policy': CSP,
 };
+/** Vite puts the built client's hashed files here: their names change with their content. */
+const HASHED_ASSETS_DIR = 'assets';
+
+/**
+ * Hashed files may be kept for a year; everything else of the client (index.html first,
+ * so that a new build is seen at once) is asked for again, cheaply, with its ETag.
+ */
+function clientCacheControl(clientDir: string, file: string): string {
+  const first = path.relative(clientDir, file).split(path.sep)[0];
+  return first === HASHED_ASSETS_DIR ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /** Headers of every reply, the ones Fastify makes itself for unreadable requests included. */
 function securityHeaders(res: FastifyReply): void {
@@ -143,9 +158,18 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   }) as unknown as FastifyInstance;
 
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyMatcher(settings.trustProxy));
+  // Replies of more than 1 KB are compressed for clients that accept it (JPEG photos are
+  // not, being compressed already). Brotli at a low quality: about gzip's speed, smaller.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   app.addHook('onRequest', async (request, res) => {
     securityHeaders(res);
+    // What the API answers is one user's and of the moment (photos set their own).
+    if (request.url.startsWith(API_PREFIX)) res.header('Cache-Control', 'private, no-store');
     const origin = request.headers.origin;
     if (origin && settings.corsOrigins.includes(origin)) {
       res.header('Access-Control-Allow-Origin', origin);
@@ -159,9 +183,16 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
 
   for (const endpoint of endpoints) registerEndpoint(app, services, endpoint);
   registerPhotoEndpoint(app, services);
+  registerPhotoView(app, services);
 
   if (fs.existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, file) => res.header('Cache-Control', clientCacheControl(settings.clientDir, file)),
+    });
   } else {
     app.get('/', async (_request, res) =>
       sendText(res, 'The client is not built yet: run `npm run build` (npm start does it for you).'),

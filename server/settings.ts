@@ -49,7 +49,7 @@ export interface Settings {
   trustProxy: string[];
   /** Grid, in degrees, that every stored position is snapped to; 0 keeps exact positions. */
   locationGridDeg: number;
-  /** Megabytes of photos (as Base64 text) each server process keeps in memory. */
+  /** Megabytes of photos each server process keeps in memory. */
   photoCacheMb: number;
   /** Seconds a photo upload's form may take to arrive after its headers; a slower one is cut off. */
   uploadTimeoutSeconds: number;

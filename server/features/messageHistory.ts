@@ -1,10 +1,11 @@
 // The two history questions: the messages of one conversation, and the users one has
 // talked to.
-import { type ChatHistoryOrder, hasUnlock, UNLOCK } from '../../common/wire.js';
+import type { ChatHistoryOrder } from '../../common/wire.js';
 import { type RowObject, rowObject } from '../shared/rows.js';
 import type { Services } from '../shared/services.js';
 import type { Db } from '../shared/store/index.js';
 import { blockedPartners } from './blocks.js';
+import { photoRefFor, seesPhoto } from './photos.js';
 import { publicColumns, unlocksOf } from './userRecords.js';
 
 /**
@@ -88,7 +89,7 @@ export async function partnerRecords(
   uid: number,
   order: ChatHistoryOrder,
 ): Promise<RowObject[]> {
-  const { db, photos } = services;
+  const { db } = services;
   const partners = await partnersInOrder(db, uid, order);
   if (partners.length === 0) return [];
   const [unlocks, users, favourites, blocked] = await Promise.all([
@@ -103,7 +104,6 @@ export async function partnerRecords(
       .execute(),
     blockedPartners(db, uid),
   ]);
-  const seesPhotos = hasUnlock(unlocks, UNLOCK.seePicture);
   const byId = new Map(users.map((row) => [Number(row.id), row]));
   const favoured = new Set(favourites.map((f) => Number(f.favorized)));
   const records: RowObject[] = [];
@@ -113,7 +113,7 @@ export async function partnerRecords(
     if (!row || blocked.has(partner)) continue;
     records.push(
       rowObject(publicColumns(row, unlocks), {
-        profilePic: seesPhotos ? await photos.readBase64(partner) : '',
+        profilePic: await photoRefFor(services, partner, uid, seesPhoto(uid, partner, unlocks, false)),
         favorited: favoured.has(partner) ? 1 : 0,
       }),
     );

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { photoBytes } from '../../test/helpers/photos.js';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
 import { databaseNow } from './calendar.js';
 import { firstOfDay, LUCKY_DRAW, luck } from './messageSend.js';
@@ -313,7 +314,7 @@ forEachDialect((dialect) => {
       age: '30',
       sex: '1',
       nationality: 'Hungarian',
-      profilePic: Buffer.from('photo').toString('base64'),
     });
+    expect(await photoBytes(s, unlocked.profilePic)).toEqual(Buffer.from('photo'));
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../common/wire.js';
+import { photoBytes } from '../../test/helpers/photos.js';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
 import { distanceKm, type Position, searchBox, snapToGrid } from './geo.js';
 import { nearbyRecords } from './nearby.js';
@@ -192,7 +193,8 @@ forEachDialect((dialect) => {
     expect(Number(hidden[20])).toBeCloseTo(1, 6);
     await s.db.updateTable('users').set({ points_used_for: ALL_UNLOCKS }).where('id', '=', me.id).execute();
     const [shown] = await nearby(me, CITY);
-    expect(shown.slice(2, 6)).toEqual([Buffer.from('jpeg bytes').toString('base64'), '33', '2', 'Hungarian']);
+    expect(shown.slice(3, 6)).toEqual(['33', '2', 'Hungarian']);
+    expect(await photoBytes(s, shown[2])).toEqual(Buffer.from('jpeg bytes'));
     // The other user's filter still acts on my stored age, which nobody is shown.
     await s.db.updateTable('users').set({ age: 41 }).where('id', '=', me.id).execute();
     expect(await nearby(me, CITY)).toEqual([]);

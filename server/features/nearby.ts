@@ -1,5 +1,5 @@
 // The nearby-users query: who is online within both users' radii and filters.
-import { hasUnlock, NEARBY_ORDERS, type NearbyOrder, UNLOCK } from '../../common/wire.js';
+import { NEARBY_ORDERS, type NearbyOrder } from '../../common/wire.js';
 import { json, key, operation } from '../shared/frame.js';
 import type { Services } from '../shared/services.js';
 import { now } from '../shared/store/dialect.js';
@@ -17,6 +17,7 @@ import {
   visibleTo,
 } from './nearbyRules.js';
 import { throttleOf } from './nearbyThrottle.js';
+import { photoRefFor, seesPhoto } from './photos.js';
 import { cellOf, insertOnlineRow, placeUser } from './presence.js';
 
 // The queries every poll runs, built once.
@@ -78,7 +79,7 @@ async function listFor(
   order: NearbyOrder,
   scan: 'box' | 'all',
 ): Promise<string[]> {
-  const { db, photos } = services;
+  const { db } = services;
   const uid = me.id;
   const [candidates, blocked, favourites] = await Promise.all([
     scan === 'all' ? allCandidates(db) : nearCandidates(db, me, at),
@@ -95,7 +96,6 @@ async function listFor(
     favouriteRows,
     order,
   );
-  const seesPhotos = hasUnlock(unlocks, UNLOCK.seePicture);
   const details = await detailsOf(
     db,
     list.map((entry) => entry.user.id),
@@ -109,7 +109,8 @@ async function listFor(
           user,
           details: details.get(user.id)!,
           distance,
-          photo: seesPhotos ? await photos.readBase64(user.id) : '',
+          // Blocked pairs are not listed.
+          photo: await photoRefFor(services, user.id, uid, seesPhoto(uid, user.id, unlocks, false)),
           favorited: inForce.has(user.id),
         },
         unlocks,

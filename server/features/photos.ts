@@ -1,12 +1,52 @@
-// The profile photo: Base64 reading, rotation, deletion (the upload is the photo endpoint).
+// The profile photo: who may see it, the references through which viewers fetch it,
+// Base64 reading, rotation, deletion (the upload is the photo endpoint).
 import { hasUnlock, UNLOCK } from '../../common/wire.js';
 import { bare, ERROR, empty, key, operation } from '../shared/frame.js';
+import type { Services } from '../shared/services.js';
+import type { Db } from '../shared/store/index.js';
 import { rotateCounterClockwise, serialPerUser } from './photoImages.js';
 import { hiddenByBlock, unlocksOf } from './userRecords.js';
 
 /**
- * A photo is read by its owner, or by a signed-in user who has unlocked seeing
- * pictures; anybody else gets the empty reply of a user without a photo.
+ * The one rule of who sees a photo: its owner, or another user who has unlocked seeing
+ * pictures, never across a block in either direction.
+ */
+export function seesPhoto(
+  viewer: number,
+  owner: number,
+  viewerUnlocks: string | null,
+  blocked: boolean,
+): boolean {
+  return viewer === owner || (!blocked && hasUnlock(viewerUnlocks, UNLOCK.seePicture));
+}
+
+/** The rule for one viewer and one owner, with the facts read from the store. */
+export async function maySeePhoto(db: Db, owner: number, viewer: number | null): Promise<boolean> {
+  if (viewer === null) return false;
+  if (viewer === owner) return true;
+  const [unlocks, blocked] = await Promise.all([unlocksOf(db, viewer), hiddenByBlock(db, owner, viewer)]);
+  return seesPhoto(viewer, owner, unlocks, blocked);
+}
+
+/**
+ * The reference through which `viewer` fetches the photo of `owner`, for lists whose
+ * caller has applied the rule (`sees`); empty when there is no photo or the viewer may not
+ * see it.
+ */
+export async function photoRefFor(
+  services: Services,
+  owner: number,
+  viewer: number,
+  sees: boolean,
+): Promise<string> {
+  if (!sees) return '';
+  const version = await services.photos.version(owner);
+  return version ? services.photoRefs.issue(owner, viewer, version, services.clock()) : '';
+}
+
+/**
+ * The photo's Base64, for its owner or a signed-in user allowed to see it; anybody else
+ * gets the empty reply of a user without a photo.
  */
 export const imgToBase64 = operation({
   name: 'imgToBase64',
@@ -16,10 +56,7 @@ export const imgToBase64 = operation({
   run: async ({ img }, ctx) => {
     const { db, photos } = ctx.services;
     const owner = Number(img.slice('profile'.length));
-    const viewer = ctx.credentialUser;
-    if (viewer === null) return empty();
-    if (viewer !== owner && !hasUnlock(await unlocksOf(db, viewer), UNLOCK.seePicture)) return empty();
-    if (await hiddenByBlock(db, owner, viewer)) return empty();
+    if (!(await maySeePhoto(db, owner, ctx.credentialUser))) return empty();
     const base64 = await photos.readBase64(owner);
     return base64 ? bare(base64) : empty();
   },

@@ -1,12 +1,13 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Person, setUser, signUpMany } from '../../test/helpers/people.js';
+import { photoBytes } from '../../test/helpers/photos.js';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
 
 forEachDialect((dialect) => {
   let s: TestServer;
   let people: Person[];
-  let photo: string;
+  let photo: Buffer;
   beforeAll(async () => {
     s = await startServer(dialect);
     people = await signUpMany(s, 'stat', 4);
@@ -17,7 +18,7 @@ forEachDialect((dialect) => {
       .jpeg()
       .toBuffer();
     await s.services.photos.write(withPhoto.id, jpeg);
-    photo = jpeg.toString('base64');
+    photo = jpeg;
     await s.db
       .insertInto('votedattr')
       .values([
@@ -50,7 +51,8 @@ forEachDialect((dialect) => {
     const [me] = people;
     expect((await statInfo(2, '1')).json.map((v: { img: string }) => v.img)).toEqual(['', '']);
     await setUser(s, me.id, { points_used_for: '000000010' });
-    expect((await statInfo(2, '1')).json.map((v: { img: string }) => v.img)).toEqual([photo, '']);
+    const imgs = (await statInfo(2, '1')).json.map((v: { img: string }) => v.img);
+    expect(await Promise.all(imgs.map((ref: string) => photoBytes(s, ref)))).toEqual([photo, null]);
     expect((await statInfo(2, '0')).json.map((v: { img: string }) => v.img)).toEqual(['', '']);
   });
 

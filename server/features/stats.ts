@@ -1,9 +1,10 @@
 // The personal-stats screen's list of who voted for a trait.
 import { sql } from 'kysely';
-import { hasUnlock, UNLOCK, WHO_VOTED_LEVEL } from '../../common/wire.js';
+import { WHO_VOTED_LEVEL } from '../../common/wire.js';
 import { ERROR, json, key, operation } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
 import { blockedPartners } from './blocks.js';
+import { photoRefFor, seesPhoto } from './photos.js';
 
 export const getStatInfo = operation({
   name: 'getStatInfo',
@@ -11,7 +12,7 @@ export const getStatInfo = operation({
   keys: { uid: key.id(), statId: key.int(0, 9), canISeePic: key.text(16) },
   failure: ERROR,
   run: async ({ uid, statId, canISeePic }, ctx) => {
-    const { db, photos } = ctx.services;
+    const { db } = ctx.services;
     const viewer = await db
       .selectFrom('users')
       .select(['level', 'points_used_for'])
@@ -28,14 +29,18 @@ export const getStatInfo = operation({
       .where(sql`SUBSTR(${sql.ref('votedattr.attrs')}, ${statId + 1}, 1)`, '=', '1')
       .orderBy('users.id')
       .execute();
-    // Photos only when asked for and when the viewer has unlocked seeing them.
-    const withPhotos = canISeePic === '1' && hasUnlock(viewer.points_used_for, UNLOCK.seePicture);
+    // Photos only when asked for and when the viewer may see them.
+    const withPhotos = canISeePic === '1';
     // A voter of a block pair with the viewer is not shown, as everywhere else.
     const blocked = await blockedPartners(db, uid);
     const items = await Promise.all(
       voters
         .filter((v) => !blocked.has(Number(v.id)))
-        .map(async (v) => rowObject(v, { img: withPhotos ? await photos.readBase64(Number(v.id)) : '' })),
+        .map(async (v) => {
+          const voter = Number(v.id);
+          const sees = withPhotos && seesPhoto(uid, voter, viewer.points_used_for, false);
+          return rowObject(v, { img: await photoRefFor(ctx.services, voter, uid, sees) });
+        }),
     );
     return json(items);
   },

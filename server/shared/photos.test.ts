@@ -15,7 +15,7 @@ const overwrite = (store: PhotoStore, id: number, text: string) => fs.writeFileS
 const photo = (id: number, size: number) => Buffer.alloc(size, id);
 
 it('holds at most its byte budget, drops the least recently read first, and serves what it does not hold', async () => {
-  // A 3000-byte photo is 4000 bytes of Base64: room for two of them, not three.
+  // Three 3000-byte photos with their entries are over 9000 bytes: room for two of them, not three.
   const store = new PhotoStore(dataDir, { cacheBytes: 9_000 });
   for (const id of [1, 2, 3, 4]) await store.write(id, photo(id, 3000));
   await store.write(5, photo(5, 9000));

@@ -1,26 +1,39 @@
 // The photo store: at most one JPEG per user, `<dataDir>/pics/profile<id>.jpg`. File
-// names are built from validated ids only. Readers get the bytes as Base64 text, cached
-// so that the nearby list reads a file once per change, not once per poll.
+// names are built from validated ids only. Each photo has a version, a short digest of its
+// bytes, that changes whenever the photo does (upload, rotation); photo references name
+// it. Photos and versions are cached, so that the nearby list reads a file once per
+// change, not once per poll.
 //
 // Once a write or a removal has returned, no reader gets the earlier photo: a read that
 // overlapped the change is read again, and only a read that no change overlapped is cached.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
 /** How long a cached photo is trusted when another server process may have changed it. */
 const CACHE_TTL_MS = 60_000;
-/** What an entry costs besides its text (map slot, key, record), so empty entries count too. */
-const ENTRY_OVERHEAD_BYTES = 64;
+/** What an entry costs besides its bytes (map slot, key, record), so empty entries count too. */
+const ENTRY_OVERHEAD_BYTES = 96;
 /** A read overlapped by changes this many times in a row answers "no photo". */
 const MAX_READ_ATTEMPTS = 3;
 
+/** A stored photo and its version. */
+export interface Photo {
+  bytes: Buffer;
+  version: string;
+}
+
+/** The version of these bytes: 72 bits of their SHA-256, as 12 characters of base64url. */
+export function photoVersion(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest().subarray(0, 9).toString('base64url');
+}
+
 export interface PhotoStoreOptions {
-  /** Bytes of Base64 text the cache may hold. */
+  /** Bytes of photos the cache may hold. */
   cacheBytes: number;
 }
 
-type Cached = { base64: string; at: number; bytes: number };
+type Cached = { photo: Photo | null; at: number; bytes: number };
 
 export class PhotoStore {
   readonly dir: string;
@@ -56,16 +69,26 @@ export class PhotoStore {
   }
 
   async exists(id: number): Promise<boolean> {
-    return (await this.readBase64(id)) !== '';
+    return (await this.readPhoto(id)) !== null;
+  }
+
+  /** The photo's version, or empty text when there is none. */
+  async version(id: number): Promise<string> {
+    return (await this.readPhoto(id))?.version ?? '';
   }
 
   /** The photo as standard Base64 without line breaks, or empty text when there is none. */
   async readBase64(id: number): Promise<string> {
+    return (await this.readPhoto(id))?.bytes.toString('base64') ?? '';
+  }
+
+  /** The photo with its version, or null when there is none. */
+  async readPhoto(id: number): Promise<Photo | null> {
     const hit = this.cache.get(id);
     if (hit && Date.now() - hit.at < CACHE_TTL_MS) {
       this.cache.delete(id);
       this.cache.set(id, hit);
-      return hit.base64;
+      return hit.photo;
     }
     const mark = this.reading.get(id) ?? { readers: 0, changes: 0 };
     this.reading.set(id, mark);
@@ -75,11 +98,11 @@ export class PhotoStore {
         const changesBefore = mark.changes;
         const bytes = await this.read(id);
         if (mark.changes !== changesBefore) continue;
-        const base64 = bytes ? bytes.toString('base64') : '';
-        this.remember(id, base64);
-        return base64;
+        const photo = bytes ? { bytes, version: photoVersion(bytes) } : null;
+        this.remember(id, photo);
+        return photo;
       }
-      return '';
+      return null;
     } finally {
       if (--mark.readers === 0) this.reading.delete(id);
     }
@@ -137,17 +160,16 @@ export class PhotoStore {
     this.cacheSize -= old.bytes;
   }
 
-  private remember(id: number, base64: string): void {
+  private remember(id: number, photo: Photo | null): void {
     this.forget(id);
-    // Base64 text is one byte per character.
-    const bytes = base64.length + ENTRY_OVERHEAD_BYTES;
+    const bytes = (photo?.bytes.length ?? 0) + ENTRY_OVERHEAD_BYTES;
     if (bytes > this.cacheLimit) return;
     for (const [oldest, entry] of this.cache) {
       if (this.cacheSize + bytes <= this.cacheLimit) break;
       this.cache.delete(oldest);
       this.cacheSize -= entry.bytes;
     }
-    this.cache.set(id, { base64, at: Date.now(), bytes });
+    this.cache.set(id, { photo, at: Date.now(), bytes });
     this.cacheSize += bytes;
   }
 }

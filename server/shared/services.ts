@@ -1,10 +1,12 @@
 // What every operation may use besides its arguments: the store, the settings, mail,
-// logs, photos and the request limiter. Built once per server (and once per test).
+// logs, photos and their references, and the request limiter. Built once per server
+// (and once per test).
 import { databaseNow } from '../features/calendar.js';
 import type { Settings } from '../settings.js';
 import { Limiter } from './limiter.js';
 import { LogFiles } from './logfiles.js';
 import { Mailer } from './mail.js';
+import { PhotoRefs } from './photoRefs.js';
 import { PhotoStore } from './photos.js';
 import type { Db } from './store/index.js';
 
@@ -15,6 +17,7 @@ export interface Services {
   mail: Mailer;
   logs: LogFiles;
   photos: PhotoStore;
+  photoRefs: PhotoRefs;
   limiter: Limiter;
   /** The server's clock; tests replace it to cross calendar days. */
   clock: () => Date;
@@ -35,6 +38,7 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
     }),
     logs: new LogFiles(settings.dataDir, settings.logMaxBytes),
     photos: new PhotoStore(settings.dataDir, { cacheBytes: settings.photoCacheMb * 1024 * 1024 }),
+    photoRefs: new PhotoRefs(db),
     limiter: new Limiter({
       signin: { max: settings.signinRateLimit, windowMs: 60_000 },
       signinName: { max: settings.signinNameRateLimit, windowMs: 15 * 60_000 },

@@ -140,6 +140,12 @@ export interface PasswordRecoveriesTable {
   count: number;
 }
 
+/** Secrets shared by every server process, by name (`photo_refs` signs photo references). */
+export interface ServerKeysTable {
+  name: string;
+  secret: string;
+}
+
 export interface Database {
   users: UsersTable;
   online_users: OnlineUsersTable;
@@ -154,4 +160,5 @@ export interface Database {
   kept_cells: KeptCellsTable;
   ended_credentials: EndedCredentialsTable;
   password_recoveries: PasswordRecoveriesTable;
+  server_keys: ServerKeysTable;
 }

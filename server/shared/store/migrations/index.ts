@@ -5,6 +5,7 @@ import * as presenceBlocks from './0002_presence_blocks.js';
 import * as scoringDays from './0002_scoring_days.js';
 import * as credentialsRecovery from './0003_credentials_recovery.js';
 import * as keptCells from './0004_kept_cells.js';
+import * as serverKeys from './0009_server_keys.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0002_scoring_days': scoringDays,
   '0003_credentials_recovery': credentialsRecovery,
   '0004_kept_cells': keptCells,
+  '0009_server_keys': serverKeys,
 };

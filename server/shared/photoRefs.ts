@@ -1,0 +1,76 @@
+// Photo references: the short text through which a viewer's browser fetches another user's
+// photo as a plain image URL. An <img> cannot send the sign-in credential, so the reference
+// carries the right itself: the owner, the viewer, a time bucket and the photo's version,
+// signed with a key that every server process reads from the store. One reference stays
+// the same for the whole bucket (about a day), so polls never make a photo download again;
+// it changes with the photo. Nothing in it names a file.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Db } from './store/index.js';
+
+/** How long one reference is issued unchanged; it is honoured for one bucket more. */
+export const PHOTO_REF_BUCKET_MS = 86_400_000;
+/** Signature length: 128 bits, as 22 characters of base64url. */
+const MAC_BYTES = 16;
+const KEY_NAME = 'photo_refs';
+const FORM = /^(\d{1,10})\.(\d{1,10})\.(\d{1,8})\.([A-Za-z0-9_-]{12})\.([A-Za-z0-9_-]{22})$/;
+
+/** What a reference says once its signature and age have been checked. */
+export interface PhotoClaim {
+  owner: number;
+  viewer: number;
+  version: string;
+}
+
+/**
+ * The viewer's bucket at time `ms`. Each viewer's buckets start at a time of day of their
+ * own, so the references of all users do not change (and photos download again) at once.
+ */
+export function bucketOf(viewer: number, ms: number): number {
+  const offset = (Math.imul(viewer, 2654435761) >>> 0) % PHOTO_REF_BUCKET_MS;
+  return Math.floor((ms + offset) / PHOTO_REF_BUCKET_MS);
+}
+
+export class PhotoRefs {
+  private key: Promise<Buffer> | null = null;
+
+  constructor(private readonly db: Db) {}
+
+  /** The reference for `viewer` to the photo of `owner` at this version, valid from `at`. */
+  async issue(owner: number, viewer: number, version: string, at: Date): Promise<string> {
+    const body = `${owner}.${viewer}.${bucketOf(viewer, at.getTime())}.${version}`;
+    return `${body}.${await this.sign(body)}`;
+  }
+
+  /** What a reference claims, when it is well formed, signed by us and not expired at `at`; else null. */
+  async check(ref: string, at: Date): Promise<PhotoClaim | null> {
+    const m = FORM.exec(ref);
+    if (!m) return null;
+    const [, owner, viewer, bucket, version, mac] = m;
+    const body = `${owner}.${viewer}.${bucket}.${version}`;
+    const expected = Buffer.from(await this.sign(body), 'base64url');
+    const given = Buffer.from(mac, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const age = bucketOf(Number(viewer), at.getTime()) - Number(bucket);
+    if (age < 0 || age > 1) return null;
+    return { owner: Number(owner), viewer: Number(viewer), version };
+  }
+
+  private async sign(body: string): Promise<string> {
+    const key = await this.signingKey();
+    return createHmac('sha256', key).update(body).digest().subarray(0, MAC_BYTES).toString('base64url');
+  }
+
+  /** Read once per process; a failed read is tried again by the next caller. */
+  private signingKey(): Promise<Buffer> {
+    this.key ??= this.db
+      .selectFrom('server_keys')
+      .select('secret')
+      .where('name', '=', KEY_NAME)
+      .executeTakeFirstOrThrow()
+      .then((row) => Buffer.from(row.secret, 'base64url'));
+    this.key.catch(() => {
+      this.key = null;
+    });
+    return this.key;
+  }
+}
