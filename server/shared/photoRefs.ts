@@ -26,8 +26,11 @@ export interface PhotoClaim {
  * own, so the references of all users do not change (and photos download again) at once.
  */
 export function bucketOf(viewer: number, ms: number): number {
-  const offset = (Math.imul(viewer, 2654435761) >>> 0) % PHOTO_REF_BUCKET_MS;
-  return Math.floor((ms + offset) / PHOTO_REF_BUCKET_MS);
+  return Math.floor((ms + bucketOffset(viewer)) / PHOTO_REF_BUCKET_MS);
+}
+
+export function bucketOffset(viewer: number): number {
+  return (Math.imul(viewer, 2654435761) >>> 0) % PHOTO_REF_BUCKET_MS;
 }
 
 export class PhotoRefs {
