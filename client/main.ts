@@ -6,11 +6,13 @@ import { Common } from './shell/common';
 import { Controller, loadControllerSettings } from './shell/controller';
 import { globals, user } from './shell/globals';
 import { lsFilterInit } from './shell/init';
+import { installPhotoFallback } from './shell/photos';
 import { startRouter } from './shell/router';
 import './screens';
 
 loadControllerSettings();
 lsFilterInit();
+installPhotoFallback();
 
 // For the browser's console and the end-to-end tests.
 Object.assign(window, { Ambrilo: { Common, Controller, globals, user } });

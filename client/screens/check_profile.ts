@@ -11,6 +11,7 @@ import { controllerState } from '../shell/controller';
 import { send } from '../shell/http';
 import { writeToLog } from '../shell/log';
 import { showToast } from '../shell/notices';
+import { NO_PHOTO } from '../shell/photos';
 import { currentUid } from '../shell/session';
 import { texts } from '../shell/texts';
 import { closeDialog, mountTemplate, showPage } from '../toolkit/pages';
@@ -90,7 +91,7 @@ function setSeeUsersStats(model: NearbyUser): void {
     a.nationality ? nationalityLabel(a.nationality, texts.iLanguage) || a.nationality : UNKNOWN,
   );
   const photo = el('see_user_img') as HTMLImageElement | null;
-  if (photo) photo.src = a.profilePic || 'images/no_photo.png';
+  if (photo) photo.src = a.profilePic || NO_PHOTO;
   for (const trait of TRAITS) setStats(model, trait);
 }
 

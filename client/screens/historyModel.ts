@@ -1,5 +1,5 @@
 // The partners of the chat-history screen on plain values.
-import { NO_PHOTO } from './nearbyModel';
+import { photoUrl } from '../shell/photos';
 
 export interface HistoryUser {
   id: string;
@@ -23,7 +23,7 @@ export function historyUser(record: Record<string, unknown>): HistoryUser | unde
     id,
     username: text(record.username),
     age: age === '' || ageNumber === -1 || ageNumber > 2000 ? '' : age,
-    profilePic: pic ? `data:image/jpeg;base64,${pic}` : NO_PHOTO,
+    profilePic: photoUrl(pic),
     favorited: Number(record.favorited) === 1,
     nationality: text(record.nationality),
   };

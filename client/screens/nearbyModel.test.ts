@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { globals } from '../shell/globals';
 import {
   changedUserIds,
   distanceMoved,
@@ -58,7 +59,7 @@ describe('userFromRecord', () => {
     expect(u.attributes).toMatchObject({
       id: '14',
       username: '<b>a_b</b>',
-      profilePic: 'data:image/jpeg;base64,QUJD',
+      profilePic: `${globals.csSERVER_URL}/api/photo/QUJD`,
       age: 29,
       sex: 'female',
       nationality: 'HU',

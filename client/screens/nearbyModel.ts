@@ -2,6 +2,7 @@
 // and what changed between two replies. No DOM here.
 import { TRAITS } from '../../common/wire';
 import { user } from '../shell/globals';
+import { photoUrl } from '../shell/photos';
 
 /** Kilometres to miles. */
 export const iKmToMile = 0.62137;
@@ -43,7 +44,6 @@ export class NearbyUser extends user {
   }
 }
 
-export const NO_PHOTO = 'images/no_photo.png';
 /**
  * The distance field as whole ten-thousandths of a km, cut (not rounded) after four decimals.
  * Done on the decimal digits, not on a float product, so that 0.99999 stays 0.9999.
@@ -87,7 +87,7 @@ export function userFromRecord(record: string, unit: DistanceUnit): NearbyUser {
   const attributes: UserAttributes = {
     id: field(0),
     username: field(1),
-    profilePic: field(2) ? `data:image/jpeg;base64,${field(2)}` : NO_PHOTO,
+    profilePic: photoUrl(field(2)),
     age: ageOf(field(3)),
     sex: sexOf(field(4)),
     nationality: field(5),

@@ -10,6 +10,7 @@ import { send } from '../shell/http';
 import { currentLevel, FEATURES, isUnlocked, levelLockText, lock } from '../shell/locks';
 import { writeToLog } from '../shell/log';
 import { showToast } from '../shell/notices';
+import { photoUrl } from '../shell/photos';
 import { currentUid } from '../shell/session';
 import { loggedInId } from '../shell/store';
 import { str } from '../shell/texts';
@@ -143,7 +144,7 @@ export class personalStatsView extends View {
       ...voters.map((voter) => {
         const row = rowTemplate.content.cloneNode(true) as DocumentFragment;
         const photo = row.querySelector('img') as HTMLImageElement;
-        photo.src = voter.img ? `data:image/jpeg;base64,${voter.img}` : 'images/no_photo.png';
+        photo.src = photoUrl(voter.img ?? '');
         const name = row.querySelector('.voter-name');
         if (name) name.textContent = voter.username ?? '';
         return row;
