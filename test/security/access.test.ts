@@ -1,9 +1,12 @@
 // The access matrix: every operation that acts for a user, called without a credential,
 // with a malformed one, with another user's, and with one revoked by a new login or by
 // deleting the account, is refused and changes nothing; with the right one it works.
-// The list comes from the operation table, so a new operation cannot be left out.
+// The list comes from the operation table, so a new operation cannot be left out. The
+// photo upload and the photo route (whose reference is its right) are checked likewise.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photoViewPath } from '../../common/wire.js';
 import { allOperations } from '../../server/endpoints/index.js';
+import { photoRefFor } from '../../server/features/photos.js';
 import { loginAgain, type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
 import { forEachDialect, type Reply, startServer, type TestServer } from '../helpers/server.js';
 import { ACCESS_CASES, type AccessCase, testJpeg, uploadPhoto, type World } from './cases.js';
@@ -133,6 +136,66 @@ forEachDialect((dialect) => {
       expect(await uploadPhoto(s, me.id, me.credential, jpeg)).toBe(
         `helye: Stored in: pics/profile${me.id}.jpg`,
       );
+    });
+  });
+
+  describe('the photo route', () => {
+    // A reference is the right to one photo for one viewer: it needs no credential (an
+    // <img> sends none), and no credential can stand in for it.
+    const SEE_PICTURE = '000000010';
+    async function issued(): Promise<{ owner: Person; viewer: Person; ref: string }> {
+      const owner = await newUser(s);
+      const viewer = await newUser(s);
+      await setUser(s, owner.id, { points_used_for: SET_PICTURE_ONLY });
+      await setUser(s, viewer.id, { points_used_for: SEE_PICTURE });
+      expect(await uploadPhoto(s, owner.id, owner.credential, await testJpeg())).toMatch(/^helye/);
+      return { owner, viewer, ref: await photoRefFor(s.services, owner.id, viewer.id, true) };
+    }
+    async function expectNoPhoto(ref: string, authorization?: string) {
+      const before = await readState(s.db, s.dataDir);
+      const res = await s.app.inject({
+        url: photoViewPath(ref),
+        headers: authorization ? { authorization } : {},
+      });
+      expect([res.statusCode, res.body]).toEqual([404, 'Not found']);
+      expect(changedParts(before, await readState(s.db, s.dataDir))).toEqual([]);
+    }
+
+    it('serves a reference to its viewer without a credential, and no credential makes another one work', async () => {
+      const { owner, viewer, ref } = await issued();
+      const served = await s.app.inject({ url: photoViewPath(ref) });
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      const [o, , ...rest] = ref.split('.');
+      const foreign = [o, owner.id, ...rest].join('.');
+      for (const authorization of [undefined, `Bearer ${owner.credential}`, `Bearer ${viewer.credential}`])
+        await expectNoPhoto(foreign, authorization);
+    });
+
+    it.each([
+      [
+        'the viewer deletes the account',
+        (w: { owner: Person; viewer: Person }) =>
+          s.users('deleteAccount', { uid: w.viewer.id }, w.viewer.credential),
+      ],
+      [
+        'the owner blocks the viewer',
+        (w: { owner: Person; viewer: Person }) =>
+          s.users('blockUser', { blocker: w.owner.id, blocked: w.viewer.id }, w.owner.credential),
+      ],
+      [
+        'the owner deletes the photo',
+        (w: { owner: Person; viewer: Person }) =>
+          s.users('deletePic', { id: w.owner.id }, w.owner.credential),
+      ],
+      [
+        'the owner deletes the account',
+        (w: { owner: Person; viewer: Person }) =>
+          s.users('deleteAccount', { uid: w.owner.id }, w.owner.credential),
+      ],
+    ])('refuses a reference once %s', async (_what, change) => {
+      const w = await issued();
+      await change(w);
+      await expectNoPhoto(w.ref);
     });
   });
 });

@@ -2,15 +2,19 @@
 // not UTF-8, 1 MB values, numbers out of range, repeated keys, `__proto__`, empty and
 // missing keys. Whatever comes in, the reply is plain text without inner details, never a
 // 5xx; nothing outside what the operation writes changes; the server log stays clean.
-// Seeded and bounded, so every run tries the same requests.
+// The photo route gets hostile references the same way. Seeded and bounded, so every run
+// tries the same requests.
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { PHOTO_VIEW_PREFIX } from '../../common/wire.js';
 import { buildApp } from '../../server/app.js';
 import { allOperations } from '../../server/endpoints/index.js';
+import { photoRefFor } from '../../server/features/photos.js';
 import type { Person } from '../helpers/people.js';
+import { setUser } from '../helpers/people.js';
 import { forEachDialect, startServer, type TestServer } from '../helpers/server.js';
-import { ACCESS_CASES, SENT_AT } from './cases.js';
+import { ACCESS_CASES, SENT_AT, testJpeg } from './cases.js';
 import { foreignChanges, readState } from './state.js';
 
 const SEED = 20260522;
@@ -172,6 +176,49 @@ forEachDialect((dialect) => {
   afterAll(async () => {
     await app.close();
     await s.close();
+  });
+
+  it('answers every hostile photo reference in plain text, or with the photo, and changes nothing', async () => {
+    const owner = await s.signUp('fzphotoa');
+    const viewer = await s.signUp('fzphotob');
+    await setUser(s, viewer.id, { points_used_for: '000000010' });
+    await s.services.photos.write(owner.id, await testJpeg());
+    const valid = await photoRefFor(s.services, owner.id, viewer.id, true);
+    const parts = valid.split('.');
+    // A valid reference with one part replaced, a hostile text, or anything at all.
+    const mutated = fc
+      .tuple(fc.nat(parts.length - 1), valueArb({ me: owner, other: viewer }))
+      .map(([i, part]) => parts.map((p, j) => (i === j ? part : p)).join('.'));
+    const refArb = fc.oneof(
+      { weight: 4, arbitrary: mutated },
+      { weight: 3, arbitrary: valueArb({ me: owner, other: viewer }, valid) },
+      { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 80 }).map(enc) },
+    );
+    await fc.assert(
+      fc.asyncProperty(refArb, fc.boolean(), async (ref, withCredential) => {
+        const url = `${PHOTO_VIEW_PREFIX}${ref}`;
+        const before = await readState(s.db, s.dataDir);
+        const linesBefore = logLines.length;
+        const res = await app.inject({
+          url,
+          headers: withCredential ? { authorization: `Bearer ${viewer.credential}` } : {},
+        });
+        const problems: string[] = [];
+        if (res.statusCode >= 500) problems.push(`status ${res.statusCode}`);
+        const type = res.statusCode === 200 ? 'image/jpeg' : 'text/plain; charset=utf-8';
+        if (res.headers['content-type'] !== type)
+          problems.push(`content type ${res.headers['content-type']}`);
+        if (res.statusCode === 200 && ref !== enc(valid))
+          problems.push('served a reference it did not issue');
+        for (const pattern of INNER) if (pattern.test(res.body)) problems.push(`reply shows ${pattern}`);
+        const changed = foreignChanges('', before, await readState(s.db, s.dataDir));
+        if (changed.length) problems.push(`changed ${changed.join(', ')}`);
+        for (const line of logLines.slice(linesBefore))
+          if (JSON.parse(line).level >= 50) problems.push('logged a failure');
+        if (problems.length) throw new Error(`${problems.join('; ')}\n${url.slice(0, 300)}`);
+      }),
+      { seed: SEED, numRuns: 200, endOnFailure: true },
+    );
   });
 
   let serial = 0;

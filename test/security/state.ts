@@ -17,6 +17,7 @@ export const TABLES = [
   'award_days',
   'ended_credentials',
   'password_recoveries',
+  'server_keys',
 ] as const satisfies readonly (keyof Database)[];
 
 /** The parts of the server's state: the tables, and the files beside them. */
@@ -53,6 +54,8 @@ export const WRITTEN_BY: Record<Part, readonly string[]> = {
   award_days: ['sendMessage', 'getMessage'],
   ended_credentials: ['login', 'register', 'deleteAccount', 'logOut'],
   password_recoveries: ['forgotPassword', 'login', 'updateProfile', 'deleteAccount'],
+  // The signing key of photo references is made once, with the store.
+  server_keys: [],
   pics: ['photo', 'rotateImg', 'deletePic', 'deleteAccount'],
   logs: ['writeToLog', 'writeToInsert', 'getMessage'],
   outbox: ['register', 'forgotPassword', 'refer', 'sendUsEmail'],
