@@ -3,8 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import { isMysql } from '../dialect.js';
+import type { Database } from '../schema.js';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<Database>): Promise<void> {
   let table = db.schema
     .createTable('server_keys')
     .addColumn('name', 'varchar(32)', (c) => c.primaryKey())
