@@ -18,6 +18,8 @@ export const describeBrowser = chromiumPath() ? describe : describe.skip;
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** What the server has written to its output so far (its request log among it). */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -83,7 +85,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     await stop();
     throw error;
   }
-  return { url, dataDir, stop };
+  return { url, dataDir, log: () => log, stop };
 }
 
 export function launchBrowser(): Promise<Browser> {
