@@ -1,7 +1,13 @@
 // The boot sequence: styles, the shared services, the controller with its thirteen views,
 // the start-up seeding, then the router once the document is ready.
+// The style sheets in one fixed order: the layout, the screens, then the theme faces, which must
+// win over any screen's colours, and last the states (locks, highlights) that show over a face.
 import './styles/app.css';
+import './styles/signIn.css';
+import './styles/screens.css';
+import './styles/conversations.css';
 import './styles/themes.css';
+import './styles/states.css';
 import { Common } from './shell/common';
 import { Controller, loadControllerSettings } from './shell/controller';
 import { globals, user } from './shell/globals';

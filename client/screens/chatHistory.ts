@@ -1,7 +1,6 @@
 // Chat-history screen: the partners of delivered one-to-one messages, online or not. A row
 // opens the past conversation; nothing can be sent from here.
 import template from '../../templates/chatHistory.html?raw';
-import '../styles/conversations.css';
 import { defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';

@@ -13,6 +13,7 @@ import { writeToLog } from '../shell/log';
 import { showToast } from '../shell/notices';
 import { currentUid } from '../shell/session';
 import { texts } from '../shell/texts';
+import { themeNewPage } from '../shell/themes';
 import { closeDialog, mountTemplate, showPage } from '../toolkit/pages';
 import { countFraction, countOf, drawBar, TRAIT_HALF } from './bars';
 import type { NearbyUser } from './nearbyModel';
@@ -42,7 +43,7 @@ function page(): HTMLElement {
   const mounted = document.getElementById(PAGE_ID);
   if (mounted?.querySelector('#stat_name')) return mounted;
   mounted?.remove();
-  mountTemplate(template);
+  for (const mountedPage of mountTemplate(template)) themeNewPage(mountedPage);
   const fresh = document.getElementById(PAGE_ID) as HTMLElement;
   fresh.querySelector('#back_to_uo')?.addEventListener('click', closeDialog);
   for (const trait of TRAITS)

@@ -4,7 +4,6 @@
 
 import { DISTANCE_VALUES } from '../../common/wire';
 import template from '../../templates/filter.html?raw';
-import '../styles/screens.css';
 import { defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';

@@ -1,6 +1,5 @@
 // Login screen: the language flags, the sign-in, and the ways to registration and recovery.
 import template from '../../templates/login.html?raw';
-import '../styles/signIn.css';
 import { hideSplashScreen, isOnline } from '../device/system';
 import { defineView, go } from '../shell/controller';
 import { send } from '../shell/http';

@@ -4,7 +4,6 @@
 
 import { UNLOCK } from '../../common/wire';
 import template from '../../templates/options.html?raw';
-import '../styles/screens.css';
 import { controllerState, defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';

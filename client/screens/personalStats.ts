@@ -3,7 +3,6 @@
 
 import { TRAITS } from '../../common/wire';
 import template from '../../templates/personalStats.html?raw';
-import '../styles/screens.css';
 import { controllerState, defineView, go } from '../shell/controller';
 import { type CurrentUserRecord, globals } from '../shell/globals';
 import { send } from '../shell/http';

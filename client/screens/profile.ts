@@ -2,7 +2,6 @@
 // its tabs, HOME or the back button. The password field starts empty; left empty it keeps the
 // current password.
 import template from '../../templates/profile.html?raw';
-import '../styles/screens.css';
 import { defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';

@@ -2,7 +2,6 @@
 // by the router when the user comes back), referral by e-mail address typed or picked from the
 // contacts, and "Write to us".
 import template from '../../templates/share.html?raw';
-import '../styles/screens.css';
 import { canPickContacts, openBrowserWindow, pickContacts } from '../device/system';
 import { controllerState, defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';

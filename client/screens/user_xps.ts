@@ -4,7 +4,6 @@
 import { fullTitle } from '../../common/traitTitles';
 import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../common/wire';
 import template from '../../templates/user_xps.html?raw';
-import '../styles/screens.css';
 import { controllerState, defineView, go } from '../shell/controller';
 import { type CurrentUserRecord, globals } from '../shell/globals';
 import { send } from '../shell/http';
