@@ -112,7 +112,7 @@ export class optionsView extends View {
     globals.ServerTime = serverTimeFor(choice);
     chooseButton(SERVER_TIME_IDS, `server_time_${choice}`);
     if (confirmDialog('Do You want to restart the app for the frequency modification?')) reloadStartPage();
-    else showToast('Request frequency modified, it will be refreshed at next start', 4500);
+    else showToast(str('reqfreq'), 4500);
   }
 
   private chooseLanguage(button: number): void {
@@ -142,7 +142,7 @@ export class optionsView extends View {
       go('register');
       return;
     }
-    showToast('Error during the account deleting', 3000);
+    showToast(str('errordelete'), 3000, 'errorToast');
     writeToLog(
       uid,
       reply.ok ? 'error during account deleting' : `Error during the account deleting ${reply.text}`,

@@ -9,6 +9,7 @@ import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { isUnlocked } from '../shell/locks';
 import { writeToLog } from '../shell/log';
+import { monthNames } from '../shell/messageTime';
 import { displayError, showToast } from '../shell/notices';
 import { currentUid } from '../shell/session';
 import { dict, str, texts } from '../shell/texts';
@@ -32,7 +33,6 @@ import {
   birthForServer,
   birthFromRecord,
   daysOffered,
-  MONTHS,
   yearList,
 } from './personalRules';
 
@@ -146,7 +146,7 @@ export class personalView extends View {
     if (!month || !day || !year) return;
     fillSelect(month, [
       { value: '', label: dict('opt_month') },
-      ...MONTHS.map((m, i) => ({ value: String(i), label: m })),
+      ...monthNames().map((m, i) => ({ value: String(i), label: m })),
     ]);
     fillSelect(day, [{ value: '', label: dict('opt_day') }, ...this.dayEntries(31)]);
     fillSelect(year, [
@@ -225,7 +225,7 @@ export class personalView extends View {
     if (sex !== undefined) args.sex = sex;
     const reply = await send({ stem: 'users', fn: 'updatePersonal', args });
     if (!reply.ok) {
-      showToast('Error during saving profile', 1000, 'errorToast');
+      showToast(str('errorsaveprofile'), 1000, 'errorToast');
       writeToLog(uid, `Error at personal updating ${reply.text}`);
       return;
     }

@@ -110,7 +110,7 @@ export class profileView extends View {
         showToast(str('emptyfields'), REFUSAL_MS, 'errorToast');
         return;
       default:
-        showToast('Error during updating', REFUSAL_MS, 'errorToast');
+        showToast(str('errorupdating'), REFUSAL_MS, 'errorToast');
         writeToLog(currentUid(), 'error during updating');
     }
   }

@@ -118,7 +118,7 @@ export class shareView extends View {
     });
     item?.classList.remove('pressed');
     if (!reply.ok) {
-      showToast('Error during sharing', 2500, 'errorToast');
+      showToast(str('errorshare'), 2500, 'errorToast');
       writeToLog(currentUid(), `Error during sharing ${reply.text}`);
       return;
     }
@@ -169,7 +169,7 @@ export class shareView extends View {
       closeDialog();
       return;
     }
-    showToast('Error during sending', 3000, 'errorToast');
+    showToast(str('errorsending'), 3000, 'errorToast');
     writeToLog(
       sender,
       reply.ok ? 'error during sending email to us' : `Error during sending email to us ${reply.text}`,

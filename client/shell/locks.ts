@@ -1,6 +1,7 @@
 // Level locks and the unlock flags of features bought with points.
 import { hasUnlock, UNLOCK } from '../../common/wire';
 import { currentUserNumber, globals } from './globals';
+import { str } from './texts';
 
 /** Feature numbers of the unlock flags (`points_used_for`), position by position. */
 export const FEATURES = UNLOCK;
@@ -27,5 +28,5 @@ export function lock(selector: string, level: number): void {
 
 /** The toast text for a tab or button locked below `level`. */
 export function levelLockText(level: number): string {
-  return `You need to reach Level ${level} to see who voted`;
+  return str('needlevel').replace('%s', String(level));
 }

@@ -46,6 +46,8 @@ const KEYS = {
   ch_orderBy: { valid: oneOf(...CHAT_HISTORY_ORDERS), fallback: 'id DESC' },
   users_online: { valid: count },
   shared: { valid: anyText },
+  /** Why the server ended this device's sign-in; the login page announces it once. */
+  signed_out: { valid: oneOf('replaced', 'expired', 'revoked', 'unknown') },
 } satisfies Record<string, KeyRule>;
 
 export type StoreKey = keyof typeof KEYS;
