@@ -105,7 +105,7 @@ describe('every key in all three tables', () => {
   it.each(['dictionary', 'strings'] as const)(
     '%s: the same keys in English, Portuguese and Hungarian',
     (part) => {
-      const keys = (t: (typeof tables)['en']) => Object.keys(t[part]).sort();
+      const keys = (t: { dictionary: object; strings: object }) => Object.keys(t[part]).sort();
       expect(keys(pt)).toEqual(keys(en));
       expect(keys(hu)).toEqual(keys(en));
       for (const [name, table] of Object.entries(tables))
