@@ -25,7 +25,11 @@ Object.assign(window, { Ambrilo: { Common, Controller, globals, user } });
 // loading replaces the start entry of the history, and back could then never reach the start route.
 function start(): void {
   setTimeout(startRouter, 0);
+  // The installed app keeps its shell; browsers offer a service worker only to secure pages.
+  if ('serviceWorker' in navigator && window.isSecureContext)
+    navigator.serviceWorker.register('./sw.js').catch(() => {});
 }
 
 if (document.readyState === 'complete') start();
 else window.addEventListener('load', start, { once: true });
+
