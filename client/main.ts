@@ -32,4 +32,3 @@ function start(): void {
 
 if (document.readyState === 'complete') start();
 else window.addEventListener('load', start, { once: true });
-

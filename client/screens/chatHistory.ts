@@ -80,6 +80,8 @@ export class chatHistoryView extends View {
     }
     this.aHistoryUsers = historyUsers(reply.value);
     this.list.replaceChildren(...this.aHistoryUsers.map((u) => this.newRow(u)));
+    // Nobody talked with yet: say so rather than show an empty page.
+    this.$('#no_chats')?.classList.toggle('displayNone', this.aHistoryUsers.length > 0);
     this.filterRows(this.search.value);
     changeThemes();
     hideLoading();

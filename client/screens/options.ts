@@ -8,7 +8,7 @@ import { controllerState, defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { serverTimeFor } from '../shell/init';
-import { isUnlocked } from '../shell/locks';
+import { isUnlocked, showLockHint } from '../shell/locks';
 import { writeToLog } from '../shell/log';
 import { showToast } from '../shell/notices';
 import { currentUid, reloadStartPage } from '../shell/session';
@@ -126,7 +126,10 @@ export class optionsView extends View {
   }
 
   private chooseThemeButton(theme: (typeof THEMES)[number]): void {
-    if (!isUnlocked(UNLOCK.changeTheme)) return;
+    if (!isUnlocked(UNLOCK.changeTheme)) {
+      showLockHint();
+      return;
+    }
     chooseTheme(theme);
     this.paintThemeButtons();
     this.bOptionsModified = true;
@@ -140,6 +143,7 @@ export class optionsView extends View {
       // The login and its credential go together.
       signOut();
       go('register');
+      showToast(str('accountdeleted'), 4000);
       return;
     }
     showToast(str('errordelete'), 3000, 'errorToast');

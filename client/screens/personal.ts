@@ -7,7 +7,7 @@ import template from '../../templates/personal.html?raw';
 import { controllerState, defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
-import { isUnlocked } from '../shell/locks';
+import { isUnlocked, showLockHint } from '../shell/locks';
 import { writeToLog } from '../shell/log';
 import { monthNames } from '../shell/messageTime';
 import { displayError, showToast } from '../shell/notices';
@@ -62,13 +62,24 @@ export class personalView extends View {
     for (const id of ['select-choice-month', 'select-choice-year']) {
       this.select(id)?.addEventListener('change', () => this.adjustDays());
     }
+    // A disabled select gets no click; its block gets the pointer, and says where to unlock it.
+    const hintWhenLocked = (blockSelector: string, feature: number) =>
+      this.$(blockSelector)?.addEventListener('pointerup', () => {
+        if (!isUnlocked(feature)) showLockHint();
+      });
+    hintWhenLocked('#birthFieldSet', UNLOCK.setAge);
+    hintWhenLocked('#nationality_block', UNLOCK.setNationality);
     for (const id of SEX_IDS) {
       this.onTap(id, () => {
         if (isUnlocked(UNLOCK.setGender)) chooseButton(SEX_IDS, id);
+        else showLockHint();
       });
     }
     this.onTap('img_take_photo_button', () => {
-      if (!isUnlocked(UNLOCK.setPicture)) return;
+      if (!isUnlocked(UNLOCK.setPicture)) {
+        showLockHint();
+        return;
+      }
       this.$('#select_photo_div')?.classList.toggle('displayNone');
     });
     const menuChoice = (run: () => Promise<void>) => () => {
