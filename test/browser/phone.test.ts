@@ -32,6 +32,9 @@ const LANGUAGES = [
   ['2', 'hu', hu],
 ] as const;
 
+/** Names that read the same in every language: the share networks, distances, a country. */
+const SAME_IN_EVERY_LANGUAGE = [/^(Facebook|Reddit|Stumbleupon|Twitter|Portugal)$/, /^\d+(\.\d+)? km$/];
+
 /** Every English text the app could show: the English tables and the texts written in templates. */
 function englishTexts(): Set<string> {
   const found = new Set<string>([...Object.values(en.dictionary), ...Object.values(en.strings)]);
@@ -163,7 +166,8 @@ describeBrowser('the client on a phone', () => {
           if ((await sidewaysScroll(page)) > 0) scrolling.push(pageId);
           if (tag === 'en') return;
           for (const text of await visibleTexts(page))
-            if (english.has(text) && !own.has(text)) leftovers.push(`${pageId}: ${text}`);
+            if (english.has(text) && !own.has(text) && !SAME_IN_EVERY_LANGUAGE.some((re) => re.test(text)))
+              leftovers.push(`${pageId}: ${text}`);
           expect(await page.evaluate(() => document.documentElement.lang)).toBe(
             tag === 'pt' ? 'pt-BR' : 'hu',
           );
