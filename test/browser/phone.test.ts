@@ -233,12 +233,14 @@ describeBrowser('the client on a phone', () => {
   });
 
   it('a refused position says what to do, the menu works, and a granted one opens the list', async () => {
+    // A user of its own: the walks above have used much of alice's share of requests.
+    const carol = await registerUser(server);
     const context = await browser.newContext({ viewport: { width: 390, height: 740 }, hasTouch: true });
     await context.addInitScript((entries) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, signedIn(alice));
+    }, signedIn(carol));
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
     await page.waitForSelector('#location_notice:not(.displayNone)');
