@@ -3,12 +3,11 @@
 // header; the device then forgets the login, keeps the username, and restarts once on the login
 // page, which says why. Without the login the start route cannot bring the main page back, so
 // there is no reload loop, and the reload ends every poll and timer of the run.
+import { SIGNED_OUT_REASONS, type SignedOutReason } from '../../common/wire';
 import { reloadStartPage } from './session';
 import { remove, signOut, write } from './store';
 
-export const SIGNED_OUT_HEADER = 'X-Signed-Out';
-export const SIGNED_OUT_REASONS = ['replaced', 'expired', 'revoked', 'unknown'] as const;
-export type SignedOutReason = (typeof SIGNED_OUT_REASONS)[number];
+export { SIGNED_OUT_HEADER, type SignedOutReason } from '../../common/wire';
 
 /** The reason a 401 reply gives; undefined when the reply is not a sign-out. */
 export function signedOutReason(status: number, header: string | null): SignedOutReason | undefined {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import * as en from '../../client/shell/texts/en';
 import * as hu from '../../client/shell/texts/hu';
 import * as pt from '../../client/shell/texts/pt';
-import { CREDENTIAL_HEADER } from '../../common/wire';
+import { CREDENTIAL_HEADER, SIGNED_OUT_HEADER } from '../../common/wire';
 import { seedUser } from './gameHelpers';
 import {
   describeBrowser,
@@ -262,7 +262,7 @@ describeBrowser('the client on a phone', () => {
     await context.close();
   });
 
-  it('a sign-in on a second device signs the first out, once, with the username kept', async (test) => {
+  it('a sign-in on a second device signs the first out, once, with the username kept', async () => {
     const bob = await registerUser(server);
     const first = await phone(390, signedIn(bob));
     await first.page.waitForSelector('#mainPage.active');
@@ -273,11 +273,7 @@ describeBrowser('the client on a phone', () => {
     const probe = await fetch(`${server.url}/api/users?fn_name=getCurrentUser&uid=${bob.id}`, {
       headers: { Authorization: `Bearer ${bob.credential}` },
     });
-    if (probe.status !== 401 || !probe.headers.get('X-Signed-Out')) {
-      await first.context.close();
-      test.skip('the server does not yet answer a replaced credential with 401 and X-Signed-Out');
-      return;
-    }
+    expect([probe.status, probe.headers.get(SIGNED_OUT_HEADER)]).toEqual([401, 'replaced']);
     const loads: string[] = [];
     first.page.on('load', () => loads.push(first.page.url()));
     await first.page.waitForSelector('#login.active', { timeout: 30000 });
