@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
@@ -40,6 +41,51 @@ function appImages(): Plugin {
   };
 }
 
+const SERVICE_WORKER = resolve(import.meta.dirname, 'client/serviceWorker.js');
+
+/** The web app manifest: the name, colours and icons a phone uses when the app is installed. */
+const MANIFEST = {
+  name: 'Ambrilo',
+  short_name: 'Ambrilo',
+  description: 'Meet people close to you.',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#f4f7fa',
+  theme_color: '#497bae',
+  icons: [
+    { src: 'images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
+    { src: 'images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+  ],
+};
+
+/**
+ * Makes the build installable: the manifest, and the service worker with the list of the files
+ * of this build (hashed scripts and styles, the pictures) and a release name taken from them.
+ */
+function installableApp(): Plugin {
+  return {
+    name: 'ambrilo-installable',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: JSON.stringify(MANIFEST, null, 2),
+      });
+      const files = Object.keys(bundle)
+        .filter((name) => name !== 'index.html')
+        .sort();
+      const release = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const worker = readFileSync(SERVICE_WORKER, 'utf8')
+        .replace('self.__SHELL_FILES__', JSON.stringify(files.map((name) => `./${name}`)))
+        .replace('self.__RELEASE__', JSON.stringify(release));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: worker });
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(import.meta.dirname, 'client'),
   base: './',
@@ -47,7 +93,7 @@ export default defineConfig({
   // The share screen's links use the server's SHARE_URL and SOCIAL_APP_ID, read when the
   // client is built (`npm start` builds it with the same environment the server gets).
   envPrefix: ['VITE_', 'SHARE_URL', 'SOCIAL_APP_ID'],
-  plugins: [appImages()],
+  plugins: [appImages(), installableApp()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,

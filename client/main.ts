@@ -1,7 +1,13 @@
 // The boot sequence: styles, the shared services, the controller with its thirteen views,
 // the start-up seeding, then the router once the document is ready.
+// The style sheets in one fixed order: the layout, the screens, then the theme faces, which must
+// win over any screen's colours, and last the states (locks, highlights) that show over a face.
 import './styles/app.css';
+import './styles/signIn.css';
+import './styles/screens.css';
+import './styles/conversations.css';
 import './styles/themes.css';
+import './styles/states.css';
 import { Common } from './shell/common';
 import { Controller, loadControllerSettings } from './shell/controller';
 import { globals, user } from './shell/globals';
@@ -21,6 +27,9 @@ Object.assign(window, { Ambrilo: { Common, Controller, globals, user } });
 // loading replaces the start entry of the history, and back could then never reach the start route.
 function start(): void {
   setTimeout(startRouter, 0);
+  // The installed app keeps its shell; browsers offer a service worker only to secure pages.
+  if ('serviceWorker' in navigator && window.isSecureContext)
+    navigator.serviceWorker.register('./sw.js').catch(() => {});
 }
 
 if (document.readyState === 'complete') start();

@@ -102,6 +102,24 @@ const drawings = {
   ),
 };
 
+// The app's icon (home screen, favicon): the map pin of the logo on a full-bleed ground, so
+// that a maskable crop (the inner 80 %) keeps the whole pin.
+const icon = (size) =>
+  svg(
+    size,
+    size,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#6facd5"/><stop offset="1" stop-color="#497bae"/></linearGradient></defs>
+     <rect width="${size}" height="${size}" fill="url(#g)"/>
+     <g transform="translate(${size / 2} ${size / 2}) scale(${size / 64}) translate(-32 -33)">
+       <path d="M32 14 C22 14 16 22 16 29 C16 40 32 52 32 52 C32 52 48 40 48 29 C48 22 42 14 32 14 Z" fill="#fff"/>
+       <circle cx="32" cy="29" r="6" fill="#497bae"/>
+     </g>`,
+  );
+drawings['icon-192.png'] = icon(192);
+drawings['icon-512.png'] = icon(512);
+drawings['apple-touch-icon.png'] = icon(180);
+drawings['favicon.png'] = icon(32);
+
 // Stripes of the US flag: white ground under the red stripes.
 drawings['flag_us.png'] = drawings['flag_us.png'].replace(
   '<rect y="0"',

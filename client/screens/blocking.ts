@@ -9,7 +9,7 @@ import { confirmDialog } from '../toolkit/pages';
 import { rowActions } from './rowActions';
 
 export function blockQuestion(username: string): string {
-  return `Do You want to block ${username}?`;
+  return str('blockquestion').replace('%s', username);
 }
 
 export async function blockFromRow(otherId: number, username: string): Promise<void> {
@@ -17,7 +17,7 @@ export async function blockFromRow(otherId: number, username: string): Promise<v
   const blocker = currentUid();
   const reply = await send<string>({ stem: 'users', fn: 'blockUser', args: { blocker, blocked: otherId } });
   if (reply.ok && reply.value !== 'error') {
-    showToast('User blocked', 4000);
+    showToast(str('userblocked'), 4000);
     return;
   }
   showToast(str('errorblock'), 4000, 'errorToast');

@@ -1,7 +1,6 @@
 // Chat-history screen: the partners of delivered one-to-one messages, online or not. A row
 // opens the past conversation; nothing can be sent from here.
 import template from '../../templates/chatHistory.html?raw';
-import '../styles/conversations.css';
 import { defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
@@ -81,6 +80,8 @@ export class chatHistoryView extends View {
     }
     this.aHistoryUsers = historyUsers(reply.value);
     this.list.replaceChildren(...this.aHistoryUsers.map((u) => this.newRow(u)));
+    // Nobody talked with yet: say so rather than show an empty page.
+    this.$('#no_chats')?.classList.toggle('displayNone', this.aHistoryUsers.length > 0);
     this.filterRows(this.search.value);
     changeThemes();
     hideLoading();

@@ -13,7 +13,8 @@ import { writeToLog } from '../shell/log';
 import { showToast } from '../shell/notices';
 import { NO_PHOTO } from '../shell/photos';
 import { currentUid } from '../shell/session';
-import { texts } from '../shell/texts';
+import { str, texts } from '../shell/texts';
+import { themeNewPage } from '../shell/themes';
 import { closeDialog, mountTemplate, showPage } from '../toolkit/pages';
 import { countFraction, countOf, drawBar, TRAIT_HALF } from './bars';
 import type { NearbyUser } from './nearbyModel';
@@ -21,7 +22,6 @@ import { findUser, userIndex } from './nearbyState';
 import { rowActions } from './rowActions';
 
 const PAGE_ID = 'check_profile';
-const UNKNOWN = 'Unknown';
 const PLUS = '+';
 const MINUS = '−';
 
@@ -43,7 +43,7 @@ function page(): HTMLElement {
   const mounted = document.getElementById(PAGE_ID);
   if (mounted?.querySelector('#stat_name')) return mounted;
   mounted?.remove();
-  mountTemplate(template);
+  for (const mountedPage of mountTemplate(template)) themeNewPage(mountedPage);
   const fresh = document.getElementById(PAGE_ID) as HTMLElement;
   fresh.querySelector('#back_to_uo')?.addEventListener('click', closeDialog);
   for (const trait of TRAITS)
@@ -84,11 +84,11 @@ function setSeeUsersStats(model: NearbyUser): void {
   const a = model.attributes;
   setText('stat_name', a.username);
   setText('level_title', fullTitle(a.attr_title, a.level_title));
-  setText('see_user_age', typeof a.age === 'number' ? String(a.age) : UNKNOWN);
-  setText('see_user_gender', a.sex || UNKNOWN);
+  setText('see_user_age', typeof a.age === 'number' ? String(a.age) : str('unknown'));
+  setText('see_user_gender', a.sex || str('unknown'));
   setText(
     'see_user_nat',
-    a.nationality ? nationalityLabel(a.nationality, texts.iLanguage) || a.nationality : UNKNOWN,
+    a.nationality ? nationalityLabel(a.nationality, texts.iLanguage) || a.nationality : str('unknown'),
   );
   const photo = el('see_user_img') as HTMLImageElement | null;
   if (photo) photo.src = a.profilePic || NO_PHOTO;
@@ -99,7 +99,7 @@ async function setVotingIcons(otherId: number): Promise<void> {
   const uid = currentUid();
   const reply = await send<string>({ stem: 'users', fn: 'votedattr', args: { uid, otherId } });
   if (!reply.ok || reply.value === 'error') {
-    showToast('Error during getting stats', 3000, 'errorToast');
+    showToast(str('errorgetstats'), 3000, 'errorToast');
     writeToLog(uid, reply.ok ? 'error during geting stats' : `Error during getting stats ${reply.text}`);
     return;
   }
@@ -137,12 +137,12 @@ async function vote(trait: Trait): Promise<void> {
     args: { uid, otherId, attr: p, attrName: trait },
   });
   if (!reply.ok) {
-    showToast('Error during getting stats', 3000, 'errorToast');
+    showToast(str('errorgetstats'), 3000, 'errorToast');
     writeToLog(uid, `Error during getting stats ${reply.text}`);
     return;
   }
   if (reply.value === 'error') {
-    showToast('Error during voting', 3000, 'errorToast');
+    showToast(str('errorvote'), 3000, 'errorToast');
     writeToLog(uid, 'error during voting');
     setVoteIcon(trait, withdrawing);
     setModifiedStat(trait, shownBefore);
@@ -163,7 +163,7 @@ async function modifyTitle(otherId: number): Promise<void> {
     args: { uid: otherId },
   });
   if (!reply.ok || !reply.value || typeof reply.value !== 'object') {
-    showToast('Error during updateing.', 3000, 'errorToast');
+    showToast(str('errorupdateing'), 3000, 'errorToast');
     writeToLog(currentUid(), `Error during updateing ${reply.text}`);
     return;
   }
@@ -193,7 +193,7 @@ export async function toggleFavourite(otherId: number): Promise<void> {
     if (model) model.attributes.favorited = favorited;
     return;
   }
-  showToast('Error during favorization. Pleasy try again.', 3000, 'errorToast');
+  showToast(str('errorfav'), 3000, 'errorToast');
   writeToLog(favorizer, reply.ok ? 'error during favorization' : `Error during favorization ${reply.text}`);
 }
 

@@ -4,7 +4,6 @@
 
 import { DISTANCE_VALUES } from '../../common/wire';
 import template from '../../templates/filter.html?raw';
-import '../styles/screens.css';
 import { defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
@@ -48,19 +47,14 @@ export class filterView extends View {
   constructor(pageId: string) {
     super(pageId);
     this.onTap('back_filter', () => this.leave());
-    this.wireSwitch(
-      AGE,
-      'filterAge',
-      FEATURES.seeAge,
-      "You can only filter this, if You unlock 'See age'",
-      'filterAgeDiv',
-      () => this.colorAgeButtons(false),
+    this.wireSwitch(AGE, 'filterAge', FEATURES.seeAge, str('filterseeage'), 'filterAgeDiv', () =>
+      this.colorAgeButtons(false),
     );
     this.wireSwitch(
       GENDER,
       'filterGender',
       FEATURES.seeGender,
-      "You can only filter this, if You unlock 'See Gender'",
+      str('filterseegender'),
       'filterGenderDiv',
       () => this.colorGenderButtons(false),
     );
@@ -196,7 +190,7 @@ export class filterView extends View {
     const area = this.$('#blocked_users_here');
     if (!area) return;
     if (!showing) {
-      this.blockedButtonLabel('Show Blocked Users');
+      this.blockedButtonLabel(str('showblocked'));
       area.replaceChildren();
       return;
     }
@@ -206,12 +200,12 @@ export class filterView extends View {
       args: { uid: currentUid() },
     });
     if (!reply.ok || (reply.value !== null && !Array.isArray(reply.value))) {
-      showToast('Error, could not show blocked users.', 3000);
+      showToast(str('errorshowblocked'), 3000);
       writeToLog(currentUid(), `Error, could not show blocked users ${reply.text}`);
       return;
     }
     area.replaceChildren(...this.blockedList(reply.value ?? []));
-    this.blockedButtonLabel('Hide Blocked Users');
+    this.blockedButtonLabel(str('hideblocked'));
   }
 
   private blockedList(rows: ReadonlyArray<{ blocked: string; username: string }>): Node[] {
@@ -235,7 +229,7 @@ export class filterView extends View {
       (box) => box.id.slice('blocked_user_'.length),
     );
     this.bShowBlockedUsers = true;
-    this.blockedButtonLabel('Show Blocked Users');
+    this.blockedButtonLabel(str('showblocked'));
     this.$('#blocked_users_here')?.replaceChildren();
     if (ids.length > 0) void unblock(ids.join(';'));
     go('mainPage');
@@ -249,7 +243,7 @@ async function unblock(usersReBlocked: string): Promise<void> {
     showToast(unblockedText(reply.value), 3000);
     return;
   }
-  showToast('Error during user removing from blocked status', 4000);
+  showToast(str('errorunblock'), 4000);
   writeToLog(
     uid,
     reply.ok
@@ -266,7 +260,7 @@ export async function updateRadius(radius: number): Promise<void> {
     globals.CurrentUser.radius = reply.value;
     return;
   }
-  showToast('Error could not update radius', 3000, 'errorToast');
+  showToast(str('errorradius'), 3000, 'errorToast');
   writeToLog(
     uid,
     reply.ok ? 'Error during updating radius' : `Can't connect to server at filter. ${reply.text}`,

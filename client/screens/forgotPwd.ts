@@ -1,6 +1,5 @@
 // Password recovery screen: the server mails a new password to the account's address.
 import template from '../../templates/forgotPwd.html?raw';
-import '../styles/signIn.css';
 import { isOnline } from '../device/system';
 import { defineView, go } from '../shell/controller';
 import { send } from '../shell/http';

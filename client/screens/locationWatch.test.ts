@@ -31,6 +31,8 @@ function setUp(positions: FixResult[], registrations: boolean[]) {
     showFetching: vi.fn(),
     hideToast: vi.fn(),
     giveUp: vi.fn(),
+    showProblem: vi.fn(),
+    clearProblem: vi.fn(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     setInterval: (fn, ms) => {
       intervals.push(ms);
@@ -104,5 +106,31 @@ describe('location watch', () => {
     expect(watch.fLastLocatedGPSLat).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect([watch.fLastLocatedGPSLat, watch.fLastLocatedGPSLon]).toEqual([3, 4]);
+  });
+});
+
+describe('a refused or unavailable position', () => {
+  it.each([1, 2] as const)(
+    'code %i is shown with a retry; the retry asks at once and the overtaken pause asks nothing',
+    async (code) => {
+      const { watch, deps } = setUp([failure(code), fix()], [true]);
+      await watch.watchGPSPos();
+      expect(deps.showProblem).toHaveBeenCalledWith(code);
+      expect(deps.getPosition).toHaveBeenCalledTimes(1);
+      watch.retryNow();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(deps.getPosition).toHaveBeenCalledTimes(2);
+      expect(deps.clearProblem).toHaveBeenCalledTimes(1);
+      expect(deps.startPolling).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(pauseAfterRefusal(1));
+      expect(deps.getPosition).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('a retry while a request is under way asks nothing more', async () => {
+    const { watch, deps } = setUp([], []);
+    void watch.watchGPSPos();
+    watch.retryNow();
+    expect(deps.getPosition).toHaveBeenCalledTimes(1);
   });
 });

@@ -32,6 +32,10 @@ export interface LocationWatchDeps {
   hideToast(): void;
   /** No fix in time: the error notice and a restart that keeps the login. */
   giveUp(): void;
+  /** The position was refused (1) or is unavailable (2): the page says so and offers a retry. */
+  showProblem(code: 1 | 2): void;
+  /** A fix arrived: the page's word about a refused position goes. */
+  clearProblem(): void;
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
 }
@@ -43,18 +47,25 @@ export class LocationWatch {
   private sweepStarted = false;
   private pollingStarted = false;
   private refusalsInRow = 0;
+  /** Numbers the scheduled retries: one that a newer attempt has overtaken does nothing. */
+  private ticket = 0;
+  private asking = false;
 
   constructor(private readonly deps: LocationWatchDeps) {}
 
   /** Asks for a fix until a presence registration succeeds. */
   async watchGPSPos(): Promise<void> {
     const { deps } = this;
+    this.ticket += 1;
+    this.asking = true;
     const result = await deps.getPosition();
+    this.asking = false;
     if (!result.ok) {
       this.onError(result.code);
       return;
     }
     this.refusalsInRow = 0;
+    deps.clearProblem();
     const { latitude, longitude } = result.fix;
     this.fLastLocatedGPSLat = latitude;
     this.fLastLocatedGPSLon = longitude;
@@ -77,6 +88,16 @@ export class LocationWatch {
       deps.setInterval(() => deps.sweep(), SWEEP_PERIOD_MS);
     }
     await registration;
+  }
+
+  /**
+   * The user's retry after allowing the position: asks at once instead of after the pause.
+   * Does nothing while a request is under way or once the user is registered.
+   */
+  retryNow(): void {
+    if (this.asking || this.bFetchedGPS) return;
+    this.refusalsInRow = 0;
+    void this.watchGPSPos();
   }
 
   /** The position refresh: a new fix for later polls; failures keep the last one. */
@@ -102,7 +123,11 @@ export class LocationWatch {
       const reason = code === 1 ? 'GPS access denied' : 'GPS position unavailable';
       deps.log(`error at maing pages error msg nem nulla ${reason}`);
       this.refusalsInRow += 1;
-      deps.setTimeout(() => void this.watchGPSPos(), pauseAfterRefusal(this.refusalsInRow));
+      deps.showProblem(code);
+      const ticket = this.ticket;
+      deps.setTimeout(() => {
+        if (ticket === this.ticket) void this.watchGPSPos();
+      }, pauseAfterRefusal(this.refusalsInRow));
       return;
     }
     this.refusalsInRow = 0;

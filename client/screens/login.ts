@@ -1,6 +1,5 @@
 // Login screen: the language flags, the sign-in, and the ways to registration and recovery.
 import template from '../../templates/login.html?raw';
-import '../styles/signIn.css';
 import { hideSplashScreen, isOnline } from '../device/system';
 import { defineView, go } from '../shell/controller';
 import { send } from '../shell/http';
@@ -8,7 +7,8 @@ import { reset_ls } from '../shell/init';
 import { writeToLog } from '../shell/log';
 import { clearMessage, displayError, hideToast, showToast } from '../shell/notices';
 import { isApp } from '../shell/platform';
-import { read, signIn, stored, write } from '../shell/store';
+import type { SignedOutReason } from '../shell/signedOut';
+import { read, remove, signIn, stored, write } from '../shell/store';
 import { chooseLanguageOnLogin, str, texts, toLanguage } from '../shell/texts';
 import { View } from '../shell/view';
 import {
@@ -21,7 +21,13 @@ import {
 } from './signInForms';
 
 const CONTROLS = ['submit_field', 'register_span', 'forgot_pwd'];
-const WRONG_LOGIN = 'Wrong username or password';
+const SIGNED_OUT_TOAST_MS = 6000;
+const SIGNED_OUT_TEXTS = {
+  replaced: 'signedout_replaced',
+  expired: 'signedout_expired',
+  revoked: 'signedout_revoked',
+  unknown: 'signedout_unknown',
+} as const satisfies Record<SignedOutReason, string>;
 
 export class loginView extends View {
   constructor(pageId: string) {
@@ -50,7 +56,13 @@ export class loginView extends View {
 
   protected override show(): void {
     const username = this.$<HTMLInputElement>('#placeholder_username');
-    if (username && stored('loggedIn')) username.value = stored('username') ?? '';
+    const signedOut = stored('signed_out');
+    if (username && (stored('loggedIn') || signedOut)) username.value = stored('username') ?? '';
+    if (signedOut) {
+      // Said once: the server ended this device's sign-in, here is why.
+      remove('signed_out');
+      showToast(str(SIGNED_OUT_TEXTS[signedOut as SignedOutReason]), SIGNED_OUT_TOAST_MS, 'errorToast');
+    }
     // The login page is rewritten at every display.
     delete texts.hChangeLanguage.login;
   }
@@ -83,7 +95,7 @@ export class loginView extends View {
       write('prev_loggedIn', id);
       go('mainPage');
     } else if (word === 'fail') {
-      displayError('#login', WRONG_LOGIN);
+      displayError('#login', str('wronglogin'));
       hideToast();
       setControlsDisabled(this.page, CONTROLS, false);
     } else if (empty) {

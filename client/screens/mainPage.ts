@@ -11,7 +11,9 @@ import { lvlHandler } from '../shell/levels';
 import { writeToLog } from '../shell/log';
 import { hideToast, showToast } from '../shell/notices';
 import { isApp } from '../shell/platform';
+import { takePendingPage } from '../shell/router';
 import { kickUserOut, reloadStartPage } from '../shell/session';
+import { isSignedOut } from '../shell/signedOut';
 import { loggedInId, read, stored, write } from '../shell/store';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
@@ -95,9 +97,12 @@ export class mainPageView extends View {
         if (stored('loggedIn')) showToast(str('error_login'), 2500, 'errorToast');
         void kickUserOut(false);
       },
+      showProblem: (code) => this.showLocationProblem(code),
+      clearProblem: () => this.$('#location_notice')?.classList.add('displayNone'),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       setInterval: (fn, ms) => setInterval(fn, ms),
     });
+    this.onTap('location_retry', () => this.watch.retryNow());
     void this.fetchCurrentUser();
   }
 
@@ -111,6 +116,17 @@ export class mainPageView extends View {
 
   protected override show(): void {
     if (stored('filtered')) rowActions.uploadFilter();
+  }
+
+  /**
+   * One line on what keeps the position away and what to do. A page on plain http off this
+   * machine gets no position at all, whatever the user allows: that needs HTTPS.
+   */
+  private showLocationProblem(code: 1 | 2): void {
+    const key = !window.isSecureContext ? 'loc_insecure' : code === 1 ? 'loc_denied' : 'loc_unavailable';
+    const text = this.$('#location_text');
+    if (text) text.textContent = str(key);
+    this.$('#location_notice')?.classList.remove('displayNone');
   }
 
   private async fetchCurrentUser(): Promise<void> {
@@ -129,6 +145,9 @@ export class mainPageView extends View {
       if (typeof reply.value.username === 'string' && reply.value.username)
         write('username', reply.value.username);
       void this.watch.watchGPSPos();
+      // A reload on another screen shows that screen again once the record is here.
+      const pending = takePendingPage();
+      if (pending) go(pending);
       const registration = viewOf('register') as { bNowRegistered?: boolean } | undefined;
       if (registration?.bNowRegistered) {
         setTimeout(() => showToast(str('regsuccess'), 3500, 'successToast', 1), WELCOME_DELAY_MS);
@@ -150,7 +169,7 @@ export class mainPageView extends View {
     const notice = this.$('#no_connection');
     notice?.classList.remove('displayNone');
     if (isApp() && !isOnline()) {
-      if (notice) notice.textContent = 'No internet connection';
+      if (notice) notice.textContent = str('nointernet');
       setTimeout(() => reloadStartPage(), NO_NETWORK_RELOAD_MS);
     } else {
       setTimeout(() => reloadStartPage(), NO_SERVER_RELOAD_MS);
@@ -165,6 +184,7 @@ export class mainPageView extends View {
 
   /** One poll tick: the nearby query, then the message poll, neither waiting for the other. */
   pollTick(): void {
+    if (isSignedOut()) return;
     if (isApp() && !isOnline()) {
       void kickUserOut(false);
       return;

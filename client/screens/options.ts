@@ -4,12 +4,11 @@
 
 import { UNLOCK } from '../../common/wire';
 import template from '../../templates/options.html?raw';
-import '../styles/screens.css';
 import { controllerState, defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { serverTimeFor } from '../shell/init';
-import { isUnlocked } from '../shell/locks';
+import { isUnlocked, showLockHint } from '../shell/locks';
 import { writeToLog } from '../shell/log';
 import { showToast } from '../shell/notices';
 import { currentUid, reloadStartPage } from '../shell/session';
@@ -113,7 +112,7 @@ export class optionsView extends View {
     globals.ServerTime = serverTimeFor(choice);
     chooseButton(SERVER_TIME_IDS, `server_time_${choice}`);
     if (confirmDialog('Do You want to restart the app for the frequency modification?')) reloadStartPage();
-    else showToast('Request frequency modified, it will be refreshed at next start', 4500);
+    else showToast(str('reqfreq'), 4500);
   }
 
   private chooseLanguage(button: number): void {
@@ -127,7 +126,10 @@ export class optionsView extends View {
   }
 
   private chooseThemeButton(theme: (typeof THEMES)[number]): void {
-    if (!isUnlocked(UNLOCK.changeTheme)) return;
+    if (!isUnlocked(UNLOCK.changeTheme)) {
+      showLockHint();
+      return;
+    }
     chooseTheme(theme);
     this.paintThemeButtons();
     this.bOptionsModified = true;
@@ -141,9 +143,10 @@ export class optionsView extends View {
       // The login and its credential go together.
       signOut();
       go('register');
+      showToast(str('accountdeleted'), 4000);
       return;
     }
-    showToast('Error during the account deleting', 3000);
+    showToast(str('errordelete'), 3000, 'errorToast');
     writeToLog(
       uid,
       reply.ok ? 'error during account deleting' : `Error during the account deleting ${reply.text}`,

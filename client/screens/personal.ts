@@ -4,12 +4,12 @@
 import { NO_NATIONALITY, nationalityOptions } from '../../common/nationalities';
 import { UNLOCK } from '../../common/wire';
 import template from '../../templates/personal.html?raw';
-import '../styles/screens.css';
 import { controllerState, defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
-import { isUnlocked } from '../shell/locks';
+import { isUnlocked, showLockHint } from '../shell/locks';
 import { writeToLog } from '../shell/log';
+import { monthNames } from '../shell/messageTime';
 import { displayError, showToast } from '../shell/notices';
 import { currentUid } from '../shell/session';
 import { dict, str, texts } from '../shell/texts';
@@ -33,7 +33,6 @@ import {
   birthForServer,
   birthFromRecord,
   daysOffered,
-  MONTHS,
   yearList,
 } from './personalRules';
 
@@ -63,13 +62,24 @@ export class personalView extends View {
     for (const id of ['select-choice-month', 'select-choice-year']) {
       this.select(id)?.addEventListener('change', () => this.adjustDays());
     }
+    // A disabled select gets no click; its block gets the pointer, and says where to unlock it.
+    const hintWhenLocked = (blockSelector: string, feature: number) =>
+      this.$(blockSelector)?.addEventListener('pointerup', () => {
+        if (!isUnlocked(feature)) showLockHint();
+      });
+    hintWhenLocked('#birthFieldSet', UNLOCK.setAge);
+    hintWhenLocked('#nationality_block', UNLOCK.setNationality);
     for (const id of SEX_IDS) {
       this.onTap(id, () => {
         if (isUnlocked(UNLOCK.setGender)) chooseButton(SEX_IDS, id);
+        else showLockHint();
       });
     }
     this.onTap('img_take_photo_button', () => {
-      if (!isUnlocked(UNLOCK.setPicture)) return;
+      if (!isUnlocked(UNLOCK.setPicture)) {
+        showLockHint();
+        return;
+      }
       this.$('#select_photo_div')?.classList.toggle('displayNone');
     });
     const menuChoice = (run: () => Promise<void>) => () => {
@@ -147,7 +157,7 @@ export class personalView extends View {
     if (!month || !day || !year) return;
     fillSelect(month, [
       { value: '', label: dict('opt_month') },
-      ...MONTHS.map((m, i) => ({ value: String(i), label: m })),
+      ...monthNames().map((m, i) => ({ value: String(i), label: m })),
     ]);
     fillSelect(day, [{ value: '', label: dict('opt_day') }, ...this.dayEntries(31)]);
     fillSelect(year, [
@@ -226,7 +236,7 @@ export class personalView extends View {
     if (sex !== undefined) args.sex = sex;
     const reply = await send({ stem: 'users', fn: 'updatePersonal', args });
     if (!reply.ok) {
-      showToast('Error during saving profile', 1000, 'errorToast');
+      showToast(str('errorsaveprofile'), 1000, 'errorToast');
       writeToLog(uid, `Error at personal updating ${reply.text}`);
       return;
     }

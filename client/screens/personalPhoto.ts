@@ -43,7 +43,7 @@ export async function getAndSetProfilePhoto(els: PhotoElements): Promise<void> {
   const uid = currentUid();
   const reply = await send<string>({ stem: 'users', fn: 'imgToBase64', args: { img: `profile${uid}` } });
   if (!reply.ok) {
-    showToast('An error occured during the process, please try again', 4500, 'errorToast');
+    showToast(str('errorprocess'), 4500, 'errorToast');
     writeToLog(uid, `Error during imgToBase64 function calling ${reply.text}`);
     return;
   }
@@ -76,7 +76,7 @@ export async function photoEvent(els: PhotoElements, source: 'camera' | 'library
   const file = await choosePicture(source);
   const picture = file && (await scalePicture(file));
   if (!picture) {
-    showToast('Photo not saved', 1500);
+    showToast(str('photonotsaved'), 1500);
     return;
   }
   const reference = URL.createObjectURL(picture);
@@ -86,7 +86,7 @@ export async function photoEvent(els: PhotoElements, source: 'camera' | 'library
   if (await upload(picture, currentUid())) {
     showToast(str('photosaved'), 1000);
     setRotateIconsVisibilty(els, true);
-  } else showToast('Photo not saved', 1500);
+  } else showToast(str('photonotsaved'), 1500);
 }
 
 export async function rotatePhoto(els: PhotoElements, angle: 90 | -90): Promise<void> {
@@ -95,14 +95,14 @@ export async function rotatePhoto(els: PhotoElements, angle: 90 | -90): Promise<
   // A turned photo is answered with nothing; any word is a refusal.
   if (reply.ok && reply.value.trim() === '') await getAndSetProfilePhoto(els);
   else {
-    showToast('Error during rotating photo', 1000);
+    showToast(str('errorrotate'), 1000);
     writeToLog(uid, `Error during rotating photo ${reply.text}`);
   }
 }
 
 export async function deletePhoto(els: PhotoElements): Promise<void> {
   if (els.photo.dataset.placeholder === '1') {
-    showToast('You do not have a picture uploaded', 1000);
+    showToast(str('nopicture'), 1000);
     return;
   }
   const id = currentUid();
@@ -110,9 +110,9 @@ export async function deletePhoto(els: PhotoElements): Promise<void> {
   if (reply.ok && reply.value.trim() === '1') {
     showPlaceholder(els);
     globals.CurrentUser.profilePic = '';
-    showToast('Picture deleted', 1000);
+    showToast(str('picturedeleted'), 1000);
     return;
   }
-  showToast('Error during deleting picture', 1000);
+  showToast(str('errordeletepic'), 1000);
   writeToLog(id, reply.ok ? 'error during picture delete' : `Error during deleting picture ${reply.text}`);
 }

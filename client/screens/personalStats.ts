@@ -3,7 +3,6 @@
 
 import { TRAITS } from '../../common/wire';
 import template from '../../templates/personalStats.html?raw';
-import '../styles/screens.css';
 import { controllerState, defineView, go } from '../shell/controller';
 import { type CurrentUserRecord, globals } from '../shell/globals';
 import { send } from '../shell/http';
@@ -75,7 +74,7 @@ export class personalStatsView extends View {
       args: { uid: loggedInId() },
     });
     if (!reply.ok || !reply.value || typeof reply.value !== 'object') {
-      showToast('Error getting stats. Old stats will be shown', 4000, 'errorToast');
+      showToast(str('errorstats2'), 4000, 'errorToast');
       writeToLog(currentUid(), `Error at getCurrentUser for stats ${reply.text}`);
       return;
     }
@@ -121,7 +120,7 @@ export class personalStatsView extends View {
       args: { uid, statId: n, canISeePic: isUnlocked(FEATURES.seePicture) ? 1 : 0 },
     });
     if (!reply.ok || (reply.value !== null && !Array.isArray(reply.value))) {
-      showToast('Error getting stat infos', 4000, 'errorToast');
+      showToast(str('errorstatinfo'), 4000, 'errorToast');
       writeToLog(uid, `Error getting stat infos ${reply.text}`);
       return;
     }
@@ -135,7 +134,7 @@ export class personalStatsView extends View {
     if (voters.length === 0) {
       const none = document.createElement('p');
       none.className = 'empty-text';
-      none.textContent = 'No active users have voted';
+      none.textContent = str('novoters');
       list.replaceChildren(none);
       return;
     }

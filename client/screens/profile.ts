@@ -2,7 +2,6 @@
 // its tabs, HOME or the back button. The password field starts empty; left empty it keeps the
 // current password.
 import template from '../../templates/profile.html?raw';
-import '../styles/screens.css';
 import { defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
@@ -111,7 +110,7 @@ export class profileView extends View {
         showToast(str('emptyfields'), REFUSAL_MS, 'errorToast');
         return;
       default:
-        showToast('Error during updating', REFUSAL_MS, 'errorToast');
+        showToast(str('errorupdating'), REFUSAL_MS, 'errorToast');
         writeToLog(currentUid(), 'error during updating');
     }
   }

@@ -1,6 +1,5 @@
 // Registration screen with its terms page.
 import template from '../../templates/register.html?raw';
-import '../styles/signIn.css';
 import { isOnline } from '../device/system';
 import { controllerState, defineView, go } from '../shell/controller';
 import { send } from '../shell/http';

@@ -104,7 +104,7 @@ export async function sendTheMessage(
   const pause = isUnreachable(reply) ? repeatPause(attempt + 1) : undefined;
   if (pause === undefined) {
     setSending(k, false);
-    showToast('Message not sent. Please try again later.', 3000, 'errorToast');
+    showToast(str('msgnotsent'), 3000, 'errorToast');
     writeToLog(uid, `Message not sent. ${reply.text}`);
     return;
   }

@@ -2,7 +2,6 @@
 // by the router when the user comes back), referral by e-mail address typed or picked from the
 // contacts, and "Write to us".
 import template from '../../templates/share.html?raw';
-import '../styles/screens.css';
 import { canPickContacts, openBrowserWindow, pickContacts } from '../device/system';
 import { controllerState, defineView, go } from '../shell/controller';
 import { globals } from '../shell/globals';
@@ -19,12 +18,6 @@ import { closeDialog, showPage } from '../toolkit/pages';
 import { buildShareLinks, shareSettings } from './shareLinks';
 
 const SHARE_ITEMS = ['share_fb', 'share_reddit', 'share_stumbleupon', 'share_twitter'];
-const NUMBERED_ENTRIES = 50;
-
-/** The entries the contact picker offers outside the app: 0 to 49. */
-export function numberedEntries(count = NUMBERED_ENTRIES): { value: string; label: string }[] {
-  return Array.from({ length: count }, (_, i) => ({ value: String(i), label: String(i) }));
-}
 
 export class shareView extends View {
   /** The share links, built at the first display from the record of that moment. */
@@ -44,10 +37,11 @@ export class shareView extends View {
       const field = this.$<HTMLInputElement>('#refer');
       if (field) field.value = select.selectedIndex === 0 ? '' : select.value;
     });
-    // Where the browser has a contact picker, choosing the first entry opens it.
+    // The installed app fills the menu with the phone's contacts when it is opened.
     this.$<HTMLSelectElement>('#refer_select')?.addEventListener('focus', () => {
-      if (canPickContacts() && !this.bContactsOpened) void this.fillFromContacts();
+      if (isApp() && canPickContacts() && !this.bContactsOpened) void this.fillFromContacts();
     });
+    this.onTap('pick_contact_button', () => void this.pickIntoField());
     this.onTap('send_refer', () => void this.refer());
     this.onTap('send_email_div', () => {
       controllerState.bPushedGo = true;
@@ -74,17 +68,25 @@ export class shareView extends View {
   }
 
   /**
-   * Fills the contact picker once per run: in the app from the phone's contacts (where the
-   * browser offers a contact picker, when the user opens the menu), otherwise with 50 numbered
-   * entries. Later visits keep what it holds rather than appending the entries again.
+   * The ways to a friend's address. The menu of contacts is offered only inside the installed
+   * app, which fills it with real contacts when it is opened. In a browser the address is
+   * typed, or picked with the browser's contact picker where it has one; a menu of made-up
+   * entries would only send mail to nobody.
    */
   fillUpSettings(): void {
-    if (this.bContactsOpened) return;
-    if (isApp() && canPickContacts()) return;
-    showLoading();
-    this.appendEntries(numberedEntries());
-    this.bContactsOpened = true;
-    hideLoading();
+    const inApp = isApp() && canPickContacts();
+    this.$('#refer_select')?.classList.toggle('displayNone', !inApp);
+    this.$('#pick_contact_button')?.classList.toggle('displayNone', inApp || !canPickContacts());
+    const field = this.$<HTMLInputElement>('#refer');
+    if (field) field.placeholder = dict('refer_placeholder');
+  }
+
+  /** The browser's contact picker (it must open from a tap): the first address goes into the field. */
+  private async pickIntoField(): Promise<void> {
+    const contacts = await pickContacts();
+    const address = contacts.find((c) => c.email.length > 1)?.email;
+    const field = this.$<HTMLInputElement>('#refer');
+    if (address && field) field.value = address;
   }
 
   private async fillFromContacts(): Promise<void> {
@@ -119,7 +121,7 @@ export class shareView extends View {
     });
     item?.classList.remove('pressed');
     if (!reply.ok) {
-      showToast('Error during sharing', 2500, 'errorToast');
+      showToast(str('errorshare'), 2500, 'errorToast');
       writeToLog(currentUid(), `Error during sharing ${reply.text}`);
       return;
     }
@@ -170,7 +172,7 @@ export class shareView extends View {
       closeDialog();
       return;
     }
-    showToast('Error during sending', 3000, 'errorToast');
+    showToast(str('errorsending'), 3000, 'errorToast');
     writeToLog(
       sender,
       reply.ok ? 'error during sending email to us' : `Error during sending email to us ${reply.text}`,

@@ -4,7 +4,6 @@
 import { fullTitle } from '../../common/traitTitles';
 import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../common/wire';
 import template from '../../templates/user_xps.html?raw';
-import '../styles/screens.css';
 import { controllerState, defineView, go } from '../shell/controller';
 import { type CurrentUserRecord, globals } from '../shell/globals';
 import { send } from '../shell/http';
@@ -113,7 +112,7 @@ export class user_xpsView extends View {
     const button = this.$(`#usexp_${n}`);
     if (!button) return;
     if (button.dataset.unlocked === '1') {
-      showToast('You already un-locked this.', 1000);
+      showToast(str('alreadyunlocked'), 1000);
       return;
     }
     const price = countOf(button.dataset.price);
@@ -128,7 +127,7 @@ export class user_xpsView extends View {
       args: { uid: currentUid(), xpUnlocked: n, cost: price },
     });
     if (!reply.ok || reply.value === 'error' || reply.value.trim() !== String(n)) {
-      showToast('Error during unlocking', 2500, 'errorToast');
+      showToast(str('errorunlock'), 2500, 'errorToast');
       return;
     }
     const record = globals.CurrentUser;
@@ -137,7 +136,7 @@ export class user_xpsView extends View {
     this.showPoints();
     const flags = String(record.points_used_for ?? '0'.repeat(UNLOCK_COUNT)).padEnd(UNLOCK_COUNT, '0');
     record.points_used_for = `${flags.slice(0, n)}1${flags.slice(n + 1)}`;
-    showToast('Unlocked', 2000);
+    showToast(str('unlocked'), 2000);
     if (record.achievments === ALL_BUT_BUYER) void this.getCurrUserAndSetPoints();
   }
 
@@ -147,7 +146,7 @@ export class user_xpsView extends View {
     changeLanguage('user_achievment');
     const { record, text } = await fetchCurrentUser();
     if (!record) {
-      showToast('Error getting achievments. Old achievments will be shown', 4000, 'errorToast');
+      showToast(str('errorachievements'), 4000, 'errorToast');
       writeToLog(currentUid(), `Error at getCurrentUser for achievments ${text}`);
       return;
     }
@@ -162,7 +161,7 @@ export class user_xpsView extends View {
       args: { uid: currentUid() },
     });
     if (!stats.ok || !stats.value || typeof stats.value !== 'object') {
-      showToast('Error getting stat', 2000, 'errorToast');
+      showToast(str('errorstat'), 2000, 'errorToast');
       writeToLog(currentUid(), `Error at getStatsForUser ${stats.text}`);
       return;
     }

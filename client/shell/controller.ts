@@ -1,6 +1,7 @@
 // The view registry and navigation: every screen is a view registered under its page id.
 import { mountTemplate } from '../toolkit/pages';
 import { read } from './store';
+import { themeNewPage } from './themes';
 import type { View, ViewClass } from './view';
 
 export const controllerState = {
@@ -45,7 +46,7 @@ export function go(name: string, pageId: string = name): void {
   if (controllerState.sActivePageId && controllerState.sActivePageId === `#${pageId}`) return;
   controllerState.bPushedGo = true;
   if (isViewClass(entry)) {
-    mountTemplate(controllerState.templates[name]);
+    for (const page of mountTemplate(controllerState.templates[name])) themeNewPage(page);
     const view = new entry(pageId);
     controllerState.aViews[name] = view;
     view.display();

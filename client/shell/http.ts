@@ -2,6 +2,7 @@
 // the query string; the reply is text unless the operation's settings ask for JSON.
 import { AUTH_SCHEME, CREDENTIAL_HEADER, type EndpointStem, endpointPath } from '../../common/wire';
 import { globals } from './globals';
+import { endSignedOutSession, SIGNED_OUT_HEADER, signedOutReason } from './signedOut';
 import { read, write } from './store';
 
 export interface RequestSettings {
@@ -137,6 +138,9 @@ export async function send<T = unknown>(request: Request): Promise<Reply<T>> {
     // A successful sign-in issues the credential that every later request presents.
     const credential = response.headers.get(CREDENTIAL_HEADER);
     if (credential) write('credential', credential);
+    // A credential the server no longer accepts ends the session, whichever request saw it.
+    const signedOut = signedOutReason(response.status, response.headers.get(SIGNED_OUT_HEADER));
+    if (signedOut && (read('credential') || read('loggedIn'))) endSignedOutSession(signedOut);
     if (!response.ok) return { ok: false, status: 'error', httpStatus: response.status, text };
     return judgeReply<T>(text, settings);
   } catch {

@@ -2,7 +2,7 @@
 import { controllerState } from './controller';
 import { globals } from './globals';
 import { has, read, remove, write } from './store';
-import { texts, toLanguage } from './texts';
+import { setLanguage, toLanguage } from './texts';
 
 /** Poll period for a stored request frequency: "1" 2000 ms, "2" 4000 ms, anything else 10000 ms. */
 export function serverTimeFor(value: string | undefined): number {
@@ -32,7 +32,7 @@ export function lsFilterInit(): void {
     globals.ServerTime = 4000;
   }
   if (!has('language_selected')) write('language_selected', '0');
-  texts.iLanguage = toLanguage(read('language_selected'));
+  setLanguage(toLanguage(read('language_selected')));
   controllerState.sTheme = read('theme') ?? '2';
   // Every page template is written in theme 2.
   controllerState.sPrevTheme = '2';

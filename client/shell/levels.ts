@@ -1,6 +1,7 @@
 // Point notices: the client mirror of the scoring fields in CurrentUser, and the level notice box.
 import { globals } from './globals';
 import { placeToastRule, scrollOffsetEm } from './notices';
+import { type StringKey, str } from './texts';
 
 export interface PointKind {
   point: number;
@@ -54,7 +55,8 @@ export function lvlHandler(kind: string): void {
   const user = globals.CurrentUser;
   let levelPoints = asWhole(user.level_points);
   let points = asWhole(user.points);
-  if (stat.text) showLvlUp(`${stat.text}\n${stat.point} points gained`, NOTICE_MS);
+  if (stat.text)
+    showLvlUp(`${str(`lvl_${kind}` as StringKey)}\n${stat.point}${str('pointsgained')}`, NOTICE_MS);
   let earns = true;
   if (SENT_MESSAGE_KINDS.has(kind)) {
     user.sent_count = asWhole(user.sent_count) + 1;
@@ -72,7 +74,7 @@ export function lvlHandler(kind: string): void {
   if (level >= 1 && level <= LEVEL_THRESHOLDS.length && nextAt > 0 && levelPoints >= nextAt) {
     user.level = String(level + 1);
     if (level < LEVEL_THRESHOLDS.length) user.points_for_next_level = String(LEVEL_THRESHOLDS[level]);
-    showLvlUp(`${LEVEL_UP_TEXT}\n`, NOTICE_MS, 'levelUpped');
+    showLvlUp(`${str('levelup')}\n`, NOTICE_MS, 'levelUpped');
   }
 }
 

@@ -1,6 +1,8 @@
 // Level locks and the unlock flags of features bought with points.
 import { hasUnlock, UNLOCK } from '../../common/wire';
 import { currentUserNumber, globals } from './globals';
+import { showToast } from './notices';
+import { str } from './texts';
 
 /** Feature numbers of the unlock flags (`points_used_for`), position by position. */
 export const FEATURES = UNLOCK;
@@ -27,5 +29,12 @@ export function lock(selector: string, level: number): void {
 
 /** The toast text for a tab or button locked below `level`. */
 export function levelLockText(level: number): string {
-  return `You need to reach Level ${level} to see who voted`;
+  return str('needlevel').replace('%s', String(level));
+}
+
+const LOCK_HINT_MS = 3500;
+
+/** A tap on a control that a feature purchase opens: where to buy it. */
+export function showLockHint(): void {
+  showToast(str('lockedhint'), LOCK_HINT_MS);
 }

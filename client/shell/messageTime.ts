@@ -1,4 +1,6 @@
 // Message times ("2013.5.2.22:19:51": year.month.day.time, month and day without leading
+import { LANGUAGE_TAGS, type Language, texts } from './texts';
+
 // zeros) and the date texts of the day separators in a conversation.
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -25,7 +27,8 @@ export function messageTimeToDate(text: unknown): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-// English names in every language, "Oktober" included, as the separators have always read.
+// The English names as the separators have always read, "Oktober" included; the other
+// languages take the browser's own names.
 const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTH_NAMES = [
   'January',
@@ -48,13 +51,33 @@ export function getDayFromDate(year: number, month: number, day: number): string
 }
 
 /** Month name of a month number 0 to 11. */
-export function getMonthFromDate(month0: number): string {
-  return MONTH_NAMES[month0] ?? '';
+export function getMonthFromDate(month0: number, language: Language = texts.iLanguage): string {
+  if (language === 0) return MONTH_NAMES[month0] ?? '';
+  return new Intl.DateTimeFormat(LANGUAGE_TAGS[language], { month: 'long' }).format(
+    new Date(2000, month0, 1),
+  );
 }
 
-/** "Thursday, 2 May 2013" for year, month 1 to 12, day. */
-export function createDateForMsg(year: number, month: number, day: number): string {
-  return `${getDayFromDate(year, month, day)}, ${day} ${getMonthFromDate(month - 1)} ${year}`;
+/** The twelve month names in a language. */
+export function monthNames(language: Language = texts.iLanguage): string[] {
+  return MONTH_NAMES.map((_, i) => getMonthFromDate(i, language));
+}
+
+/** "Thursday, 2 May 2013" for year, month 1 to 12, day; in the other languages their own form. */
+export function createDateForMsg(
+  year: number,
+  month: number,
+  day: number,
+  language: Language = texts.iLanguage,
+): string {
+  if (language === 0)
+    return `${getDayFromDate(year, month, day)}, ${day} ${getMonthFromDate(month - 1)} ${year}`;
+  return new Intl.DateTimeFormat(LANGUAGE_TAGS[language], {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(new Date(year, month - 1, day));
 }
 
 /** "(22:19)" from the time-of-day group "22:19:51". */

@@ -15,6 +15,7 @@ import {
 } from './messageTime';
 import { showToast } from './notices';
 import { loggedInId } from './store';
+import { str } from './texts';
 
 /** The scroll area of an open conversation. */
 export class Scroller {
@@ -144,7 +145,7 @@ async function askedUsername(uid: string): Promise<string> {
   const name = reply.ok && reply.value && typeof reply.value === 'object' ? reply.value.username : undefined;
   if (typeof name === 'string' && name !== '') return name;
   writeToLog(myId(), `Error during getting user from common who quit. ${reply.ok ? '' : reply.text}`);
-  return 'Unknown';
+  return str('unknown');
 }
 
 async function senderAndTarget(pre: string, input: BubbleInput): Promise<{ name: string; target: string }> {
@@ -241,7 +242,7 @@ export async function loadMessageHistory(
     await onReply(reply.value);
     return;
   }
-  showToast('Error could not load message history', 2000);
+  showToast(str('errormsghistory'), 2000);
   writeToLog(myId(), `Error at loading msg history ${reply.status}`);
   hideLoading();
 }

@@ -1,7 +1,7 @@
 // The router: every change of the URL hash runs a route. The empty hash runs the start route,
 // any other hash the path route, whose action is the id of the page being shown.
 import { exitApp } from '../device/system';
-import { activePageId, confirmDialog, isScreenShown, showPage } from '../toolkit/pages';
+import { activePageId, confirmDialog, isScreenShown, LOADING_PAGE_ID, showPage } from '../toolkit/pages';
 import { Common } from './common';
 import { controllerState, go, isViewClass, viewOf } from './controller';
 import { globals } from './globals';
@@ -12,9 +12,9 @@ import { showToast } from './notices';
 import { isApp } from './platform';
 import { reloadStartPage } from './session';
 import { has, read, remove, unread } from './store';
+import { changeLanguage, str } from './texts';
 import { resetForm } from './view';
 
-export const EXIT_QUESTION = 'Do You want to exit?';
 export const WATCHDOG_PERIOD_MS = 15000;
 /** Any signed-in client gets an ordinary JSON reply for this user; the reply only proves the server is up. */
 const PROBE_USER_ID = 20;
@@ -43,9 +43,20 @@ export function route(): void {
   else pathRoute(action);
 }
 
+/** Writes the id of the page on screen back into the address, without a route or a history entry. */
+function keepAddress(pageId: string | undefined): void {
+  if (pageId) history.replaceState(null, '', `${location.pathname}${location.search}#${pageId}`);
+}
+
 function startRoute(): void {
+  // In a browser nothing can exit: back to the start leaves the app's pages as they are, and
+  // the address names the page still shown, so one more back leaves the site.
+  if (isScreenShown() && !isApp()) {
+    keepAddress(activePageId());
+    return;
+  }
   if (isScreenShown() && Common.bExit) {
-    if (confirmDialog(EXIT_QUESTION)) {
+    if (confirmDialog(str('exitquestion'))) {
       if (isApp()) {
         void send({ stem: 'locationHandler', fn: 'deleteFromTable', args: { uid: read('loggedIn') } }).then(
           exitApp,
@@ -92,7 +103,7 @@ async function watchdogTick(): Promise<void> {
       if (image && image.getAttribute('src') !== LOADING_IMAGE) reloadStartPage();
       else stopWatchdog();
     } else if (reply.text.includes('Parse error')) {
-      showToast('Server unavailable. Server will be available in a few minutes!', 5000, 'errorToast');
+      showToast(str('server_unavaible2'), 5000, 'errorToast');
       setTimeout(() => image?.setAttribute('src', ERROR_IMAGE), 5500);
     }
   } catch (error) {
@@ -101,25 +112,66 @@ async function watchdogTick(): Promise<void> {
 }
 
 const SHARE_ANNOUNCEMENTS: Record<string, () => void> = {
-  shared_before: () => showToast('Thank you for sharing!', 2500),
+  shared_before: () => showToast(str('thx4share'), 2500),
   error: () => {
-    showToast('Error during sharing', 2500, 'errorToast');
+    showToast(str('errorshare'), 2500, 'errorToast');
     writeToLog(0, 'error during sharing');
   },
   points_updated: () => lvlHandler('shareOnce'),
 };
 
+/** Signed-out pages; every other page needs the current-user record that the main page fetches. */
+const SIGN_IN_PAGES = ['login', 'register', 'forgotPwd'];
+/** A page asked for at start (a reload), shown once the main page has the record. */
+let pendingPage: string | undefined;
+
+/** The page a reload asked for, once; the main page shows it when its record has arrived. */
+export function takePendingPage(): string | undefined {
+  const page = pendingPage;
+  pendingPage = undefined;
+  return page;
+}
+
+/**
+ * A start on an address that names a page (a reload): the page shown is the one named, as far
+ * as it can be. A dialog shows the screen under it; a screen that needs the record waits for it.
+ */
+function startOnPage(action: string): void {
+  const signedIn = has('loggedIn');
+  const dialog = DIALOG_RETURNS.find((r) => r.from.includes(action));
+  const page = dialog?.to ?? (action === 'check_profile' ? 'users_online' : action);
+  if (!signedIn) {
+    go(SIGN_IN_PAGES.includes(page) ? page : 'login');
+    return;
+  }
+  if (SIGN_IN_PAGES.includes(page) || page === 'mainPage' || !controllerState.aViews[page]) {
+    go('mainPage');
+    return;
+  }
+  pendingPage = page;
+  go('mainPage');
+}
+
 function pathRoute(action: string): void {
   const shown = activePageId();
+  if (!isScreenShown() && action !== LOADING_PAGE_ID) {
+    startWatchdog();
+    startOnPage(action);
+    controllerState.bPushedGo = false;
+    return;
+  }
   // Leaving the profile or personal screen by the back button saves its form.
   if ((shown === 'profile' || shown === 'personal') && !controllerState.bPushedGo)
     viewOf(shown)?.updateFields?.();
-  if (shown === 'mainPage' && (action === 'login' || action === 'register')) return;
-  if (action === 'check_profile') return;
-  if (action === 'share' && !isScreenShown()) {
-    reloadStartPage();
+  // The back button does not lead from the main page to the sign-in screens; the address keeps
+  // naming the main page, so a reload shows it.
+  if (shown === 'mainPage' && (action === 'login' || action === 'register')) {
+    keepAddress(shown);
     return;
   }
+  if (action === 'check_profile') return;
+  // Dialogs are translated when they are shown; their screen's display translated its own page.
+  changeLanguage(action);
   if (action === 'the_terms' && shown === 'register') {
     controllerState.bPushedGo = true;
     go('login');

@@ -2,6 +2,7 @@
 import { currentUserNumber } from './globals';
 import { LOGOUT_TIMEOUT_MS, send, sendAndForget } from './http';
 import { writeToLog } from './log';
+import { beginLeaving } from './signedOut';
 import { loggedInId, remove, signOut } from './store';
 
 /** Reloads the app's start page, with a hash (a page id) or without one. */
@@ -22,6 +23,7 @@ export function currentUid(): number | undefined {
  */
 export async function kickUserOut(signOutDevice: boolean): Promise<void> {
   const uid = currentUid();
+  beginLeaving();
   const reply = await send({
     stem: 'locationHandler',
     fn: 'deleteFromTable',

@@ -3,7 +3,7 @@
 // (left by an old version, or typed into the browser's tools) reads as absent, so a damaged
 // store never breaks the start: readers then see the default.
 
-import { CHAT_HISTORY_ORDERS, NEARBY_ORDERS } from '../../common/wire';
+import { CHAT_HISTORY_ORDERS, NEARBY_ORDERS, SIGNED_OUT_REASONS } from '../../common/wire';
 
 interface KeyRule {
   /** Accepted values; a value that fails reads as absent. */
@@ -46,6 +46,8 @@ const KEYS = {
   ch_orderBy: { valid: oneOf(...CHAT_HISTORY_ORDERS), fallback: 'id DESC' },
   users_online: { valid: count },
   shared: { valid: anyText },
+  /** Why the server ended this device's sign-in; the login page announces it once. */
+  signed_out: { valid: oneOf(...SIGNED_OUT_REASONS) },
 } satisfies Record<string, KeyRule>;
 
 export type StoreKey = keyof typeof KEYS;

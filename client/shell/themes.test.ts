@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { controllerState } from './controller';
-import { addThemeToButtonWithBorder, changeThemes, removeThemeToButtonWithBorder } from './themes';
+import {
+  addThemeToButtonWithBorder,
+  changeThemes,
+  removeThemeToButtonWithBorder,
+  themeNewPage,
+} from './themes';
 
 const classesOf = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.className);
 
@@ -46,4 +51,28 @@ describe('chosen-button marks', () => {
     removeThemeToButtonWithBorder('#mainPage .a');
     expect(classesOf('#mainPage .a')).toEqual(['navButs_theme_2 a']);
   });
+});
+
+describe('pages built after theme changes', () => {
+  it.each([
+    ['3', '1'],
+    ['1', '3'],
+    ['2', '3'],
+  ])(
+    'a template mounted with theme %s current after %s shows the current theme; theme buttons keep their own',
+    (current, previous) => {
+      Object.assign(controllerState, { sTheme: current, sPrevTheme: previous, sActivePageId: '#options' });
+      const page = document.createElement('section');
+      page.innerHTML =
+        '<button class="navButs_theme_2 x boxShadowed_theme_2"></button><button class="theme-choice navButs_theme_2"></button>';
+      themeNewPage(page);
+      document.body.append(page);
+      changeThemes();
+      const sorted = [...page.querySelectorAll('button')].map((b) => [...b.classList].sort().join(' '));
+      expect(sorted).toEqual([
+        `boxShadowed_theme_${current} navButs_theme_${current} x`,
+        'navButs_theme_2 theme-choice',
+      ]);
+    },
+  );
 });

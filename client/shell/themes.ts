@@ -11,12 +11,25 @@ export const ring = (theme: string) => `boxShadowed_theme_${theme}`;
 /** Pages whose rows are rebuilt from theme 2 templates at every refresh. */
 const ROW_PAGES = ['#users_online', '#chatHistory'];
 
-function swapClass(from: string, to: string): void {
+/** The options page's theme buttons always show their own theme's face. */
+const OWN_FACE_CLASS = 'theme-choice';
+
+function swapClass(from: string, to: string, root: ParentNode = document): void {
   if (from === to) return;
-  for (const el of [...document.getElementsByClassName(from)]) {
+  for (const el of [...root.querySelectorAll(`.${from}`)]) {
+    if (el.classList.contains(OWN_FACE_CLASS)) continue;
     el.classList.remove(from);
     el.classList.add(to);
   }
+}
+
+/**
+ * Turns a page that has just been added from its template (written in theme 2) to the theme in
+ * use, whatever the previous theme was: the display's `changeThemes` converts only that one.
+ */
+export function themeNewPage(root: ParentNode): void {
+  swapClass(face('2'), face(controllerState.sTheme), root);
+  swapClass(ring('2'), ring(controllerState.sTheme), root);
 }
 
 function roundListEnds(pageId: string): void {

@@ -7,10 +7,12 @@ const ACTIVE_CLASS = 'active';
 export const LOADING_PAGE_ID = 'loading';
 
 /** Adds the pages of a template file (our own HTML, never user text) to the document body. */
-export function mountTemplate(html: string): void {
+export function mountTemplate(html: string): HTMLElement[] {
   const holder = document.createElement('template');
   holder.innerHTML = html;
+  const pages = [...holder.content.querySelectorAll<HTMLElement>(`section.${PAGE_CLASS}`)];
   document.body.append(holder.content);
+  return pages;
 }
 
 /** Id of the page on screen, or undefined before any page is shown. */

@@ -213,7 +213,10 @@ describeBrowser('account and game screens', () => {
     const fay = await registerUser(server);
     const { context, page } = await openApp(browser, server, { storage: signedIn(fay) });
     await goFromMain(page, 'shareMenu', 'share');
-    expect(await page.locator('#refer_select option').count()).toBe(51);
+    // In a browser the friend's address is typed: no menu of made-up entries.
+    expect(await page.isVisible('#refer_select')).toBe(false);
+    expect(await page.isVisible('#refer')).toBe(true);
+    expect(await page.locator('#refer_select option').count()).toBe(1);
     // The outside page is answered here: the test runs without the internet.
     const opened: string[] = [];
     await context.route('https://www.reddit.com/**', (route) => {

@@ -48,18 +48,19 @@ describeBrowser('client shell', () => {
     await context.close();
   });
 
-  it('asks to exit when back leads to the start a second time, and a refusal reloads on the main page', async () => {
+  // In a browser nothing can exit, so the exit question is not asked (it is inside the app).
+  it('in a browser, back to the start asks nothing and keeps the main page shown and in the address', async () => {
     const { context, page } = await openApp(browser, server, { storage: signedIn(alice) });
     await page.waitForSelector('#mainPage.active');
-    const question = page.waitForEvent('dialog');
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
     await page.goBack();
-    const dialog = await question;
-    expect(dialog.message()).toBe('Do You want to exit?');
-    const reloaded = page.waitForEvent('load');
-    await dialog.dismiss();
-    await reloaded;
-    await page.waitForSelector('#mainPage.active');
-    expect(new URL(page.url()).hash).toBe('#mainPage');
+    await page.waitForFunction(() => location.hash === '#mainPage');
+    expect(await shownPage(page)).toBe('mainPage');
+    expect(dialogs).toEqual([]);
     await context.close();
   });
 
@@ -122,7 +123,8 @@ describeBrowser('client shell', () => {
   it('shows the stored theme on the first display of a page written in theme 2', async () => {
     const { context, page } = await openApp(browser, server, { storage: { ...signedIn(alice), theme: '3' } });
     await page.waitForSelector('#mainPage.active');
-    expect(await page.locator('#mainPage .navButs_theme_3').count()).toBe(6);
+    // The six menu buttons and the position notice's retry button.
+    expect(await page.locator('#mainPage .navButs_theme_3').count()).toBe(7);
     expect(await page.locator('.navButs_theme_2').count()).toBe(0);
     await context.close();
   });

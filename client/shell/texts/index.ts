@@ -28,6 +28,15 @@ export function dict(key: en.DictionaryKey): string {
   return texts.dictionary[texts.iLanguage][key];
 }
 
+/** Language tags of the document, for screen readers, hyphenation and the browser's own words. */
+export const LANGUAGE_TAGS = ['en', 'pt-BR', 'hu'] as const satisfies Record<Language, string>;
+
+/** Makes `language` the current one; the document says which it is. */
+export function setLanguage(language: Language): void {
+  texts.iLanguage = language;
+  document.documentElement.lang = LANGUAGE_TAGS[language];
+}
+
 export function toLanguage(value: unknown): Language {
   const n = Number(value);
   return n === 1 || n === 2 ? n : 0;
@@ -43,26 +52,40 @@ export function changeLanguage(pageId: string): void {
   if (!flags[pageId]) return;
   const page = document.getElementById(pageId);
   if (page) {
-    for (const [key, text] of Object.entries(texts.dictionary[texts.iLanguage])) {
-      // Several elements of one page may share an id (the three NO labels of the options page).
-      const elements = page.querySelectorAll<HTMLElement>(`[id="${key}"]`);
-      if (key.split('_')[0] === 'placeholder') {
-        for (const el of elements) el.setAttribute('placeholder', text);
-        continue;
-      }
-      for (const el of elements) {
-        el.textContent = text;
-        if (pageId === 'mainPage') el.classList.toggle('fontSizeSmall', text.length > MAIN_PAGE_MAX_CHARS);
-      }
-    }
+    // The page and the row templates inside it: rows cloned later come out in this language.
+    for (const root of [page, ...[...page.querySelectorAll('template')].map((t) => t.content)])
+      writeTexts(root, pageId);
   }
   flags[pageId] = false;
+}
+
+function writeTexts(root: ParentNode, pageId: string): void {
+  const table = texts.dictionary[texts.iLanguage];
+  for (const [key, text] of Object.entries(table)) {
+    // Several elements of one page may share an id (the three NO labels of the options page).
+    const elements = root.querySelectorAll<HTMLElement>(`[id="${key}"]`);
+    if (key.split('_')[0] === 'placeholder') {
+      for (const el of elements) el.setAttribute('placeholder', text);
+      continue;
+    }
+    for (const el of elements) {
+      // A field whose id is also a text key (the share page's `refer`) keeps its value.
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) continue;
+      el.textContent = text;
+      if (pageId === 'mainPage') el.classList.toggle('fontSizeSmall', text.length > MAIN_PAGE_MAX_CHARS);
+    }
+  }
+  // Fields whose id names a user (the message fields of rows) name their placeholder's key.
+  for (const el of root.querySelectorAll<HTMLElement>('[data-placeholder]')) {
+    const text = table[el.dataset.placeholder ?? ''];
+    if (text) el.setAttribute('placeholder', text);
+  }
 }
 
 /** The options page's language choice: every page is rewritten at its next display. */
 export function chooseLanguageInOptions(language: Language): void {
   write('language_selected', language);
-  texts.iLanguage = language;
+  setLanguage(language);
   for (const pageId of Object.keys(texts.hChangeLanguage)) texts.hChangeLanguage[pageId] = true;
   changeLanguage('options');
 }
@@ -70,7 +93,7 @@ export function chooseLanguageInOptions(language: Language): void {
 /** The login page's flags: the login page now, every other page as if never translated. */
 export function chooseLanguageOnLogin(language: Language): void {
   write('language_selected', language);
-  texts.iLanguage = language;
+  setLanguage(language);
   texts.hChangeLanguage.login = true;
   changeLanguage('login');
   texts.hChangeLanguage = {};

@@ -99,3 +99,44 @@ describe('changeLanguage', () => {
     expect(texts.hChangeLanguage).toEqual({});
   });
 });
+
+describe('every key in all three tables', () => {
+  const tables = { en, pt, hu };
+  it.each(['dictionary', 'strings'] as const)(
+    '%s: the same keys in English, Portuguese and Hungarian',
+    (part) => {
+      const keys = (t: { dictionary: object; strings: object }) => Object.keys(t[part]).sort();
+      expect(keys(pt)).toEqual(keys(en));
+      expect(keys(hu)).toEqual(keys(en));
+      for (const [name, table] of Object.entries(tables))
+        for (const [key, text] of Object.entries(table[part]))
+          expect(text.trim(), `${name} ${key}`).not.toBe('');
+    },
+  );
+});
+
+describe('the document language', () => {
+  it.each([
+    [0, 'en'],
+    [1, 'pt-BR'],
+    [2, 'hu'],
+  ] as const)('language %i sets <html lang> to %s', (language, tag) => {
+    chooseLanguageInOptions(language);
+    expect(document.documentElement.lang).toBe(tag);
+  });
+});
+
+describe('translated row templates and dialogs', () => {
+  it('writes the texts of a template inside the page, and a row field names its placeholder key', () => {
+    const list = page(
+      'users_online',
+      '<template><span id="span_block">block</span><textarea data-placeholder="span_message"></textarea></template>',
+    );
+    texts.hChangeLanguage = {};
+    texts.iLanguage = 2;
+    changeLanguage('users_online');
+    const row = (list.querySelector('template') as HTMLTemplateElement).content;
+    expect(row.querySelector('span')?.textContent).toBe(hu.dictionary.span_block);
+    expect(row.querySelector('textarea')?.getAttribute('placeholder')).toBe(hu.dictionary.span_message);
+  });
+});

@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+describe('signedOutReason', () => {
+  it.each([
+    [401, 'replaced', 'replaced'],
+    [401, 'Expired', 'expired'],
+    [401, 'revoked', 'revoked'],
+    [401, null, 'unknown'],
+    [401, 'something new', 'unknown'],
+    [200, 'replaced', undefined],
+    [403, 'replaced', undefined],
+  ] as const)('status %i with header %s: %s', async (status, header, reason) => {
+    const { signedOutReason } = await import('./signedOut');
+    expect(signedOutReason(status, header)).toBe(reason);
+  });
+});
+
+describe('a request refused because the sign-in ended', () => {
+  const reload = vi.fn();
+
+  beforeEach(() => {
+    vi.resetModules();
+    localStorage.clear();
+    localStorage.setItem('loggedIn', '7');
+    localStorage.setItem('credential', 'c'.repeat(43));
+    localStorage.setItem('username', 'alice');
+    vi.stubGlobal('location', { ...window.location, reload, pathname: '/', search: '', hash: '#mainPage' });
+    vi.spyOn(history, 'replaceState').mockImplementation(() => {});
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('error', { status: 401, headers: { 'X-Signed-Out': 'replaced' } })),
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    reload.mockReset();
+  });
+
+  it('forgets the login, keeps the username, notes why and restarts once on the login page', async () => {
+    const { send } = await import('./http');
+    const { isSignedOut } = await import('./signedOut');
+    const replies = await Promise.all([
+      send({ stem: 'users', fn: 'getCurrentUser', args: { uid: 7 } }),
+      send({ stem: 'chat', fn: 'getMessage', args: { uid: 7 } }),
+    ]);
+    expect(replies.map((r) => r.ok)).toEqual([false, false]);
+    expect(localStorage.getItem('loggedIn')).toBeNull();
+    expect(localStorage.getItem('credential')).toBeNull();
+    expect(localStorage.getItem('username')).toBe('alice');
+    expect(localStorage.getItem('signed_out')).toBe('replaced');
+    expect(isSignedOut()).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(history.replaceState).toHaveBeenCalledWith(null, '', '/#login');
+  });
+
+  it('changes nothing during the app’s own log-out', async () => {
+    const { send } = await import('./http');
+    const { beginLeaving } = await import('./signedOut');
+    beginLeaving();
+    await send({ stem: 'locationHandler', fn: 'deleteFromTable', args: { uid: 7 } });
+    expect(localStorage.getItem('signed_out')).toBeNull();
+    expect(reload).not.toHaveBeenCalled();
+  });
+});
