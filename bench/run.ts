@@ -1,96 +1,248 @@
-// npm run bench: the nearby query and the message poll through the real HTTP server,
-// beside a bare Fastify route, for populations of 1,000 and 10,000 online users.
-// Each population gets a fresh server process, so its memory is measured alone.
-import { type ChildProcess, fork } from 'node:child_process';
+// npm run bench: the nearby poll, the message poll and a phone's mix of both, driven by
+// wrk from many distinct signed-in callers against the real server process, beside a
+// bare Fastify route in the same run, for 1,000 and 10,000 online users. Half of them
+// are in one 10 km city and half over a continent, 30 % with a 14 KB photo; everybody
+// has radius 2 km and "See Picture". Prints one table.
+//
+// BENCH_USERS (e.g. "1000,10000"), BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_THREADS,
+// BENCH_PHOTO_SHARE, WORKERS and BENCH_DATABASE_URL (a MariaDB server; unset: SQLite)
+// change the run.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { SEE_PICTURE, type SeededUser, seedPopulation } from '../server/seed.js';
+import { readSettings } from '../server/settings.js';
+import { makeServices } from '../server/shared/services.js';
+import { migrate, openStore } from '../server/shared/store/index.js';
+import {
+  killHard,
+  makeMysqlDatabase,
+  type ServerProcess,
+  startServerProcess,
+} from '../test/faults/processes.js';
+import { noise } from '../test/helpers/pictures.js';
+import { nearbyProbe } from './probes.js';
 
-const POPULATIONS = [1000, 10000];
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const POPULATIONS = (process.env.BENCH_USERS ?? '1000,10000').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
+const WORKERS = process.env.WORKERS ?? '1';
+const MARIADB = process.env.BENCH_DATABASE_URL ?? '';
+const CITY = { lat: 47.4979, lon: 19.0402 };
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-interface Ready {
-  port: number;
-  barePort: number;
-  uid: number;
-  credential: string;
+/** A JPEG of about 14 KB (noise compresses badly, so a small picture does it). */
+async function photo14k(): Promise<Buffer> {
+  for (let side = 48; ; side += 4) {
+    const jpeg = await noise(side, side).jpeg({ quality: 80 }).toBuffer();
+    if (jpeg.length >= 14_000) return jpeg;
+  }
 }
 
-function ask<T>(child: ChildProcess, question: string, field: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listen = (msg: Record<string, T>) => {
-      if (field in msg) {
-        child.off('message', listen);
-        resolve(msg[field]);
-      }
-    };
-    child.on('message', listen);
-    child.send({ ask: question });
-  });
+interface WrkResult {
+  rate: number;
+  p99: string;
+  bytesPerReply: number;
+  bad: number;
 }
 
-function start(users: number): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(path.join(here, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_USERS: String(users) },
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    child.on('message', (msg: Ready & { ready?: boolean }) => {
-      if (msg.ready) resolve({ child, ready: msg });
+function unitBytes(value: string, unit: string): number {
+  const scale: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+  return Number(value) * (scale[unit] ?? 1);
+}
+
+/** Runs wrk over the request lines (each `path\tauthorization`) and reads its summary. */
+async function wrk(base: string, lines: string[]): Promise<WrkResult> {
+  const file = path.join(os.tmpdir(), `ambrilo-wrk-${process.pid}.txt`);
+  fs.writeFileSync(file, `${lines.join('\n')}\n`);
+  const args = [
+    `-t${THREADS}`,
+    `-c${CONNECTIONS}`,
+    `-d${SECONDS}s`,
+    '--latency',
+    '--timeout',
+    '12s',
+    '-s',
+    path.join(here, 'callers.lua'),
+    base,
+    '--',
+    file,
+    String(THREADS),
+  ];
+  const out = await new Promise<string>((resolve, reject) =>
+    execFile('wrk', args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) =>
+      err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout),
+    ),
+  );
+  fs.rmSync(file, { force: true });
+  const total = /(\d+) requests in [\d.]+\w+, ([\d.]+)(\w+) read/.exec(out);
+  const requests = Number(total?.[1] ?? 0);
+  const bad = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  return {
+    rate: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0),
+    p99: /\s99%\s+([\d.]+\w+)/.exec(out)?.[1] ?? '?',
+    bytesPerReply: requests ? unitBytes(total![2], total![3]) / requests : 0,
+    bad: bad + (socketErrors ? socketErrors.slice(1).reduce((n, v) => n + Number(v), 0) : 0),
+  };
+}
+
+/** Memory of the server: the process and, under WORKERS, its children. */
+function rssOf(p: ServerProcess): number {
+  const pids = [p.child.pid!];
+  try {
+    const children = fs.readFileSync(`/proc/${p.child.pid}/task/${p.child.pid}/children`, 'utf8');
+    pids.push(...children.trim().split(/\s+/).filter(Boolean).map(Number));
+  } catch {}
+  let sum = 0;
+  for (const pid of pids) {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      sum += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {}
+  }
+  return sum;
+}
+
+async function seedStore(users: number, dataDir: string, databaseUrl: string): Promise<SeededUser[]> {
+  const settings = readSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+  const store = openStore(databaseUrl);
+  try {
+    await migrate(store.db);
+    const services = makeServices(store.db, store.dialect, settings);
+    return await seedPopulation(services, {
+      users,
+      center: CITY,
+      cityShare: 0.5,
+      cityKm: 10,
+      regionKm: 3000,
+      photoShare: Number(process.env.BENCH_PHOTO_SHARE ?? 0.3),
+      photo: await photo14k(),
+      radiusKm: 2,
+      unlocks: SEE_PICTURE,
+      passwordHash: 'not-a-hash',
+      prefix: 'b',
+      seed: users,
     });
-  });
+  } finally {
+    await store.close();
+  }
 }
 
+const kb = (bytes: number) => (bytes >= 10_240 ? `${(bytes / 1024).toFixed(0)} KB` : `${bytes.toFixed(0)} B`);
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 
-async function measure(
-  label: string,
-  url: string,
-  child: ChildProcess,
-  headers: Record<string, string> = {},
-) {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers });
-  const rss = await ask<number>(child, 'rss', 'rss');
-  const bad = r.non2xx + r.errors + r.timeouts;
-  console.log(
-    `${label.padEnd(28)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   ${(r.throughput.average / 1048576).toFixed(1).padStart(6)} MB/s   server RSS ${mb(rss)}${bad ? `   ${bad} failed` : ''}`,
-  );
-}
+const bare = Fastify({ logger: false });
+bare.get('/bare', async () => 'ok');
+await bare.listen({ port: 0, host: '127.0.0.1' });
+const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
-console.log(`${CONNECTIONS} connections, ${DURATION_S} s per target, Node ${process.version}`);
+const rows: string[][] = [];
+console.log(
+  `wrk ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s per target; WORKERS=${WORKERS}; ` +
+    `${MARIADB ? 'MariaDB' : 'SQLite'}; Node ${process.version}; ${os.cpus().length} cores ` +
+    `(shared with other work: figures vary between runs, compare within one run)`,
+);
 for (const users of POPULATIONS) {
-  const { child, ready } = await start(users);
-  const base = `http://127.0.0.1:${ready.port}/api`;
-  const auth = { authorization: `Bearer ${ready.credential}` };
-  console.log(
-    `\nN = ${users} online users (80% within 25 km of the caller's city), seeded; RSS ${mb(await ask<number>(child, 'rss', 'rss'))}`,
-  );
-  const scan = await ask<{ box: { ms: number; size: number }; all: { ms: number; size: number } }>(
-    child,
-    'scan',
-    'scan',
-  );
-  console.log(
-    `nearby list of ${scan.box.size} records in-process: indexed box ${scan.box.ms.toFixed(1)} ms, full scan ${scan.all.ms.toFixed(1)} ms`,
-  );
-  await measure('bare Fastify route', `http://127.0.0.1:${ready.barePort}/bare`, child);
-  await measure(
-    'getOnlineUsersInDistance',
-    `${base}/locationHandler?fn_name=getOnlineUsersInDistance&uid=${ready.uid}&gps_lat=47.4979&gps_lon=19.0402&orderBy=id%20asc`,
-    child,
-    auth,
-  );
-  await measure(
-    'getMessage (nothing waiting)',
-    `${base}/chat?fn_name=getMessage&uid=${ready.uid}&receivedAt=2024.5.2.22%3A19%3A51`,
-    child,
-    auth,
-  );
-  child.removeAllListeners('exit');
-  child.send({ ask: 'stop' });
-  await new Promise((resolve) => child.once('exit', resolve));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-bench-'));
+  let drop = async () => {};
+  let databaseUrl = `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`;
+  if (MARIADB) {
+    const made = await makeMysqlDatabase(MARIADB, 'bench');
+    databaseUrl = made.url.toString();
+    drop = made.drop;
+  }
+  const seededUsers = await seedStore(users, dataDir, databaseUrl);
+  const server = await startServerProcess({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'warn',
+    WORKERS,
+    // wrk walks through the callers in turn; with fewer callers than twice the rate a
+    // caller would come back within 2 s and get its previous list: measure the query.
+    NEARBY_MIN_INTERVAL_MS: '0',
+  });
+  try {
+    const probe = await nearbyProbe(server.base, seededUsers, CITY);
+    const nearbyLine = (u: SeededUser, extra = '') =>
+      `/api/locationHandler?fn_name=getOnlineUsersInDistance&uid=${u.id}&gps_lat=${u.at.lat}&gps_lon=${u.at.lon}&orderBy=id%20asc${extra}\tBearer ${u.credential}`;
+    const messageLine = (u: SeededUser) =>
+      `/api/chat?fn_name=getMessage&uid=${u.id}&receivedAt=2026.1.1.12%3A00%3A00\tBearer ${u.credential}`;
+    const targets: [string, string, string[]][] = [
+      ['bare Fastify route', bareBase, ['/bare\t']],
+      ['nearby poll', server.base, seededUsers.map((u) => nearbyLine(u))],
+      ['message poll', server.base, seededUsers.map(messageLine)],
+      [
+        'phone mix (nearby + message)',
+        server.base,
+        seededUsers.flatMap((u) => [nearbyLine(u), messageLine(u)]),
+      ],
+    ];
+    if (probe.tags) {
+      targets.push([
+        'nearby poll, list unchanged',
+        server.base,
+        seededUsers
+          .filter((u) => probe.tags!.has(u.id))
+          .map((u) => nearbyLine(u, `&listTag=${probe.tags!.get(u.id)}`)),
+      ]);
+    }
+    let bareRate = 0;
+    const rssStart = rssOf(server);
+    for (const [label, base, lines] of targets) {
+      const before = rssOf(server);
+      const r = await wrk(base, lines);
+      if (label.startsWith('bare')) bareRate = r.rate;
+      const callers = label.includes('unchanged') ? probe.tags!.size : seededUsers.length;
+      const perCaller = label.startsWith('bare')
+        ? ''
+        : `${((callers / r.rate) * (label.includes('mix') ? 2 : 1)).toFixed(1)} s`;
+      rows.push([
+        String(users),
+        label,
+        r.rate.toFixed(0),
+        label.startsWith('bare') ? '' : (r.rate / bareRate).toFixed(4),
+        kb(r.bytesPerReply),
+        r.p99,
+        perCaller,
+        label.startsWith('bare') ? '' : `${mb(before)} -> ${mb(rssOf(server))}`,
+        String(r.bad),
+      ]);
+    }
+    console.log(
+      `\n${users} online: ${probe.listed} users in the city caller's list; body ${kb(probe.bodyBytes)} ` +
+        `(${probe.encoding || 'identity'})${probe.tags ? `, unchanged reply ${kb(probe.unchangedBytes)}` : ''}; ` +
+        `server RSS ${mb(rssStart)} -> ${mb(rssOf(server))}`,
+    );
+  } finally {
+    await killHard(server);
+    await drop().catch(() => {});
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
+await bare.close();
+
+const head = [
+  'online',
+  'target',
+  'req/s',
+  'of bare',
+  'bytes/reply',
+  'p99',
+  'caller period',
+  'server RSS',
+  'failed',
+];
+const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+for (const r of rows) console.log(line(r));
+console.log(
+  '\nbytes/reply: all bytes wrk read (headers included) over the replies; caller period: how often each caller polled.',
+);
+http.globalAgent.destroy();

@@ -55,6 +55,15 @@ export interface Settings {
   uploadTimeoutSeconds: number;
   /** Least time between two nearby polls of one user that both do the full work; 0 = no limit. */
   nearbyMinIntervalMs: number;
+  /** Longest time a nearby poll may trust this process's index of the online users before it reads the changes. */
+  nearbyIndexRefreshMs: number;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process. */
+  workers: number;
+  /** `npm run demo`: where its neighbourhood lies (latitude, longitude) and how many live there. */
+  demoPosition: [number, number];
+  demoUsers: number;
+  /** `npm run demo`: its own data folder (store, photos, logs). */
+  demoDataDir: string;
   tlsCert: string;
   tlsKey: string;
   /** Folder of the built client served at `/`. */
@@ -74,6 +83,14 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+/** "lat,lon" in decimal degrees. */
+function position(value: string | undefined, fallback: [number, number]): [number, number] {
+  if (value === undefined || value.trim() === '') return fallback;
+  const [lat, lon] = value.split(',').map((part) => num(part, Number.NaN));
+  if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) throw new Error(`setting is not a position: ${value}`);
+  return [lat, lon];
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -105,6 +122,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     photoCacheMb: num(env.PHOTO_CACHE_MB, 64),
     uploadTimeoutSeconds: num(env.UPLOAD_TIMEOUT_SECONDS, 30),
     nearbyMinIntervalMs: num(env.NEARBY_MIN_INTERVAL_MS, 1500),
+    nearbyIndexRefreshMs: num(env.NEARBY_INDEX_REFRESH_MS, 250),
+    workers: Math.max(1, Math.floor(num(env.WORKERS, 1))),
+    demoPosition: position(env.DEMO_POSITION, [47.4979, 19.0402]),
+    demoUsers: Math.max(2, Math.floor(num(env.DEMO_USERS, 40))),
+    demoDataDir: path.resolve(env.DEMO_DATA_DIR || './demo-data'),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/client'),

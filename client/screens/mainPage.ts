@@ -18,6 +18,7 @@ import { loggedInId, read, stored, write } from '../shell/store';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
 import { hideLoading } from '../toolkit/loading';
+import { HeldList } from './heldList';
 import { FIX_TIMEOUT_MS, LocationWatch } from './locationWatch';
 import { startMessagePoll } from './messageInbox';
 import { PollFailures } from './messagePoll';
@@ -47,6 +48,8 @@ function usersOnlineScreen(): NearbyListScreen | undefined {
 export class mainPageView extends View {
   readonly failures = new PollFailures();
   bGotFirstResponse = false;
+  /** The last nearby list, whose tag every poll sends so that an unchanged list is not sent again. */
+  private readonly heldList = new HeldList();
   /** Taps do nothing once the current-user record could not be fetched. */
   private dead = false;
   private ready = false;
@@ -210,6 +213,7 @@ export class mainPageView extends View {
       void kickUserOut(false);
       return;
     }
+    const held = this.heldList.current();
     send({
       stem: 'locationHandler',
       fn: 'getOnlineUsersInDistance',
@@ -218,6 +222,7 @@ export class mainPageView extends View {
         gps_lat: this.watch.fLastLocatedGPSLat,
         gps_lon: this.watch.fLastLocatedGPSLon,
         orderBy: read('orderBy') ?? 'id asc',
+        listTag: held.tag || undefined,
       },
     })
       .then((reply) => {
@@ -225,7 +230,7 @@ export class mainPageView extends View {
           this.countFailure(`error at iAjaxErrorsInRow at getOnlineUsersInDistance ${reply.text}`);
           return;
         }
-        const records = Array.isArray(reply.value) ? reply.value : [];
+        const records = this.heldList.accept(reply.value, held);
         const count = this.$('#online_people');
         if (count) count.textContent = String(records.length);
         if (records.length > MANY_USERS) {

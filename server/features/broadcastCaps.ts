@@ -4,7 +4,8 @@
 //   within both radii, through both filters, no block), and at most the first 500 of
 //   them: more rows than a phone's list can show is not a conversation.
 // - Rate: 10 per user in 10 minutes (a message to everybody is a shout, not a chat), so
-//   one account writes at most 5,000 copies in that time. Counted in this process.
+//   one account writes at most 5,000 copies in that time. Counted in the store, so the
+//   bound holds across server processes.
 import { Limiter } from '../shared/limiter.js';
 import type { Services } from '../shared/services.js';
 
@@ -15,10 +16,13 @@ const BROADCAST_WINDOW_MS = 10 * 60_000;
 const limiters = new WeakMap<Services, Limiter>();
 
 /** Counts one message to everybody from `uid`; false when the user has used up the window. */
-export function allowBroadcast(services: Services, uid: number): boolean {
+export function allowBroadcast(services: Services, uid: number): Promise<boolean> {
   let limiter = limiters.get(services);
   if (!limiter) {
-    limiter = new Limiter({ broadcast: { max: BROADCASTS_PER_WINDOW, windowMs: BROADCAST_WINDOW_MS } });
+    limiter = new Limiter(
+      { broadcast: { max: BROADCASTS_PER_WINDOW, windowMs: BROADCAST_WINDOW_MS } },
+      services.db,
+    );
     limiters.set(services, limiter);
   }
   return limiter.allow('broadcast', String(uid), services.clock().getTime());

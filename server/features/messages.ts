@@ -19,7 +19,7 @@ export const sendMessage = operation({
   },
   run: async (args, { services }) => {
     if (args.sentTo !== 0) return sendOne(services, args);
-    if (!allowBroadcast(services, args.sentFrom)) return ERROR;
+    if (!(await allowBroadcast(services, args.sentFrom))) return ERROR;
     return sendOne(services, args, await watchersOf(services, args.sentFrom));
   },
   failure: ERROR,

@@ -1,4 +1,5 @@
 // The nearby-users query: who is online within both users' radii and filters.
+import { LIST_TAG_PATTERN, LIST_UNCHANGED, listTag } from '../../common/listTag.js';
 import { NEARBY_ORDERS, type NearbyOrder } from '../../common/wire.js';
 import { json, key, operation } from '../shared/frame.js';
 import type { Services } from '../shared/services.js';
@@ -10,6 +11,8 @@ import type { Position } from './geo.js';
 import { allCandidates, detailsOf, nearCandidates, toViewer, VIEWER_COLUMNS } from './nearbyCandidates.js';
 import {
   arrangeFavourites,
+  type Candidate,
+  type Details,
   nearbyRecord,
   sortByOrder,
   usableOrder,
@@ -17,7 +20,11 @@ import {
   visibleTo,
 } from './nearbyRules.js';
 import { throttleOf } from './nearbyThrottle.js';
+import { type OnlineIndex, onlineIndexOf } from './onlineIndex.js';
 import { photoRefFor, seesPhoto } from './photos.js';
+
+type IndexedDetails = { details: Details; detailText?: string };
+
 import { cellOf, insertOnlineRow, placeUser } from './presence.js';
 
 // The queries every poll runs, built once.
@@ -46,8 +53,14 @@ async function refreshOnlineRow(services: Services, uid: number, at: Position): 
 }
 
 /**
- * The records of the users the caller sees, in the chosen order. `scan: 'all'` reads
- * every online row instead of the indexed box; both must give the same list. The
+ * Where a poll finds its candidates: this process's index of the online users (the
+ * default), the store's position index (`box`), or every online row (`all`, the
+ * reference the others must agree with).
+ */
+export type Scan = 'index' | 'box' | 'all';
+
+/**
+ * The records of the users the caller sees, in the chosen order. The
  * caller's place is stored on every poll; the list is worked out at most once per
  * interval for each caller (nearbyThrottle.ts).
  */
@@ -56,7 +69,7 @@ export async function nearbyRecords(
   uid: number,
   sent: Position,
   order: NearbyOrder,
-  scan: 'box' | 'all' = 'box',
+  scan: Scan = 'index',
 ): Promise<string[]> {
   const [meRow] = (await viewerRow.execute(services.db, { uid })).rows;
   if (!meRow) return [];
@@ -77,12 +90,17 @@ async function listFor(
   at: Position,
   sent: Position,
   order: NearbyOrder,
-  scan: 'box' | 'all',
+  scan: Scan,
 ): Promise<string[]> {
   const { db } = services;
   const uid = me.id;
+  const index = onlineIndexOf(services);
   const [candidates, blocked, favourites] = await Promise.all([
-    scan === 'all' ? allCandidates(db) : nearCandidates(db, me, at),
+    scan === 'all'
+      ? allCandidates(db)
+      : scan === 'box'
+        ? nearCandidates(db, me, at)
+        : index.fresh().then(() => index.near(me, at).map((entry) => entry.user)),
     blockedPartners(db, uid),
     favouriteRowsOf.execute(db, { uid }).then((r) => r.rows),
   ]);
@@ -96,28 +114,40 @@ async function listFor(
     favouriteRows,
     order,
   );
-  const details = await detailsOf(
-    db,
-    list.map((entry) => entry.user.id),
-  );
+  const details =
+    scan === 'index'
+      ? indexedDetails(index, list)
+      : new Map(
+          [
+            ...(await detailsOf(
+              db,
+              list.map((entry) => entry.user.id),
+            )),
+          ].map(([id, d]) => [id, { details: d }]),
+        );
   // A user whose account went between the two reads is left out.
   const listed = list.filter((entry) => details.has(entry.user.id));
-  return Promise.all(
-    listed.map(async ({ user, distance }) =>
-      nearbyRecord(
-        {
-          user,
-          details: details.get(user.id)!,
-          distance,
-          // Blocked pairs are not listed.
-          photo: await photoRefFor(services, user.id, uid, seesPhoto(uid, user.id, unlocks, false)),
-          favorited: inForce.has(user.id),
-        },
-        unlocks,
-        sent,
-      ),
+  // Blocked pairs are not listed.
+  const photoRefs = await Promise.all(
+    listed.map(({ user }) => photoRefFor(services, user.id, uid, seesPhoto(uid, user.id, unlocks, false))),
+  );
+  return listed.map(({ user, distance }, i) =>
+    nearbyRecord(
+      { user, ...details.get(user.id)!, distance, photo: photoRefs[i], favorited: inForce.has(user.id) },
+      unlocks,
+      sent,
     ),
   );
+}
+
+/** The details the index holds for the listed users. */
+function indexedDetails(index: OnlineIndex, list: { user: Candidate }[]): Map<number, IndexedDetails> {
+  const out = new Map<number, IndexedDetails>();
+  for (const { user } of list) {
+    const entry = index.get(user.id);
+    if (entry) out.set(user.id, entry);
+  }
+  return out;
 }
 
 const onlineCell = prepared((db: Db, v: { uid: number }) =>
@@ -149,9 +179,13 @@ export const getOnlineUsersInDistance = operation({
     gps_lat: key.real(-90, 90),
     gps_lon: key.real(-180, 180),
     orderBy: key.oneOf(NEARBY_ORDERS).orElse('id asc'),
+    // The tag of the list the client holds (optional: without it the list always comes).
+    listTag: key.match(LIST_TAG_PATTERN).orElse(''),
   },
-  run: async ({ uid, gps_lat, gps_lon, orderBy }, ctx) =>
-    json(await nearbyRecords(ctx.services, uid, { lat: gps_lat, lon: gps_lon }, orderBy)),
+  run: async ({ uid, gps_lat, gps_lon, orderBy, listTag: held }, ctx) => {
+    const records = await nearbyRecords(ctx.services, uid, { lat: gps_lat, lon: gps_lon }, orderBy);
+    return json(held !== '' && held === listTag(records) ? LIST_UNCHANGED : records);
+  },
   // A store failure while reading gives an empty list.
   failure: json([]),
 });

@@ -35,6 +35,13 @@ export interface Details {
   traits: unknown[];
 }
 
+/** Fields 7 to 19 of the record (level, titles, trait counts), which no viewer changes. */
+export function detailFields(details: Details): string {
+  return [text(details.level), details.level_title, details.attr_title, ...details.traits.map(text)].join(
+    ';',
+  );
+}
+
 /** The filter of a user who filters by neither age nor gender (the registration defaults). */
 const NO_AGE_FILTER = { filterMinAge: -1, filterMaxAge: 200, showUnknownAge: 1 };
 const NO_GENDER_FILTER = { filterGender: 0, showUnknownGender: 1 };
@@ -148,38 +155,40 @@ export function arrangeFavourites<T extends { user: Candidate }>(
 export interface RecordParts {
   user: Candidate;
   details: Details;
+  /** `detailFields(details)`, when it is at hand already. */
+  detailText?: string;
   distance: number;
-  /** Base64 photo, or empty text. */
+  /** The photo reference (empty: no photo, or the viewer may not see it). */
   photo: string;
   favorited: boolean;
 }
 
 /**
  * The 25-field record. The candidate's position (21, 22) stays empty: nobody learns
- * another user's position; the caller's own (23, 24) is sent back.
+ * another user's position; the caller's own (23, 24) is sent back. A poll builds
+ * hundreds of these, so no function is made per record.
  */
 export function nearbyRecord(parts: RecordParts, viewerUnlocks: string, caller: Position): string {
   const { user, details } = parts;
-  const shown = (flag: number, value: unknown) => (hasUnlock(viewerUnlocks, flag) ? text(value) : '');
-  const fields = [
+  const seesAge = hasUnlock(viewerUnlocks, UNLOCK.seeAge);
+  const seesSex = hasUnlock(viewerUnlocks, UNLOCK.seeGender);
+  const seesNationality = hasUnlock(viewerUnlocks, UNLOCK.seeNationality);
+  const seesPicture = hasUnlock(viewerUnlocks, UNLOCK.seePicture);
+  return [
     text(user.id),
     user.username,
-    hasUnlock(viewerUnlocks, UNLOCK.seePicture) ? parts.photo : '',
-    shown(UNLOCK.seeAge, user.age),
-    shown(UNLOCK.seeGender, user.sex),
-    shown(UNLOCK.seeNationality, details.nationality),
+    seesPicture ? parts.photo : '',
+    seesAge ? text(user.age) : '',
+    seesSex ? text(user.sex) : '',
+    seesNationality ? text(details.nationality) : '',
     parts.favorited ? '1' : '0',
-    text(details.level),
-    details.level_title,
-    details.attr_title,
-    ...details.traits.map(text),
+    parts.detailText ?? detailFields(details),
     String(parts.distance),
     '',
     '',
     String(caller.lat),
     String(caller.lon),
-  ];
-  return fields.join(';');
+  ].join(';');
 }
 
 function text(value: unknown): string {

@@ -225,16 +225,16 @@ export function sendUnavailable(res: FastifyReply): FastifyReply {
  * its text) when one is used up. Runs after the credential check, so that requests without
  * a user's credential never use up that user's limit.
  */
-function countLimits(
+async function countLimits(
   op: Operation,
   query: Map<string, string | null>,
   subject: string,
   services: Services,
-): ((res: FastifyReply) => FastifyReply) | null {
+): Promise<((res: FastifyReply) => FastifyReply) | null> {
   const { limiter } = services;
-  let refusal = op.limit ? limiter.count(op.limit, subject) : null;
+  let refusal = op.limit ? await limiter.count(op.limit, subject) : null;
   const perKey = op.limitPerKey ? query.get(op.limitPerKey.key) : undefined;
-  if (!refusal && op.limitPerKey && perKey) refusal = limiter.count(op.limitPerKey.kind, perKey);
+  if (!refusal && op.limitPerKey && perKey) refusal = await limiter.count(op.limitPerKey.kind, perKey);
   if (!refusal) return null;
   const text = refusalText(refusal);
   const retryAfter = String(Math.ceil(refusal.retryAfterMs / 1000));
@@ -269,7 +269,7 @@ async function runOperation(
     if (credential.endedUser !== null && credential.endedUser === actorId) signedOut = credential.reason;
   }
   if (op.acting && !op.actingOptional && !actsForCaller) return sendText(res, replyText(ERROR));
-  const refused = countLimits(
+  const refused = await countLimits(
     op,
     query,
     actsForCaller ? `user ${credentialUser}` : `address ${request.ip}`,

@@ -1,7 +1,11 @@
 // A fixed-window counter per kind of request and subject (a signed-in user, a client
-// address or a username), kept in memory. It slows down password guessing, mail flooding
-// and log flooding; a cluster of servers behind one proxy would each count on their own,
-// which is still a bound.
+// address or a username). It slows down password guessing, mail flooding, log flooding
+// and shouting to everybody. Given a store, the windows are counted there
+// (`rate_windows`, one statement per attempt), so that a limit holds for the whole server
+// however many processes or machines serve it; without one, in this process.
+import { sql } from 'kysely';
+import { isMysql } from './store/dialect.js';
+import type { Db } from './store/index.js';
 
 export interface LimitRule {
   max: number;
@@ -14,37 +18,104 @@ export interface LimitRefusal {
   retryAfterMs: number;
 }
 
+/** Longest kind-and-subject text kept (the store's key column). */
+const MAX_ID_CHARS = 255;
+
+interface Window {
+  start: number;
+  count: number;
+}
+
 export class Limiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly windows = new Map<string, Window>();
   private lastSweep = Date.now();
 
-  constructor(private readonly rules: Record<string, LimitRule>) {}
+  constructor(
+    private readonly rules: Record<string, LimitRule>,
+    private readonly store: Db | null = null,
+  ) {}
 
   /** Counts one attempt; false when the subject has used up its window. */
-  allow(kind: string, subject: string, at = Date.now()): boolean {
-    return this.count(kind, subject, at) === null;
+  async allow(kind: string, subject: string, at = Date.now()): Promise<boolean> {
+    return (await this.count(kind, subject, at)) === null;
   }
 
   /** Counts one attempt; the refusal when the subject has used up its window, else null. */
-  count(kind: string, subject: string, at = Date.now()): LimitRefusal | null {
+  async count(kind: string, subject: string, at = Date.now()): Promise<LimitRefusal | null> {
     const rule = this.rules[kind];
     if (!rule || rule.max <= 0) return null;
-    this.sweep(at);
-    const id = `${kind} ${subject}`;
-    const w = this.windows.get(id);
-    if (!w || at - w.start >= rule.windowMs) {
-      this.windows.set(id, { start: at, count: 1 });
-      return null;
-    }
-    w.count++;
-    return w.count <= rule.max ? null : { rule, retryAfterMs: w.start + rule.windowMs - at };
+    const id = `${kind} ${subject}`.slice(0, MAX_ID_CHARS);
+    const w = this.store ? await this.countInStore(this.store, id, rule, at) : this.countHere(id, rule, at);
+    return w.count <= rule.max ? null : { rule, retryAfterMs: Math.max(0, w.start + rule.windowMs - at) };
   }
 
-  private sweep(at: number): void {
+  private countHere(id: string, rule: LimitRule, at: number): Window {
+    this.sweepHere(at);
+    const w = this.windows.get(id);
+    if (!w || at - w.start >= rule.windowMs) {
+      const fresh = { start: at, count: 1 };
+      this.windows.set(id, fresh);
+      return fresh;
+    }
+    w.count++;
+    return w;
+  }
+
+  /** One statement raises the count, or starts a new window when the old one is over. */
+  private async countInStore(db: Db, id: string, rule: LimitRule, at: number): Promise<Window> {
+    this.sweepStore(db, at);
+    const expired = at - rule.windowMs;
+    if (isMysql(db)) {
+      // MySQL applies the assignments in order: `count` still sees the old `window_start`.
+      // LAST_INSERT_ID(x) hands the new count back in the same statement (0: a new row).
+      const result = await sql`INSERT INTO rate_windows (id, window_start, count) VALUES (${id}, ${at}, 1)
+        ON DUPLICATE KEY UPDATE
+          count = LAST_INSERT_ID(IF(window_start <= ${expired}, 1, count + 1)),
+          window_start = IF(window_start <= ${expired}, ${at}, window_start)`.execute(db);
+      const count = Math.max(1, Number(result.insertId ?? 0));
+      if (count <= rule.max) return { start: at, count };
+      // Only a refusal needs the window's start (for the time to wait).
+      const row = await db
+        .selectFrom('rate_windows')
+        .select('window_start')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return { start: Number(row?.window_start ?? at), count };
+    }
+    const { rows } = await sql<{
+      count: number;
+      window_start: number;
+    }>`INSERT INTO rate_windows (id, window_start, count)
+      VALUES (${id}, ${at}, 1)
+      ON CONFLICT (id) DO UPDATE SET
+        count = CASE WHEN window_start <= ${expired} THEN 1 ELSE count + 1 END,
+        window_start = CASE WHEN window_start <= ${expired} THEN ${at} ELSE window_start END
+      RETURNING count, window_start`.execute(db);
+    return { start: Number(rows[0]?.window_start ?? at), count: Number(rows[0]?.count ?? 1) };
+  }
+
+  private longest(): number {
+    return Math.max(...Object.values(this.rules).map((r) => r.windowMs));
+  }
+
+  private sweepHere(at: number): void {
     if (at - this.lastSweep < 60_000) return;
     this.lastSweep = at;
-    const longest = Math.max(...Object.values(this.rules).map((r) => r.windowMs));
+    const longest = this.longest();
     for (const [id, w] of this.windows) if (at - w.start >= longest) this.windows.delete(id);
+  }
+
+  /** Now and then, windows over for every rule go; a failure here only delays that. */
+  private sweepStore(db: Db, at: number): void {
+    if (at - this.lastSweep < 60_000) return;
+    this.lastSweep = at;
+    const prefixes = Object.keys(this.rules);
+    void db
+      .deleteFrom('rate_windows')
+      .where('window_start', '<', at - this.longest())
+      .where((eb) => eb.or(prefixes.map((p) => eb('id', 'like', `${p} %`))))
+      .execute()
+      .catch(() => {});
   }
 }
 

@@ -39,12 +39,15 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
     logs: new LogFiles(settings.dataDir, settings.logMaxBytes),
     photos: new PhotoStore(settings.dataDir, { cacheBytes: settings.photoCacheMb * 1024 * 1024 }),
     photoRefs: new PhotoRefs(db),
-    limiter: new Limiter({
-      signin: { max: settings.signinRateLimit, windowMs: 60_000 },
-      signinName: { max: settings.signinNameRateLimit, windowMs: 15 * 60_000 },
-      mail: { max: settings.mailRateLimit, windowMs: 3_600_000 },
-      log: { max: settings.logRateLimit, windowMs: 60_000 },
-    }),
+    limiter: new Limiter(
+      {
+        signin: { max: settings.signinRateLimit, windowMs: 60_000 },
+        signinName: { max: settings.signinNameRateLimit, windowMs: 15 * 60_000 },
+        mail: { max: settings.mailRateLimit, windowMs: 3_600_000 },
+        log: { max: settings.logRateLimit, windowMs: 60_000 },
+      },
+      db,
+    ),
     clock: () => new Date(),
     dbClock: () => databaseNow(db),
   };

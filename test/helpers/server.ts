@@ -86,6 +86,8 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
     LOG_RATE_LIMIT: '0',
     LOCATION_GRID_DEG: '0',
     NEARBY_MIN_INTERVAL_MS: '0',
+    // Every poll reads the store's changes first, so a test sees its writes at once.
+    NEARBY_INDEX_REFRESH_MS: '0',
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     ...env,
   });

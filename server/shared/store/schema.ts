@@ -50,6 +50,8 @@ export interface OnlineUsersTable {
   gps_lon: number;
   logged_in: string;
   last_modified: string;
+  /** When the row or the user's `users` row last changed in a way the nearby list shows (migration 0010). */
+  changed_at: Generated<string | null>;
 }
 
 export interface MessagesTable {
@@ -146,6 +148,20 @@ export interface ServerKeysTable {
   secret: string;
 }
 
+/** Users who went offline, for the in-memory online index of each server process. */
+export interface OnlineDeparturesTable {
+  user_id: number;
+  left_at: string;
+}
+
+/** One fixed window of a request limit: `id` is the kind and the subject (user or address). */
+export interface RateWindowsTable {
+  id: string;
+  /** Start of the window, ms since 1970 (the counting server's clock). */
+  window_start: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   online_users: OnlineUsersTable;
@@ -161,4 +177,6 @@ export interface Database {
   ended_credentials: EndedCredentialsTable;
   password_recoveries: PasswordRecoveriesTable;
   server_keys: ServerKeysTable;
+  online_departures: OnlineDeparturesTable;
+  rate_windows: RateWindowsTable;
 }

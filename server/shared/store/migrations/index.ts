@@ -6,6 +6,7 @@ import * as scoringDays from './0002_scoring_days.js';
 import * as credentialsRecovery from './0003_credentials_recovery.js';
 import * as keptCells from './0004_kept_cells.js';
 import * as serverKeys from './0009_server_keys.js';
+import * as sharedBetweenProcesses from './0010_shared_between_processes.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0003_credentials_recovery': credentialsRecovery,
   '0004_kept_cells': keptCells,
   '0009_server_keys': serverKeys,
+  '0010_shared_between_processes': sharedBetweenProcesses,
 };

@@ -1,0 +1,112 @@
+// npm run demo: the server with a living neighbourhood around DEMO_POSITION, in a data
+// folder of its own (DEMO_DATA_DIR): users with photos, titles from trait votes, some
+// favourites and messages waiting for the first of them, all kept online while the
+// demo runs. The first start seeds the folder; later starts reuse it.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { buildApp } from './app.js';
+import { keepOnline, type SeededUser, seedActivity, seedPopulation } from './seed.js';
+import { readSettings } from './settings.js';
+import { hashPassword } from './shared/passwords.js';
+import { makeServices } from './shared/services.js';
+import { migrate, openStore } from './shared/store/index.js';
+
+const PASSWORD = 'demo1234';
+const PREFIX = 'demo';
+/** Oftener than the one-minute sweep, so that the seeded users never drop out. */
+const KEEP_ONLINE_MS = 20_000;
+const SHOWN_LOGINS = 5;
+
+const base = readSettings();
+const dataDir = base.demoDataDir;
+const settings = readSettings({
+  ...process.env,
+  DATA_DIR: dataDir,
+  DATABASE_URL: `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`,
+});
+const [lat, lon] = base.demoPosition;
+fs.mkdirSync(dataDir, { recursive: true });
+const store = openStore(settings.databaseUrl);
+await migrate(store.db);
+const services = makeServices(store.db, store.dialect, settings);
+
+/** A picture per user: a disc of its own colour on a light ground. */
+async function pictureOf(i: number): Promise<Buffer> {
+  const hue = (i * 47) % 360;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160">
+    <rect width="160" height="160" fill="hsl(${hue},40%,90%)"/>
+    <circle cx="80" cy="64" r="34" fill="hsl(${hue},55%,45%)"/>
+    <ellipse cx="80" cy="150" rx="56" ry="46" fill="hsl(${hue},55%,45%)"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+async function seeded(): Promise<SeededUser[]> {
+  const rows = await store.db
+    .selectFrom('users as u')
+    .innerJoin('kept_cells as k', 'k.user_id', 'u.id')
+    .select(['u.id', 'u.username', 'k.gps_lat', 'k.gps_lon'])
+    .where('u.username', 'like', `${PREFIX}%`)
+    .orderBy('u.id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    username: r.username,
+    credential: '',
+    at: { lat: Number(r.gps_lat), lon: Number(r.gps_lon) },
+  }));
+}
+
+let users = await seeded();
+if (users.length === 0) {
+  console.log(`Seeding ${base.demoUsers} users around ${lat}, ${lon} in ${dataDir} ...`);
+  users = await seedPopulation(services, {
+    users: base.demoUsers,
+    center: { lat, lon },
+    cityShare: 1,
+    cityKm: 3,
+    regionKm: 0,
+    photoShare: 0,
+    photo: null,
+    radiusKm: 5,
+    // Everything a curious first-time user would want to see.
+    unlocks: '111111111',
+    passwordHash: await hashPassword(PASSWORD),
+    prefix: PREFIX,
+    seed: 7,
+  });
+  for (const [i, u] of users.entries())
+    if (i % 3 !== 2) await services.photos.write(u.id, await pictureOf(i));
+  await store.db
+    .updateTable('users')
+    .set({ level: 5, points: 900 })
+    .where('username', 'like', `${PREFIX}%`)
+    .execute();
+  await seedActivity(services, users, 11);
+}
+await keepOnline(services, users);
+const timer = setInterval(() => void keepOnline(services, users).catch(() => {}), KEEP_ONLINE_MS);
+
+const app = await buildApp(services);
+const stop = async () => {
+  clearInterval(timer);
+  await app.close();
+  await store.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
+await app.listen({ port: settings.port, host: settings.host });
+
+const logins = users.slice(0, SHOWN_LOGINS).map((u) => u.username);
+console.log(
+  [
+    '',
+    `Ambrilo demo: http://${settings.host}:${settings.port}/  (data in ${dataDir})`,
+    `${users.length} users online within 3 km of ${lat}, ${lon}, kept online while this runs.`,
+    `Log in as ${logins.join(', ')} ... with the password ${PASSWORD}; ${logins[0]} has messages waiting.`,
+    'Your browser must report a position near there: set DEMO_POSITION to where you are, or',
+    "override the position in the browser's developer tools (Sensors).",
+    '',
+  ].join('\n'),
+);

@@ -1,0 +1,135 @@
+// WORKERS=2: two server processes on one port answer as one process does, limits hold
+// for the whole server, and a process that dies is replaced while the other answers.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { addUser, type Person, putOnline } from '../../server/features/people.testkit.js';
+import { openStore, type Store } from '../../server/shared/store/index.js';
+import { forEachDialect } from '../helpers/server.js';
+import { killHard, makeMysqlDatabase, type ServerProcess, startServerProcess } from './processes.js';
+
+/** A GET on a connection of its own, so that successive requests meet different processes. */
+function getFresh(
+  base: string,
+  pathAndQuery: string,
+  credential?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        `${base}${pathAndQuery}`,
+        { agent: false, headers: credential ? { authorization: `Bearer ${credential}` } : {} },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+function childrenOf(p: ServerProcess): number[] {
+  const pid = p.child.pid!;
+  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text ? text.split(/\s+/).map(Number) : [];
+}
+
+async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+forEachDialect((dialect) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-workers-'));
+  let env: Record<string, string>;
+  let drop = async () => {};
+  let cluster: ServerProcess;
+  let single: ServerProcess;
+  let store: Store;
+  const people: { person: Person; lat: number; lon: number }[] = [];
+
+  beforeAll(async () => {
+    env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`,
+      NEARBY_MIN_INTERVAL_MS: '0',
+      NEARBY_INDEX_REFRESH_MS: '0',
+      LOG_LEVEL: 'warn',
+    };
+    if (dialect === 'mysql') {
+      const made = await makeMysqlDatabase(inject('mariadbUrl')!, 'workers');
+      env.DATABASE_URL = made.url.toString();
+      drop = made.drop;
+    }
+    cluster = await startServerProcess({ ...env, WORKERS: '2', SIGNIN_RATE_LIMIT: '4' });
+    single = await startServerProcess(env);
+    store = openStore(env.DATABASE_URL);
+    for (let i = 0; i < 14; i++) {
+      const person = await addUser(store.db, { radius: i % 3 === 0 ? 0.5 : 2, sex: 1 + (i % 2) });
+      const at = { lat: 52.52 + (i % 5) * 0.003, lon: 13.4 + Math.floor(i / 5) * 0.004 };
+      await putOnline(store.db, person.id, at.lat, at.lon);
+      people.push({ person, ...at });
+    }
+    await store.db
+      .insertInto('blocked_users')
+      .values({ blocker: people[0].person.id, blocked: people[1].person.id })
+      .execute();
+  });
+  afterAll(async () => {
+    await store?.close();
+    for (const p of [cluster, single]) if (p) await killHard(p);
+    await drop().catch(() => {});
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const nearbyPath = ({ person, lat, lon }: (typeof people)[number]) =>
+    `/api/locationHandler?fn_name=getOnlineUsersInDistance&uid=${person.id}&gps_lat=${lat}&gps_lon=${lon}&orderBy=username%20asc`;
+
+  it('gives every user the list one process gives, whichever process answers', async () => {
+    expect(childrenOf(cluster)).toHaveLength(2);
+    let listed = 0;
+    for (const p of people) {
+      const one = await getFresh(single.base, nearbyPath(p), p.person.credential);
+      for (let k = 0; k < 2; k++) {
+        const many = await getFresh(cluster.base, nearbyPath(p), p.person.credential);
+        expect(many).toEqual(one);
+      }
+      listed += JSON.parse(one.text).length;
+    }
+    expect(listed).toBeGreaterThan(20);
+  });
+
+  it('counts a limit for the whole server, not per process', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      statuses.push((await getFresh(cluster.base, '/api/login?username=nobody&password=wrong')).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(4);
+    expect(statuses.slice(4)).toEqual([429, 429, 429, 429]);
+  });
+
+  it('replaces a process that dies, and the other answers meanwhile', async () => {
+    const [victim, survivor] = childrenOf(cluster);
+    process.kill(victim, 'SIGKILL');
+    const p = people[2];
+    for (let i = 0; i < 10; i++) {
+      expect((await getFresh(cluster.base, nearbyPath(p), p.person.credential)).status).toBe(200);
+    }
+    await until('a new server process', () => {
+      const now = childrenOf(cluster);
+      return now.length === 2 && now.includes(survivor) && !now.includes(victim);
+    });
+    // With the new process listening, every connection is answered again.
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map(() => getFresh(cluster.base, nearbyPath(p), p.person.credential)),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+  });
+});
