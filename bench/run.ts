@@ -166,6 +166,8 @@ for (const users of POPULATIONS) {
     // wrk walks through the callers in turn; with fewer callers than twice the rate a
     // caller would come back within 2 s and get its previous list: measure the query.
     NEARBY_MIN_INTERVAL_MS: '0',
+    // wrk's connections all come from this machine.
+    CONNECTIONS_PER_ADDRESS: '0',
   });
   try {
     const probe = await nearbyProbe(server.base, seededUsers, CITY);
