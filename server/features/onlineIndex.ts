@@ -15,11 +15,16 @@ import { type Candidate, type Details, detailFields, NO_LIMIT, type Viewer } fro
 
 /** Side of an index cell in degrees (about 1.1 km by 0.75 km in Europe). */
 const CELL_DEG = 0.01;
-/** Changes are read again for this long after they were seen: a write's time is taken before it commits. */
-const OVERLAP_MS = 1000;
+/**
+ * Changes are read again for this long after they were seen: a write's time is taken
+ * when its statement runs, and a slow transaction commits later.
+ */
+const OVERLAP_MS = 3000;
 /** Departures are kept this long; an index that has not looked for longer loads everything again. */
 const DEPARTURES_KEPT_S = 120;
 const RELOAD_AFTER_MS = 60_000;
+/** Everything is read again this often all the same, so that no missed change lasts. */
+const FULL_RELOAD_MS = 300_000;
 
 export interface IndexedUser {
   user: Candidate;
@@ -85,6 +90,7 @@ export class OnlineIndex {
   /** Lower bound of the next look for changes (the database's time), null: load everything. */
   private since: string | null = null;
   private lookedAt = -Infinity;
+  private loadedAt = -Infinity;
   private looking: Promise<void> | null = null;
   private lastPrune = -Infinity;
 
@@ -108,10 +114,15 @@ export class OnlineIndex {
     const startedAt = performance.now();
     const { db } = this;
     const [{ back }] = (await clockQuery(db).execute(db)).rows;
-    if (this.since === null || startedAt - this.lookedAt > RELOAD_AFTER_MS) {
+    if (
+      this.since === null ||
+      startedAt - this.lookedAt > RELOAD_AFTER_MS ||
+      startedAt - this.loadedAt > FULL_RELOAD_MS
+    ) {
       const rows = await selectOnline(db).execute();
       this.clear();
       for (const row of rows) this.put(toIndexed(row));
+      this.loadedAt = startedAt;
     } else {
       const since = this.since;
       const [left, changed] = await Promise.all([
