@@ -1,5 +1,5 @@
 // npm run demo: the server with a living neighbourhood around DEMO_POSITION, in a data
-// folder of its own (DEMO_DATA_DIR): users with photos, titles from trait votes, some
+// folder of its own (DEMO_DATA_DIR): users at level 5 with photos, trait votes, some
 // favourites and messages waiting for the first of them, all kept online while the
 // demo runs. The first start seeds the folder; later starts reuse it.
 import fs from 'node:fs';
@@ -9,6 +9,7 @@ import { buildApp } from './app.js';
 import { keepOnline, type SeededUser, seedActivity, seedPopulation } from './seed.js';
 import { readSettings } from './settings.js';
 import { hashPassword } from './shared/passwords.js';
+import { LEVEL_THRESHOLDS, levelTitle } from './shared/scoring.js';
 import { makeServices } from './shared/services.js';
 import { migrate, openStore } from './shared/store/index.js';
 
@@ -17,6 +18,7 @@ const PREFIX = 'demo';
 /** Oftener than the one-minute sweep, so that the seeded users never drop out. */
 const KEEP_ONLINE_MS = 20_000;
 const SHOWN_LOGINS = 5;
+const DEMO_LEVEL = 5;
 
 const base = readSettings();
 const dataDir = base.demoDataDir;
@@ -77,9 +79,16 @@ if (users.length === 0) {
   });
   for (const [i, u] of users.entries())
     if (i % 3 !== 2) await services.photos.write(u.id, await pictureOf(i));
+  // Level 5, with points to spend: filters and the who-voted lists are open.
   await store.db
     .updateTable('users')
-    .set({ level: 5, points: 900 })
+    .set({
+      level: DEMO_LEVEL,
+      level_points: LEVEL_THRESHOLDS[DEMO_LEVEL - 2],
+      points_for_next_level: LEVEL_THRESHOLDS[DEMO_LEVEL - 1],
+      level_title: levelTitle(DEMO_LEVEL),
+      points: 900,
+    })
     .where('username', 'like', `${PREFIX}%`)
     .execute();
   await seedActivity(services, users, 11);
