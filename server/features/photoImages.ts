@@ -7,6 +7,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { PHOTO_BOX } from '../../common/photos.js';
 import { limitConcurrency } from '../shared/jobQueue.js';
+import type { PhotoStore } from '../shared/photos.js';
 import { serialByKey } from '../shared/serial.js';
 
 /**
@@ -91,3 +92,47 @@ export function rotateCounterClockwise(input: Buffer, angle: number): Promise<Bu
 
 /** Runs `fn` after every earlier change of the same user's photo has finished. */
 export const serialPerUser = serialByKey();
+
+/**
+ * Pixel bound for photos this server stored itself before it bounded them (a few kB of SVG
+ * became 6300 x 6300 then). A JPEG is shrunk while it is decoded, so this costs little memory.
+ */
+const MAX_STORED_INPUT_PIXELS = 10_000 * 10_000;
+
+/** Whether stored bytes are a picture larger than the photo box or the byte bound. */
+async function overBounds(stored: Buffer): Promise<boolean> {
+  if (stored.length > MAX_STORED_BYTES) return true;
+  try {
+    const { width = 0, height = 0 } = await sharp(stored, {
+      limitInputPixels: MAX_STORED_INPUT_PIXELS,
+    }).metadata();
+    return Math.max(width, height) > PHOTO_BOX;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Brings a photo that an earlier version stored beyond the bounds within them, in place,
+ * when it is first read: the bound then holds for every reader from the first request on,
+ * with no sweep of the whole folder at start-up (which every process would repeat). True
+ * when the file was rewritten. Photos within the bounds, and files that do not decode,
+ * are left as they are.
+ */
+export async function refitStoredPhoto(store: PhotoStore, id: number, stored: Buffer): Promise<boolean> {
+  if (!(await overBounds(stored))) return false;
+  return serialPerUser(id, async () => {
+    // Read again behind any upload, rotation or deletion that was waiting: those stay as they are.
+    const current = await store.read(id);
+    if (!current || !(await overBounds(current))) return false;
+    const fitted = await imageJob(() =>
+      storable(
+        sharp(current, { limitInputPixels: MAX_STORED_INPUT_PIXELS }).flatten({ background: '#ffffff' }),
+        UPLOAD_QUALITY,
+      ),
+    ).catch(() => null);
+    if (!fitted) return false;
+    await store.write(id, fitted);
+    return true;
+  });
+}

@@ -41,6 +41,41 @@ forEachDialect((dialect) => {
     expect(fs.readFileSync(file()).equals(broken)).toBe(true);
   });
 
+  it('brings a photo stored before the bounds held within them when it is first read, and leaves others as they are', async () => {
+    const plain = (side: number) =>
+      sharp({ create: { width: side, height: side, channels: 3, background: '#3a6' } })
+        .jpeg()
+        .toBuffer();
+    const fitting = await reencodeUpload(await noisePng(300, 200));
+    const cases: [string, Buffer, 'refitted' | 'kept'][] = [
+      ['a large noisy photo', await noise(1600, 1200).jpeg({ quality: 95 }).toBuffer(), 'refitted'],
+      [
+        'a small photo over the byte bound',
+        await noise(PHOTO_BOX, PHOTO_BOX).jpeg({ quality: 100 }).toBuffer(),
+        'refitted',
+      ],
+      ['a plain photo of few bytes and many pixels', await plain(5000), 'refitted'],
+      ['a photo within the bounds', fitting, 'kept'],
+    ];
+    for (const [name, stored, outcome] of cases) {
+      // Written as an earlier version of the server left it, bytes as they are.
+      await s.services.photos.write(ann.id, stored);
+      const served = Buffer.from(
+        (await s.users('imgToBase64', { img: `profile${ann.id}` }, ann.credential)).text,
+        'base64',
+      );
+      const { width = 0, height = 0, format } = await sharp(served).metadata();
+      expect({
+        name,
+        format,
+        fits: Math.max(width, height) <= PHOTO_BOX && served.length <= MAX_STORED_BYTES,
+      }).toEqual({ name, format: 'jpeg', fits: true });
+      expect({ name, kept: served.equals(stored) }).toEqual({ name, kept: outcome === 'kept' });
+      // The file itself now holds what was served, so the next reader gets it straight away.
+      expect({ name, onDisk: fs.readFileSync(file()).equals(served) }).toEqual({ name, onDisk: true });
+    }
+  });
+
   it('serves a deleted photo to nobody once the deletion has answered, however many read it meanwhile', async () => {
     const jpeg = await reencodeUpload(await noisePng(200, 200));
     const base64 = jpeg.toString('base64');

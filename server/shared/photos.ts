@@ -31,6 +31,11 @@ export function photoVersion(bytes: Buffer): string {
 export interface PhotoStoreOptions {
   /** Bytes of photos the cache may hold. */
   cacheBytes: number;
+  /**
+   * Looks at a photo read from disk before it is served, and may rewrite it (a photo
+   * stored before today's bounds); true when it did, so that the new file is read.
+   */
+  refit?: (id: number, stored: Buffer) => Promise<boolean>;
 }
 
 type Cached = { photo: Photo | null; at: number; bytes: number };
@@ -38,6 +43,7 @@ type Cached = { photo: Photo | null; at: number; bytes: number };
 export class PhotoStore {
   readonly dir: string;
   private readonly cacheLimit: number;
+  private readonly refit: PhotoStoreOptions['refit'];
   /** Least recently used first (a hit moves its entry to the end). */
   private readonly cache = new Map<number, Cached>();
   private cacheSize = 0;
@@ -47,6 +53,7 @@ export class PhotoStore {
   constructor(dataDir: string, options: PhotoStoreOptions) {
     this.dir = path.join(dataDir, 'pics');
     this.cacheLimit = options.cacheBytes;
+    this.refit = options.refit;
   }
 
   fileName(id: number): string {
@@ -97,6 +104,7 @@ export class PhotoStore {
       for (let attempt = 0; attempt < MAX_READ_ATTEMPTS; attempt++) {
         const changesBefore = mark.changes;
         const bytes = await this.read(id);
+        if (bytes && (await this.refit?.(id, bytes))) continue;
         if (mark.changes !== changesBefore) continue;
         const photo = bytes ? { bytes, version: photoVersion(bytes) } : null;
         this.remember(id, photo);

@@ -2,6 +2,7 @@
 // logs, photos and their references, and the request limiter. Built once per server
 // (and once per test).
 import { databaseNow } from '../features/calendar.js';
+import { refitStoredPhoto } from '../features/photoImages.js';
 import type { Settings } from '../settings.js';
 import { Limiter } from './limiter.js';
 import { LogFiles } from './logfiles.js';
@@ -26,6 +27,10 @@ export interface Services {
 }
 
 export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Settings): Services {
+  const photos: PhotoStore = new PhotoStore(settings.dataDir, {
+    cacheBytes: settings.photoCacheMb * 1024 * 1024,
+    refit: (id, stored) => refitStoredPhoto(photos, id, stored),
+  });
   return {
     db,
     dialect,
@@ -37,7 +42,7 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
       shareUrl: settings.shareUrl,
     }),
     logs: new LogFiles(settings.dataDir, settings.logMaxBytes),
-    photos: new PhotoStore(settings.dataDir, { cacheBytes: settings.photoCacheMb * 1024 * 1024 }),
+    photos,
     photoRefs: new PhotoRefs(db),
     limiter: new Limiter(
       {
