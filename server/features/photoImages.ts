@@ -76,11 +76,14 @@ export function reencodeUpload(input: Buffer): Promise<Buffer> {
 }
 
 /** The photo turned counter-clockwise by `angle` degrees, uncovered corners black. */
-export function rotateCounterClockwise(input: Buffer, angle: number): Promise<Buffer> {
+export async function rotateCounterClockwise(input: Buffer, angle: number): Promise<Buffer> {
+  // A photo stored beyond the bounds by an earlier version is fitted first: turning it
+  // whole would take hundreds of megabytes.
+  const source = (await fittedStored(input)) ?? input;
   return imageJob(async () => {
     // Turned first, on its own: an oblique turn makes the canvas larger, which the
     // fitting below takes back into the box.
-    const { data, info } = await decode(input)
+    const { data, info } = await decode(source)
       .rotate(-angle, { background: BLACK })
       .flatten({ background: BLACK })
       .raw()
@@ -112,6 +115,17 @@ async function overBounds(stored: Buffer): Promise<boolean> {
   }
 }
 
+/** A stored photo beyond the bounds fitted into them; null when it fits or does not decode. */
+async function fittedStored(stored: Buffer): Promise<Buffer | null> {
+  if (!(await overBounds(stored))) return null;
+  return imageJob(() =>
+    storable(
+      sharp(stored, { limitInputPixels: MAX_STORED_INPUT_PIXELS }).flatten({ background: '#ffffff' }),
+      UPLOAD_QUALITY,
+    ),
+  ).catch(() => null);
+}
+
 /**
  * Brings a photo that an earlier version stored beyond the bounds within them, in place,
  * when it is first read: the bound then holds for every reader from the first request on,
@@ -124,13 +138,7 @@ export async function refitStoredPhoto(store: PhotoStore, id: number, stored: Bu
   return serialPerUser(id, async () => {
     // Read again behind any upload, rotation or deletion that was waiting: those stay as they are.
     const current = await store.read(id);
-    if (!current || !(await overBounds(current))) return false;
-    const fitted = await imageJob(() =>
-      storable(
-        sharp(current, { limitInputPixels: MAX_STORED_INPUT_PIXELS }).flatten({ background: '#ffffff' }),
-        UPLOAD_QUALITY,
-      ),
-    ).catch(() => null);
+    const fitted = current && (await fittedStored(current));
     if (!fitted) return false;
     await store.write(id, fitted);
     return true;

@@ -76,6 +76,19 @@ forEachDialect((dialect) => {
     }
   });
 
+  it('turns a photo stored beyond the bounds by an earlier version, and keeps the turn within them', async () => {
+    const wide = await sharp({ create: { width: 5000, height: 2500, channels: 3, background: '#36a' } })
+      .jpeg()
+      .toBuffer();
+    // Written straight to the file, as an earlier version left it: no read has fitted it yet.
+    fs.writeFileSync(file(), wide);
+    expect((await rotate(90)).text).toBe('');
+    const turned = fs.readFileSync(file());
+    const { width = 0, height = 0 } = await sharp(turned).metadata();
+    expect([width, height]).toEqual([PHOTO_BOX / 2, PHOTO_BOX]);
+    expect(turned.length).toBeLessThanOrEqual(MAX_STORED_BYTES);
+  });
+
   it('serves a deleted photo to nobody once the deletion has answered, however many read it meanwhile', async () => {
     const jpeg = await reencodeUpload(await noisePng(200, 200));
     const base64 = jpeg.toString('base64');
