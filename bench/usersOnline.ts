@@ -2,6 +2,8 @@
 // opening the list, the ticks that follow (one user leaving, one arriving, ten moving), a tap
 // that opens a row, and keystrokes in the search box. Run by hand after `npm run build`:
 //   npx tsx bench/usersOnline.ts            (N = 1,000 and 3,000 at 4x; BENCH_SIZES, BENCH_THROTTLE)
+// BENCH_TRACE=prefix also writes Chromium's performance trace of the throttled part of each run to
+// prefix-N.json (open it in the Performance panel, or list its long tasks with bench/longTasks.ts).
 // Times come from the page's own clock; "longest task" from the Long Tasks API (50 ms and up).
 import type { CDPSession, Page } from 'playwright-core';
 import { type Crowd, crowdName, seedCrowd } from '../test/browser/crowd';
@@ -13,6 +15,14 @@ const PLACE = { latitude: 47.4979, longitude: 19.0402 };
 const TICK_MS = 2000;
 const TICKS = 4;
 const MOVES_PER_TICK = 10;
+const TRACE = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 type Row = Record<string, string>;
 
@@ -92,6 +102,8 @@ async function measure(size: number): Promise<Row> {
     await page.waitForSelector('#mainPage.active');
     await settle(page, 500);
     await longestTask(page);
+    if (TRACE)
+      await browser.startTracing(page, { path: `${TRACE}-${size}.json`, categories: TRACE_CATEGORIES });
     await throttle(cdp, THROTTLE);
     const opened = await page.evaluate(() => performance.now());
     row[`open x${THROTTLE} (ms)`] = (
@@ -134,6 +146,7 @@ async function measure(size: number): Promise<Row> {
     row[`keystrokes x${THROTTLE}: 1st/2nd/3rd/Bksp/clear (ms)`] = keys.map((k) => k.toFixed(0)).join(' / ');
     await settle(page, 1000);
     row[`longest task, taps+search x${THROTTLE}`] = await longestTask(page);
+    if (TRACE) await browser.stopTracing();
     await throttle(cdp, 1);
     await context.close();
     return row;

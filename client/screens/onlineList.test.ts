@@ -43,7 +43,10 @@ class FakePage implements RowSink {
     this.ops += 1;
     this.rows = this.rows.filter((r) => r !== id);
     if (park) this.parked.add(id);
-    else this.looks.delete(id);
+    else {
+      this.parked.delete(id);
+      this.looks.delete(id);
+    }
   }
 
   update(id: string): void {
@@ -68,7 +71,7 @@ interface Screen {
   queue: Array<() => void>;
 }
 
-function screen(initial: NearbyUser[], firstRows = 1000, marked: Iterable<string> = []): Screen {
+function screen(initial: NearbyUser[], firstRows = 1000, marked: Iterable<string> = [], search = ''): Screen {
   const page = new FakePage();
   const envelopes = new Set<string>(marked);
   const queue: Array<() => void> = [];
@@ -80,7 +83,7 @@ function screen(initial: NearbyUser[], firstRows = 1000, marked: Iterable<string
     sliceMs: 0,
   });
   page.list = list;
-  list.build(initial);
+  list.build(initial, search);
   const s = { page, list, envelopes, users: initial, stored: String(initial.length), queue };
   return { ...s, order: 'id asc', shownOrder: 'id asc' };
 }
@@ -105,9 +108,9 @@ function tick(s: Screen, models: NearbyUser[]): void {
 }
 
 /** The rows a full build of the list's present state gives, in a page of their own. */
-function fullBuild(s: Screen): Array<RowLook & { id: string }> {
+function fullBuild(s: Screen, search = ''): Array<RowLook & { id: string }> {
   const models = s.list.ids().map((id) => s.list.model(id) as NearbyUser);
-  return screen(models, models.length, s.envelopes).page.shown();
+  return screen(models, models.length, s.envelopes, search).page.shown();
 }
 
 type Step = (s: Screen) => void;
@@ -270,7 +273,104 @@ describe('the users-online list, changed row by row', () => {
         .map((r) => r.id),
     ).toEqual(['3']);
     s.list.setSearch('');
+    // The rows at the top show at once, the others in the slices that follow.
+    expect(s.page.shown().map((r) => r.hidden)).toEqual([false, false, false, true]);
+    runSlices(s);
     expect(s.page.shown().every((r) => !r.hidden)).toBe(true);
+  });
+});
+
+describe('rows taken out by a new order and put back by a later slice', () => {
+  const crowd = Array.from({ length: 120 }, (_, i) => i + 1);
+  const reversed = [...crowd].reverse();
+  // While the first 40 rows wait out of the page, something changes that their rows show.
+  it.each<{ name: string; meanwhile: Step; search?: string }>([
+    {
+      name: 'a move',
+      meanwhile: send(...reversed.map((id): Listed => (id === 1 ? [1, 'user1', '0.4'] : [id]))),
+    },
+    {
+      name: 'a favourite mark',
+      meanwhile: send(...reversed.map((id): Listed => [id, `user${id}`, '0.25', id === 3])),
+    },
+    {
+      name: 'an envelope mark',
+      meanwhile: (s) => {
+        s.envelopes.add('2');
+        s.list.envelopeChanged('2');
+      },
+    },
+    { name: 'a search text', meanwhile: (s) => s.list.setSearch('user1'), search: 'user1' },
+    { name: 'their user leaving', meanwhile: send(...reversed.filter((id) => id !== 4)) },
+  ])('show $name', ({ meanwhile, search = '' }) => {
+    const s = screen(reply(...crowd), 40);
+    s.order = 'username desc';
+    tick(s, reply(...reversed));
+    meanwhile(s);
+    runSlices(s);
+    expect(s.page.shown()).toEqual(fullBuild(s, search));
+    expect(s.page.parked.size).toBe(0);
+  });
+});
+
+describe('search text applied in slices', () => {
+  const crowd = Array.from({ length: 200 }, (_, i) => i + 1);
+  const runOne = (s: Screen) => s.queue.shift()?.();
+  /** The whole list in the page, searched 30 rows at a time. */
+  const built = () => {
+    const s = screen(reply(...crowd), 30);
+    runSlices(s);
+    return s;
+  };
+
+  it('shows the top of the list at once and the rest after the slices', () => {
+    const s = built();
+    const ops = s.page.ops;
+    s.list.setSearch('user2');
+    // 'user2' names rows 2 and 20-29: the first rows of the page already follow it.
+    expect(s.page.shown().slice(0, 30)).toEqual(fullBuild(s, 'user2').slice(0, 30));
+    expect(s.page.ops - ops).toBeLessThan(50);
+    expect(s.list.isSearched()).toBe(false);
+    runSlices(s);
+    expect(s.list.isSearched()).toBe(true);
+    expect(s.page.shown()).toEqual(fullBuild(s, 'user2'));
+  });
+
+  // Each case types, runs one slice, then does something before the remaining slices run.
+  it.each<{ name: string; meanwhile: Step; search: string }>([
+    { name: 'a newer text takes over', meanwhile: (s) => s.list.setSearch('user2'), search: 'user2' },
+    { name: 'clearing the text', meanwhile: (s) => s.list.setSearch(''), search: '' },
+    {
+      name: 'users leave and arrive',
+      meanwhile: send(...crowd.filter((id) => id % 7 !== 0), 300, 301),
+      search: 'user1',
+    },
+    {
+      name: 'a new order',
+      meanwhile: (s) => {
+        s.order = 'username desc';
+        tick(s, reply(...[...crowd].reverse()));
+      },
+      search: 'user1',
+    },
+    { name: 'a row moved to the top', meanwhile: (s) => s.list.moveToTop('150'), search: 'user1' },
+  ])('$name', ({ meanwhile, search }) => {
+    const s = built();
+    s.list.setSearch('user1');
+    runOne(s);
+    meanwhile(s);
+    runSlices(s);
+    expect(s.page.shown()).toEqual(fullBuild(s, search));
+  });
+
+  it('rows still being built follow the text', () => {
+    const s = screen(reply(...crowd), 10);
+    s.list.setSearch('user1');
+    runOne(s);
+    s.list.setSearch('user19');
+    runSlices(s);
+    expect(s.list.isComplete()).toBe(true);
+    expect(s.page.shown()).toEqual(fullBuild(s, 'user19'));
   });
 });
 

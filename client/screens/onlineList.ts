@@ -25,7 +25,7 @@ export interface RowLook {
 /** The page side of the list: single rows, by user id. */
 export interface RowSink {
   /** Puts the row of `id` before the row of `before` (null: after the last user row); the row is
-   * built when it has none, re-attached when parked, moved when it is in the list already. */
+   * built when it has none, re-attached as it was when parked, moved when it is in the list already. */
   place(id: string, before: string | null): void;
   /** Takes the row out of the list; `park` keeps it (with its open body) to be placed again. */
   remove(id: string, park: boolean): void;
@@ -47,28 +47,28 @@ export interface ListOptions {
   sink: RowSink;
   marks: RowMarks;
   schedule: Scheduler;
-  /** Milliseconds of building per slice; a clock for it. */
+  /** Milliseconds of work per slice; a clock for it. */
   sliceMs?: number;
   clock?: () => number;
-  /** Rows built at once when the list is built, enough to fill a phone screen. */
+  /** Rows built (or searched) at once at the top of the list, enough to fill a phone screen. */
   firstRows?: number;
 }
 
 const SLICE_MS = 8;
 const FIRST_ROWS = 30;
+/** Rows placed between two looks at the clock: the page inserts them together. */
+const ROWS_PER_FLUSH = 8;
 
-function sameLook(a: RowLook, b: RowLook): boolean {
+/** Whether two models of a user give their row the same look (marks and search aside). */
+function sameShown(a: NearbyUser['attributes'], b: NearbyUser['attributes']): boolean {
   return (
     a.username === b.username &&
-    a.name === b.name &&
+    a.age === b.age &&
     a.nationality === b.nationality &&
-    a.photo === b.photo &&
+    a.profilePic === b.profilePic &&
     a.sex === b.sex &&
     a.distance === b.distance &&
-    a.favourite === b.favourite &&
-    a.envelope === b.envelope &&
-    a.hidden === b.hidden &&
-    a.highlighted === b.highlighted
+    a.favorited === b.favorited
   );
 }
 
@@ -77,6 +77,8 @@ function sameLook(a: RowLook, b: RowLook): boolean {
  * stay where they are when the list is put in a new order; only the others move.
  */
 export function longestIncreasing(seq: readonly number[]): Set<number> {
+  // The usual case of a tick (rows left or arrived, none moved) costs one look at each row.
+  if (seq.every((v, i) => i === 0 || seq[i - 1] < v)) return new Set(seq.keys());
   const tails: number[] = [];
   const previous = new Array<number>(seq.length).fill(-1);
   for (let i = 0; i < seq.length; i++) {
@@ -97,7 +99,8 @@ export function longestIncreasing(seq: readonly number[]): Set<number> {
 
 /**
  * The rows of the list. Rows are built in list order in slices; the rows in the page are always
- * the first `attached.length` ids of `order`, in that order.
+ * the first `attached.length` ids of `order`, in that order. A new search text reaches the rows
+ * the same way: the top of the list at once, the rest in slices, a newer text taking over.
  */
 export class OnlineList {
   /** User ids in list order. */
@@ -107,11 +110,20 @@ export class OnlineList {
   /** Ids whose rows are in the page, in page order: a prefix of `order`. */
   private attached: string[] = [];
   private readonly attachedSet = new Set<string>();
+  /** Rows taken out of the page but kept, to be placed again (with what changed meanwhile). */
+  private readonly parked = new Set<string>();
   private readonly highlighted = new Set<string>();
   private search = '';
+  /** Rows in the page that show themselves hidden by the search. */
+  private readonly hiddenRows = new Set<string>();
+  /** How far into `attached` the rows follow the search text (all of them when complete). */
+  private searched = 0;
   private sliceQueued = false;
+  private searchQueued = false;
   /** Counts builds of the list, so that a slice of an earlier build does nothing. */
   private generation = 0;
+  /** Counts search texts, so that a slice of an earlier text does nothing. */
+  private searchRun = 0;
   private readonly sink: RowSink;
   private readonly marks: RowMarks;
   private readonly schedule: Scheduler;
@@ -174,27 +186,59 @@ export class OnlineList {
     for (const m of models) this.models.set(m.id, m);
     this.attached = [];
     this.attachedSet.clear();
+    this.parked.clear();
     this.highlighted.clear();
+    this.hiddenRows.clear();
     this.search = search;
+    this.searched = 0;
+    this.searchRun += 1;
+    this.searchQueued = false;
     this.sliceQueued = false;
     this.buildSlice(this.firstRows);
   }
 
+  /** Places a row; one that comes into the page is built or, when parked, brought up to date. */
+  private placeRow(id: string, before: string | null): void {
+    const written = !this.attachedSet.has(id);
+    this.sink.place(id, before);
+    if (this.parked.delete(id)) this.sink.update(id);
+    if (written) this.noteShown(id);
+  }
+
+  private updateRow(id: string): void {
+    this.sink.update(id);
+    this.noteShown(id);
+  }
+
+  private isHidden(id: string): boolean {
+    return !matchesSearch((this.models.get(id) as NearbyUser).attributes.username, this.search);
+  }
+
+  private noteShown(id: string): void {
+    if (this.isHidden(id)) this.hiddenRows.add(id);
+    else this.hiddenRows.delete(id);
+  }
+
   private attachNext(): void {
     const id = this.order[this.attached.length];
-    this.sink.place(id, null);
+    this.placeRow(id, null);
     this.attached.push(id);
     this.attachedSet.add(id);
+    // Rows added after the search pass follow the search already.
+    if (this.searched === this.attached.length - 1) this.searched += 1;
   }
 
   private buildSlice(atLeast = 1): void {
     const start = this.clock();
     let built = 0;
     while (!this.isComplete() && (built < atLeast || this.clock() - start < this.sliceMs)) {
-      this.attachNext();
-      built += 1;
+      const rows = built < atLeast ? Math.min(ROWS_PER_FLUSH, atLeast - built) : ROWS_PER_FLUSH;
+      const end = Math.min(this.order.length, this.attached.length + rows);
+      built += end - this.attached.length;
+      while (this.attached.length < end) this.attachNext();
+      // The page's insertion is part of the slice's time.
+      this.sink.flush?.();
     }
-    this.sink.flush?.();
     this.queueSlice();
   }
 
@@ -236,11 +280,13 @@ export class OnlineList {
       leaving.add(id);
       this.models.delete(id);
       this.highlighted.delete(id);
-      if (this.attachedSet.delete(id)) this.sink.remove(id, false);
+      this.hiddenRows.delete(id);
+      if (this.attachedSet.delete(id) || this.parked.delete(id)) this.sink.remove(id, false);
     }
     if (leaving.size > 0) {
       this.order = this.order.filter((id) => !leaving.has(id));
       this.attached = this.attached.filter((id) => !leaving.has(id));
+      this.restartSearch();
     }
     return gone;
   }
@@ -249,10 +295,9 @@ export class OnlineList {
   change(models: Iterable<NearbyUser>): void {
     for (const m of models) {
       const shown = this.models.get(m.id);
-      if (!shown) continue;
-      const before = this.attachedSet.has(m.id) ? this.lookOf(m.id) : undefined;
+      if (!shown || shown === m) continue;
       this.models.set(m.id, m);
-      if (before && !sameLook(before, this.lookOf(m.id))) this.sink.update(m.id);
+      if (this.attachedSet.has(m.id) && !sameShown(shown.attributes, m.attributes)) this.updateRow(m.id);
     }
   }
 
@@ -285,14 +330,17 @@ export class OnlineList {
     const staying: string[] = [];
     for (const id of this.attached) {
       if (position.has(id)) staying.push(id);
-      else this.sink.remove(id, true);
+      else {
+        this.sink.remove(id, true);
+        this.parked.add(id);
+      }
     }
     const kept = longestIncreasing(staying.map((id) => position.get(id) as number));
     const still = new Set(staying.filter((_, i) => kept.has(i)));
     let next: string | null = null;
     for (let i = prefix - 1; i >= 0; i--) {
       const id = target[i];
-      if (!still.has(id)) this.sink.place(id, next);
+      if (!still.has(id)) this.placeRow(id, next);
       next = id;
     }
     this.sink.flush?.();
@@ -303,6 +351,7 @@ export class OnlineList {
     this.generation += 1;
     this.sliceQueued = false;
     this.queueSlice();
+    this.restartSearch();
     return gone;
   }
 
@@ -316,18 +365,59 @@ export class OnlineList {
     this.attached.splice(this.attached.indexOf(id), 1);
     const first = this.attached[0] ?? null;
     this.attached.unshift(id);
-    this.sink.place(id, first);
+    this.placeRow(id, first);
+    this.restartSearch();
   }
 
-  /** The search text: rows whose username does not begin with it are hidden. */
+  /**
+   * The search text: rows whose username does not begin with it are hidden. The rows at the top
+   * follow it at once (until a screenful is shown), the others in slices; a newer text takes over.
+   */
   setSearch(text: string): void {
-    const before = this.search;
-    if (text === before) return;
+    if (text === this.search) return;
     this.search = text;
-    for (const id of this.attached) {
-      const name = (this.models.get(id) as NearbyUser).attributes.username;
-      if (matchesSearch(name, before) !== matchesSearch(name, text)) this.sink.update(id);
+    this.searched = 0;
+    this.searchRun += 1;
+    this.searchQueued = false;
+    this.searchSlice(true);
+  }
+
+  /** True once every row in the page follows the search text. */
+  isSearched(): boolean {
+    return this.searched >= this.attached.length;
+  }
+
+  /** Rows moved or went while a search pass runs: it goes over the page again (done rows cost little). */
+  private restartSearch(): void {
+    if (this.isSearched()) return;
+    this.searched = 0;
+  }
+
+  /**
+   * Brings rows in page order to the search text for a slice's time. The first slice does a
+   * screenful of rows, and goes on until a screenful is shown or its time is up.
+   */
+  private searchSlice(first = false): void {
+    const start = this.clock();
+    const atLeast = first ? this.firstRows : 1;
+    let done = 0;
+    let shown = 0;
+    const more = () => done < atLeast || ((!first || shown < atLeast) && this.clock() - start < this.sliceMs);
+    while (!this.isSearched() && more()) {
+      const id = this.attached[this.searched];
+      if (this.isHidden(id) !== this.hiddenRows.has(id)) this.updateRow(id);
+      if (!this.hiddenRows.has(id)) shown += 1;
+      this.searched += 1;
+      done += 1;
     }
+    if (this.isSearched() || this.searchQueued) return;
+    this.searchQueued = true;
+    const run = this.searchRun;
+    this.schedule(() => {
+      if (run !== this.searchRun) return;
+      this.searchQueued = false;
+      this.searchSlice();
+    });
   }
 
   /** Highlights the rows whose username equals `text`, until the list is built again. */
@@ -336,19 +426,19 @@ export class OnlineList {
       if (this.highlighted.has(id) || (this.models.get(id) as NearbyUser).attributes.username !== text)
         continue;
       this.highlighted.add(id);
-      if (this.attachedSet.has(id)) this.sink.update(id);
+      if (this.attachedSet.has(id)) this.updateRow(id);
     }
   }
 
   private unhighlight(): void {
     const was = [...this.highlighted];
     this.highlighted.clear();
-    for (const id of was) if (this.attachedSet.has(id)) this.sink.update(id);
+    for (const id of was) if (this.attachedSet.has(id)) this.updateRow(id);
   }
 
   /** The row's envelope mark changed. */
   envelopeChanged(id: string): void {
-    if (this.attachedSet.has(id)) this.sink.update(id);
+    if (this.attachedSet.has(id)) this.updateRow(id);
   }
 }
 
