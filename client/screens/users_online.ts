@@ -39,9 +39,12 @@ const REPORT_TOAST_MS = 3000;
 /** On the list element while the signed-in user's level hides the distances. */
 const NO_DISTANCES = 'hide-distance';
 
-/** Runs `work` in a task of its own, after the page has had a chance to paint. */
-function nextTask(work: () => void): void {
-  setTimeout(work, 0);
+/**
+ * Runs `work` in a task of its own after the next frame: a slice of the list must not run before
+ * the page has painted the one before it, or one frame lays out the rows of both.
+ */
+function afterNextFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 export class users_onlineView extends View implements SendingView {
@@ -77,7 +80,7 @@ export class users_onlineView extends View implements SendingView {
       sink: this.rows,
       marks: rowMarks,
       // Slices of a build left unfinished when the screen is left are dropped.
-      schedule: (work) => nextTask(() => this.isShown() && work()),
+      schedule: (work) => afterNextFrame(() => this.isShown() && work()),
     });
     rowMarks.onEnvelope = (id) => this.envelopeChanged(id);
     this.search = this.$('#placeholder_searchUsers') as HTMLInputElement;
