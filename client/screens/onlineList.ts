@@ -47,6 +47,9 @@ export interface ListOptions {
   sink: RowSink;
   marks: RowMarks;
   schedule: Scheduler;
+  /** For the slices of a search (default: `schedule`): rows it shows may sit in blocks on screen, so
+   * a slice should wait until the page has taken in the one before. */
+  scheduleSearch?: Scheduler;
   /** Milliseconds of work per slice; a clock for it. */
   sliceMs?: number;
   clock?: () => number;
@@ -127,6 +130,7 @@ export class OnlineList {
   private readonly sink: RowSink;
   private readonly marks: RowMarks;
   private readonly schedule: Scheduler;
+  private readonly scheduleSearch: Scheduler;
   private readonly sliceMs: number;
   private readonly clock: () => number;
   private readonly firstRows: number;
@@ -135,6 +139,7 @@ export class OnlineList {
     this.sink = options.sink;
     this.marks = options.marks;
     this.schedule = options.schedule;
+    this.scheduleSearch = options.scheduleSearch ?? options.schedule;
     this.sliceMs = options.sliceMs ?? SLICE_MS;
     this.clock = options.clock ?? (() => performance.now());
     this.firstRows = options.firstRows ?? FIRST_ROWS;
@@ -413,7 +418,7 @@ export class OnlineList {
     if (this.isSearched() || this.searchQueued) return;
     this.searchQueued = true;
     const run = this.searchRun;
-    this.schedule(() => {
+    this.scheduleSearch(() => {
       if (run !== this.searchRun) return;
       this.searchQueued = false;
       this.searchSlice();

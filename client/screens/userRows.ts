@@ -105,6 +105,27 @@ export class UserRows implements RowSink {
     this.list.replaceChildren();
   }
 
+  /**
+   * Takes blocks of rows away from the end of the list for about `ms` (their typed texts kept);
+   * true once no block is left. The list is not shown meanwhile: it is built anew when it is.
+   */
+  dropSome(ms: number): boolean {
+    const start = performance.now();
+    this.pending = [];
+    for (let block = this.lastBlock(); block; block = this.lastBlock()) {
+      if (performance.now() - start >= ms) return false;
+      for (const row of block.children as HTMLCollectionOf<HTMLElement>) {
+        const id = row.dataset.id ?? '';
+        const parts = this.parts.get(id);
+        if (!parts) continue;
+        this.keepDraft(id, parts);
+        this.parts.delete(id);
+      }
+      block.remove();
+    }
+    return true;
+  }
+
   private lastBlock(): HTMLElement | undefined {
     const last = this.list.lastElementChild as HTMLElement | null;
     return last?.classList.contains(ROW_BLOCK) ? last : undefined;

@@ -18,7 +18,7 @@ import { View } from '../shell/view';
 import { closeRow, isOpen, makeCollapsibleSet, openRow } from '../toolkit/collapsible';
 import { makeSearchField } from '../toolkit/fields';
 import { showLoading } from '../toolkit/loading';
-import { closeDialog, showPage } from '../toolkit/pages';
+import { activePageId, closeDialog, showPage } from '../toolkit/pages';
 import { putLittleEnvelops, setEnvelope } from './messageInbox';
 import type { NearbyUser } from './nearbyModel';
 import { nearby, rowMarks, userIndex } from './nearbyState';
@@ -36,15 +36,23 @@ const ARRIVAL_FIRST_MS = 2000;
 const ARRIVAL_MS = 1000;
 const DEPARTURE_MS = 2500;
 const REPORT_TOAST_MS = 3000;
+/** Milliseconds of taking rows away per task once the screen is left. */
+const DROP_SLICE_MS = 8;
 /** On the list element while the signed-in user's level hides the distances. */
 const NO_DISTANCES = 'hide-distance';
 
+/** Runs `work` in a task of its own. */
+function nextTask(work: () => void): void {
+  setTimeout(work, 0);
+}
+
 /**
- * Runs `work` in a task of its own after the next frame: a slice of the list must not run before
- * the page has painted the one before it, or one frame lays out the rows of both.
+ * Runs `work` in a task of its own once the page has painted twice: rows a search shows in a
+ * block that was on screen are laid out in the next frame, and the browser skips blocks that
+ * went off screen only from the frame after. Slices that came sooner would be laid out together.
  */
-function afterNextFrame(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
+function afterTwoFrames(work: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
 }
 
 export class users_onlineView extends View implements SendingView {
@@ -80,7 +88,8 @@ export class users_onlineView extends View implements SendingView {
       sink: this.rows,
       marks: rowMarks,
       // Slices of a build left unfinished when the screen is left are dropped.
-      schedule: (work) => afterNextFrame(() => this.isShown() && work()),
+      schedule: (work) => nextTask(() => this.isShown() && work()),
+      scheduleSearch: (work) => afterTwoFrames(() => this.isShown() && work()),
     });
     rowMarks.onEnvelope = (id) => this.envelopeChanged(id);
     this.search = this.$('#placeholder_searchUsers') as HTMLInputElement;
@@ -104,6 +113,27 @@ export class users_onlineView extends View implements SendingView {
     this.bClickAttachedToClearText = true;
     this.search.addEventListener('focus', () => this.users.highlight(this.search.value));
     this.wireReportDialog();
+    new MutationObserver(() => this.pageChanged()).observe(this.page, {
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  }
+
+  /**
+   * Once another screen is shown, the rows go a few at a time, while nobody sees them: taking
+   * thousands of rows away at the next visit would hold up its first frame. A dialog over the
+   * list returns to it as it was left, so its rows stay.
+   */
+  private pageChanged(): void {
+    if (this.page.classList.contains('active')) return;
+    const shown = activePageId();
+    if (shown && document.getElementById(shown)?.classList.contains('dialog')) return;
+    this.dropRows();
+  }
+
+  private dropRows(): void {
+    if (this.page.classList.contains('active')) return;
+    if (!this.rows.dropSome(DROP_SLICE_MS)) nextTask(() => this.dropRows());
   }
 
   private isShown(): boolean {
