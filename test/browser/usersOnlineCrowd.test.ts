@@ -76,4 +76,28 @@ describeBrowser('the users-online screen with a thousand users around', () => {
     expect(await row.getAttribute('class')).toContain('open');
     expect(errors).toEqual([]);
   });
+
+  it('keeps the rows under the report dialog, and takes them away once another screen is shown', async () => {
+    const rows = '#online_users_here .user-row:not(.common-row)';
+    const firstId = crowd.ids[0];
+    await page.click(`#collapsible_div_${firstId} .collapsible-heading`);
+    await page.fill(`#textarea_message_${firstId}`, 'half a thought');
+    await page.click(`#report_${firstId}`);
+    await page.waitForSelector('#report.active');
+    await page.waitForTimeout(300);
+    await page.click('#cancel_report');
+    await page.waitForSelector('#users_online.active');
+    expect(await page.locator(rows).count()).toBe(CROWD);
+    await page.click('#back_users_online');
+    await page.waitForSelector('#mainPage.active');
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 0, rows, {
+      timeout: 20000,
+    });
+    // The next visit builds the list again; the typed text comes back with the row's body.
+    await page.click('#online');
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length > 0, rows);
+    await page.click(`#collapsible_div_${firstId} .collapsible-heading`);
+    expect(await page.inputValue(`#textarea_message_${firstId}`)).toBe('half a thought');
+    expect(errors).toEqual([]);
+  });
 });
