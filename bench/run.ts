@@ -6,7 +6,10 @@
 //
 // BENCH_USERS (e.g. "1000,10000"), BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_THREADS,
 // BENCH_PHOTO_SHARE, WORKERS and BENCH_DATABASE_URL (a MariaDB server; unset: SQLite)
-// change the run.
+// change the run. BENCH_TARGETS (e.g. "nearby poll,message poll") runs only the targets
+// of these labels (the bare route always runs). BENCH_CPU_PROF=<folder> has the
+// server write a CPU profile there (node --cpu-prof); `tsx bench/profileTop.ts <file>`
+// prints where its time went.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,6 +36,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const WORKERS = process.env.WORKERS ?? '1';
 const MARIADB = process.env.BENCH_DATABASE_URL ?? '';
+const TARGETS = (process.env.BENCH_TARGETS ?? '').split(',').filter(Boolean);
+const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : '';
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -134,6 +139,14 @@ async function seedStore(users: number, dataDir: string, databaseUrl: string): P
   }
 }
 
+/** Stops the server with SIGTERM (it exits after closing), so that its profile is written. */
+async function stopGently(p: ServerProcess): Promise<void> {
+  if (p.child.exitCode !== null || p.child.signalCode !== null) return;
+  const gone = new Promise((resolve) => p.child.once('exit', resolve));
+  p.child.kill('SIGTERM');
+  await gone;
+}
+
 const kb = (bytes: number) => (bytes >= 10_240 ? `${(bytes / 1024).toFixed(0)} KB` : `${bytes.toFixed(0)} B`);
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 
@@ -158,17 +171,20 @@ for (const users of POPULATIONS) {
     drop = made.drop;
   }
   const seededUsers = await seedStore(users, dataDir, databaseUrl);
-  const server = await startServerProcess({
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
-    LOG_LEVEL: 'warn',
-    WORKERS,
-    // wrk walks through the callers in turn; with fewer callers than twice the rate a
-    // caller would come back within 2 s and get its previous list: measure the query.
-    NEARBY_MIN_INTERVAL_MS: '0',
-    // wrk's connections all come from this machine.
-    CONNECTIONS_PER_ADDRESS: '0',
-  });
+  const server = await startServerProcess(
+    {
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'warn',
+      WORKERS,
+      // wrk walks through the callers in turn; with fewer callers than twice the rate a
+      // caller would come back within 2 s and get its previous list: measure the query.
+      NEARBY_MIN_INTERVAL_MS: '0',
+      // wrk's connections all come from this machine.
+      CONNECTIONS_PER_ADDRESS: '0',
+    },
+    CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [],
+  );
   try {
     const probe = await nearbyProbe(server.base, seededUsers, CITY);
     const nearbyLine = (u: SeededUser, extra = '') =>
@@ -197,6 +213,7 @@ for (const users of POPULATIONS) {
     let bareRate = 0;
     const rssStart = rssOf(server);
     for (const [label, base, lines] of targets) {
+      if (TARGETS.length && !label.startsWith('bare') && !TARGETS.includes(label)) continue;
       const before = rssOf(server);
       const r = await wrk(base, lines);
       if (label.startsWith('bare')) bareRate = r.rate;
@@ -222,7 +239,8 @@ for (const users of POPULATIONS) {
         `server RSS ${mb(rssStart)} -> ${mb(rssOf(server))}`,
     );
   } finally {
-    await killHard(server);
+    // A profile is written when the process exits of itself.
+    await (CPU_PROF ? stopGently(server) : killHard(server));
     await drop().catch(() => {});
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -12,19 +12,18 @@ import { allCandidates, detailsOf, nearCandidates, toViewer, VIEWER_COLUMNS } fr
 import {
   arrangeFavourites,
   type Candidate,
-  type Details,
   nearbyRecord,
+  sightOf,
   sortByOrder,
+  type UserTexts,
   usableOrder,
+  userTexts,
   type Viewer,
   visibleTo,
 } from './nearbyRules.js';
 import { throttleOf } from './nearbyThrottle.js';
 import { type OnlineIndex, onlineIndexOf } from './onlineIndex.js';
-import { photoRefFor, seesPhoto } from './photos.js';
-
-type IndexedDetails = { details: Details; detailText?: string };
-
+import { photoRefsFor, seesPhoto } from './photos.js';
 import { cellOf, insertOnlineRow, placeUser } from './presence.js';
 
 // The queries every poll runs, built once.
@@ -114,38 +113,48 @@ async function listFor(
     favouriteRows,
     order,
   );
-  const details =
-    scan === 'index'
-      ? indexedDetails(index, list)
-      : new Map(
-          [
-            ...(await detailsOf(
-              db,
-              list.map((entry) => entry.user.id),
-            )),
-          ].map(([id, d]) => [id, { details: d }]),
-        );
+  const texts = scan === 'index' ? indexedTexts(index, list) : await readTexts(db, list);
   // A user whose account went between the two reads is left out.
-  const listed = list.filter((entry) => details.has(entry.user.id));
+  const listed = list.filter((entry) => texts.has(entry.user.id));
+  const sight = sightOf(unlocks, sent);
   // Blocked pairs are not listed.
-  const photoRefs = await Promise.all(
-    listed.map(({ user }) => photoRefFor(services, user.id, uid, seesPhoto(uid, user.id, unlocks, false))),
-  );
-  return listed.map(({ user, distance }, i) =>
-    nearbyRecord(
-      { user, ...details.get(user.id)!, distance, photo: photoRefs[i], favorited: inForce.has(user.id) },
-      unlocks,
-      sent,
-    ),
-  );
+  const photoRefs = sight.picture
+    ? await photoRefsFor(
+        services,
+        uid,
+        listed.map((entry) => entry.user.id),
+        (owner) => seesPhoto(uid, owner, unlocks, false),
+      )
+    : null;
+  const records = new Array<string>(listed.length);
+  for (let i = 0; i < listed.length; i++) {
+    const { user, distance } = listed[i];
+    const photo = photoRefs ? photoRefs[i] : '';
+    records[i] = nearbyRecord(texts.get(user.id)!, sight, photo, inForce.has(user.id), distance);
+  }
+  return records;
 }
 
-/** The details the index holds for the listed users. */
-function indexedDetails(index: OnlineIndex, list: { user: Candidate }[]): Map<number, IndexedDetails> {
-  const out = new Map<number, IndexedDetails>();
+/** The record texts the index holds for the listed users. */
+function indexedTexts(index: OnlineIndex, list: { user: Candidate }[]): Map<number, UserTexts> {
+  const out = new Map<number, UserTexts>();
   for (const { user } of list) {
     const entry = index.get(user.id);
-    if (entry) out.set(user.id, entry);
+    if (entry) out.set(user.id, entry.texts);
+  }
+  return out;
+}
+
+/** The record texts of the listed users, read from the store. */
+async function readTexts(db: Db, list: { user: Candidate }[]): Promise<Map<number, UserTexts>> {
+  const details = await detailsOf(
+    db,
+    list.map((entry) => entry.user.id),
+  );
+  const out = new Map<number, UserTexts>();
+  for (const { user } of list) {
+    const d = details.get(user.id);
+    if (d) out.set(user.id, userTexts(user, d));
   }
   return out;
 }

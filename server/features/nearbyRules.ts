@@ -35,13 +35,6 @@ export interface Details {
   traits: unknown[];
 }
 
-/** Fields 7 to 19 of the record (level, titles, trait counts), which no viewer changes. */
-export function detailFields(details: Details): string {
-  return [text(details.level), details.level_title, details.attr_title, ...details.traits.map(text)].join(
-    ';',
-  );
-}
-
 /** The filter of a user who filters by neither age nor gender (the registration defaults). */
 const NO_AGE_FILTER = { filterMinAge: -1, filterMaxAge: 200, showUnknownAge: 1 };
 const NO_GENDER_FILTER = { filterGender: 0, showUnknownGender: 1 };
@@ -152,43 +145,79 @@ export function arrangeFavourites<T extends { user: Candidate }>(
   return sign === 1 ? [...favoured, ...rest] : [...rest, ...favoured];
 }
 
-export interface RecordParts {
-  user: Candidate;
-  details: Details;
-  /** `detailFields(details)`, when it is at hand already. */
-  detailText?: string;
-  distance: number;
-  /** The photo reference (empty: no photo, or the viewer may not see it). */
-  photo: string;
-  favorited: boolean;
+/**
+ * The texts of one user's record that no viewer changes, made once (the index makes them
+ * when it reads the user) so that a poll only joins them.
+ */
+export interface UserTexts {
+  /** Fields 1 and 2 (id, username), each followed by the separator. */
+  head: string;
+  age: string;
+  sex: string;
+  nationality: string;
+  /** Fields 8 to 20 (level, titles, trait counts). */
+  details: string;
+}
+
+export function userTexts(user: Candidate, details: Details): UserTexts {
+  return {
+    head: `${text(user.id)};${user.username};`,
+    age: text(user.age),
+    sex: text(user.sex),
+    nationality: text(details.nationality),
+    details: [text(details.level), details.level_title, details.attr_title, ...details.traits.map(text)].join(
+      ';',
+    ),
+  };
+}
+
+/** What one caller's records show of everybody: the caller's unlocks and own position. */
+export interface Sight {
+  age: boolean;
+  sex: boolean;
+  nationality: boolean;
+  picture: boolean;
+  /** Fields 21 to 24 with their separators: the candidate's position stays empty, the caller's is sent back. */
+  tail: string;
+}
+
+export function sightOf(viewerUnlocks: string, caller: Position): Sight {
+  return {
+    age: hasUnlock(viewerUnlocks, UNLOCK.seeAge),
+    sex: hasUnlock(viewerUnlocks, UNLOCK.seeGender),
+    nationality: hasUnlock(viewerUnlocks, UNLOCK.seeNationality),
+    picture: hasUnlock(viewerUnlocks, UNLOCK.seePicture),
+    tail: `;;;${String(caller.lat)};${String(caller.lon)}`,
+  };
 }
 
 /**
- * The 25-field record. The candidate's position (21, 22) stays empty: nobody learns
- * another user's position; the caller's own (23, 24) is sent back. A poll builds
- * hundreds of these, so no function is made per record.
+ * The 25-field record: nobody learns another user's position. A poll builds hundreds of
+ * these, so it only joins texts made before. `photo` is the photo reference (empty: no
+ * photo, or the viewer may not see it).
  */
-export function nearbyRecord(parts: RecordParts, viewerUnlocks: string, caller: Position): string {
-  const { user, details } = parts;
-  const seesAge = hasUnlock(viewerUnlocks, UNLOCK.seeAge);
-  const seesSex = hasUnlock(viewerUnlocks, UNLOCK.seeGender);
-  const seesNationality = hasUnlock(viewerUnlocks, UNLOCK.seeNationality);
-  const seesPicture = hasUnlock(viewerUnlocks, UNLOCK.seePicture);
-  return [
-    text(user.id),
-    user.username,
-    seesPicture ? parts.photo : '',
-    seesAge ? text(user.age) : '',
-    seesSex ? text(user.sex) : '',
-    seesNationality ? text(details.nationality) : '',
-    parts.favorited ? '1' : '0',
-    parts.detailText ?? detailFields(details),
-    String(parts.distance),
-    '',
-    '',
-    String(caller.lat),
-    String(caller.lon),
-  ].join(';');
+export function nearbyRecord(
+  texts: UserTexts,
+  sight: Sight,
+  photo: string,
+  favorited: boolean,
+  distance: number,
+): string {
+  return (
+    texts.head +
+    (sight.picture ? photo : '') +
+    ';' +
+    (sight.age ? texts.age : '') +
+    ';' +
+    (sight.sex ? texts.sex : '') +
+    ';' +
+    (sight.nationality ? texts.nationality : '') +
+    (favorited ? ';1;' : ';0;') +
+    texts.details +
+    ';' +
+    String(distance) +
+    sight.tail
+  );
 }
 
 function text(value: unknown): string {

@@ -11,7 +11,14 @@ import { isMysql } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
 import { type Position, searchBox } from './geo.js';
 import { toViewer, VIEWER_COLUMNS } from './nearbyCandidates.js';
-import { type Candidate, type Details, detailFields, NO_LIMIT, type Viewer } from './nearbyRules.js';
+import {
+  type Candidate,
+  type Details,
+  NO_LIMIT,
+  type UserTexts,
+  userTexts,
+  type Viewer,
+} from './nearbyRules.js';
 
 /** Side of an index cell in degrees (about 1.1 km by 0.75 km in Europe). */
 const CELL_DEG = 0.01;
@@ -29,8 +36,8 @@ const FULL_RELOAD_MS = 300_000;
 export interface IndexedUser {
   user: Candidate;
   details: Details;
-  /** The record's fields that no viewer changes, joined once when the row is read. */
-  detailText: string;
+  /** The record's texts that no viewer changes, made once when the row is read. */
+  texts: UserTexts;
 }
 
 type Row = Record<string, unknown>;
@@ -64,7 +71,7 @@ function toIndexed(row: Row): IndexedUser {
     attr_title: row.attr_title as string,
     traits: TRAITS.map((t) => row[t]),
   };
-  return { user, details, detailText: detailFields(details) };
+  return { user, details, texts: userTexts(user, details) };
 }
 
 /** The database's clock to the millisecond, now and `OVERLAP_MS` before. */

@@ -39,9 +39,45 @@ export async function photoRefFor(
   viewer: number,
   sees: boolean,
 ): Promise<string> {
-  if (!sees) return '';
-  const version = await services.photos.version(owner);
-  return version ? services.photoRefs.issue(owner, viewer, version, services.clock()) : '';
+  const [ref] = await photoRefsFor(services, viewer, [owner], () => sees);
+  return ref;
+}
+
+/**
+ * References for `viewer` to the photos of many owners at once, in their order, each as
+ * `photoRefFor` gives it (`sees` applies the rule). Versions the photo cache holds and
+ * the signature are worked out without waiting, so a list of hundreds costs little more
+ * than its signatures.
+ */
+export async function photoRefsFor(
+  services: Services,
+  viewer: number,
+  owners: readonly number[],
+  sees: (owner: number) => boolean,
+): Promise<string[]> {
+  const { photos } = services;
+  const refs: string[] = new Array(owners.length).fill('');
+  const versions: (string | undefined)[] = new Array(owners.length);
+  const missing: number[] = [];
+  for (let i = 0; i < owners.length; i++) {
+    if (!sees(owners[i])) continue;
+    const version = photos.cachedVersion(owners[i]);
+    versions[i] = version;
+    if (version === undefined) missing.push(i);
+  }
+  if (missing.length) {
+    const read = await Promise.all(missing.map((i) => photos.version(owners[i])));
+    missing.forEach((i, n) => {
+      versions[i] = read[n];
+    });
+  }
+  if (!versions.some(Boolean)) return refs;
+  const sign = await services.photoRefs.signer(services.clock());
+  for (let i = 0; i < owners.length; i++) {
+    const version = versions[i];
+    if (version) refs[i] = sign(owners[i], viewer, version);
+  }
+  return refs;
 }
 
 /**

@@ -35,13 +35,26 @@ export function bucketOffset(viewer: number): number {
 
 export class PhotoRefs {
   private key: Promise<Buffer> | null = null;
+  /** The key once read, so that a list signs its references without waiting for each. */
+  private loadedKey: Buffer | null = null;
 
   constructor(private readonly db: Db) {}
 
   /** The reference for `viewer` to the photo of `owner` at this version, valid from `at`. */
   async issue(owner: number, viewer: number, version: string, at: Date): Promise<string> {
-    const body = `${owner}.${viewer}.${bucketOf(viewer, at.getTime())}.${version}`;
-    return `${body}.${await this.sign(body)}`;
+    return this.issueWith(await this.signingKey(), owner, viewer, version, at.getTime());
+  }
+
+  /** A signer for many references at once (the signing key is read first). */
+  async signer(at: Date): Promise<(owner: number, viewer: number, version: string) => string> {
+    const key = this.loadedKey ?? (await this.signingKey());
+    const ms = at.getTime();
+    return (owner, viewer, version) => this.issueWith(key, owner, viewer, version, ms);
+  }
+
+  private issueWith(key: Buffer, owner: number, viewer: number, version: string, ms: number): string {
+    const body = `${owner}.${viewer}.${bucketOf(viewer, ms)}.${version}`;
+    return `${body}.${signatureOf(key, body)}`;
   }
 
   /** What a reference claims, when it is well formed, signed by us and not expired at `at`; else null. */
@@ -50,17 +63,12 @@ export class PhotoRefs {
     if (!m) return null;
     const [, owner, viewer, bucket, version, mac] = m;
     const body = `${owner}.${viewer}.${bucket}.${version}`;
-    const expected = Buffer.from(await this.sign(body), 'base64url');
+    const expected = Buffer.from(signatureOf(await this.signingKey(), body), 'base64url');
     const given = Buffer.from(mac, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const age = bucketOf(Number(viewer), at.getTime()) - Number(bucket);
     if (age < 0 || age > 1) return null;
     return { owner: Number(owner), viewer: Number(viewer), version };
-  }
-
-  private async sign(body: string): Promise<string> {
-    const key = await this.signingKey();
-    return createHmac('sha256', key).update(body).digest().subarray(0, MAC_BYTES).toString('base64url');
   }
 
   /** Read once per process; a failed read is tried again by the next caller. */
@@ -70,10 +78,17 @@ export class PhotoRefs {
       .select('secret')
       .where('name', '=', KEY_NAME)
       .executeTakeFirstOrThrow()
-      .then((row) => Buffer.from(row.secret, 'base64url'));
+      .then((row) => {
+        this.loadedKey = Buffer.from(row.secret, 'base64url');
+        return this.loadedKey;
+      });
     this.key.catch(() => {
       this.key = null;
     });
     return this.key;
   }
+}
+
+function signatureOf(key: Buffer, body: string): string {
+  return createHmac('sha256', key).update(body).digest().subarray(0, MAC_BYTES).toString('base64url');
 }

@@ -89,14 +89,28 @@ export class PhotoStore {
     return (await this.readPhoto(id))?.bytes.toString('base64') ?? '';
   }
 
+  /**
+   * The photo's version when the cache holds it ('' for a known absence), without waiting;
+   * undefined when it must be read (`version`). Lists ask for hundreds at once.
+   */
+  cachedVersion(id: number): string | undefined {
+    const hit = this.cached(id);
+    return hit ? (hit.photo?.version ?? '') : undefined;
+  }
+
+  /** The cache's entry when fresh, moved to the recently used end. */
+  private cached(id: number): Cached | undefined {
+    const hit = this.cache.get(id);
+    if (!hit || Date.now() - hit.at >= CACHE_TTL_MS) return undefined;
+    this.cache.delete(id);
+    this.cache.set(id, hit);
+    return hit;
+  }
+
   /** The photo with its version, or null when there is none. */
   async readPhoto(id: number): Promise<Photo | null> {
-    const hit = this.cache.get(id);
-    if (hit && Date.now() - hit.at < CACHE_TTL_MS) {
-      this.cache.delete(id);
-      this.cache.set(id, hit);
-      return hit.photo;
-    }
+    const hit = this.cached(id);
+    if (hit) return hit.photo;
     const mark = this.reading.get(id) ?? { readers: 0, changes: 0 };
     this.reading.set(id, mark);
     mark.readers++;

@@ -38,7 +38,11 @@ export function toJsonText(value: unknown): string {
   if (value instanceof RowObject) {
     return `{${value.entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
   }
-  if (Array.isArray(value)) return `[${value.map(toJsonText).join(',')}]`;
+  if (Array.isArray(value)) {
+    // A list of texts (the nearby list) is what JSON writes on its own, and faster.
+    if (value.every((v) => typeof v === 'string')) return JSON.stringify(value);
+    return `[${value.map(toJsonText).join(',')}]`;
+  }
   if (value !== null && typeof value === 'object') {
     const parts: string[] = [];
     for (const [k, v] of Object.entries(value)) {
