@@ -159,11 +159,15 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
 
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyMatcher(settings.trustProxy));
   // Replies of more than 1 KB are compressed for clients that accept it (JPEG photos are
-  // not, being compressed already). Brotli at a low quality: about gzip's speed, smaller.
+  // not, being compressed already). Brotli at quality 2: on a nearby list of 50 KB it
+  // takes half the time of quality 4 for the same size, and less than gzip. It runs off
+  // the main thread (the plugin's stream): compressing in one call on it, as the plugin
+  // can, measured slower under load.
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 2 } },
+    syncThreshold: 0,
   });
 
   app.addHook('onRequest', async (request, res) => {
