@@ -91,9 +91,9 @@ export class PushHub {
       stream: new EventStream(target, () => this.forget(channel)),
     };
     this.byHash.set(tokenHash, channel);
-    let ofUser = this.byUser.get(user);
-    if (!ofUser) this.byUser.set(user, (ofUser = new Set()));
+    const ofUser = this.byUser.get(user) ?? new Set();
     ofUser.add(channel);
+    this.byUser.set(user, ofUser);
     this.startTimers();
     channel.stream.send(PUSH_EVENTS.hello);
     return { ok: true };
