@@ -186,15 +186,22 @@ forEachDialect((dialect) => {
     let s: TestServer;
     let base: string;
     beforeAll(async () => {
-      s = await startServer(dialect, { PUSH_CHECK_MS: '50', PUSH_HEARTBEAT_SECONDS: '1' });
+      // The channel outlives the time-outs of a request, which only bound its sending.
+      s = await startServer(dialect, {
+        PUSH_CHECK_MS: '50',
+        PUSH_HEARTBEAT_SECONDS: '1',
+        HEADERS_TIMEOUT: '1',
+        REQUEST_TIMEOUT: '2',
+        KEEP_ALIVE_TIMEOUT: '1',
+      });
       base = await listening(s);
     });
     afterAll(() => s.close());
 
-    it('beats while idle, and ends every channel when the server stops', async () => {
+    it('beats while idle past the request time-outs, and ends every channel when the server stops', async () => {
       const a = await s.signUp('beater');
       const c = await openChannel(base, a.id, a.credential);
-      await c.next('beat', 3000, 2);
+      await c.next('beat', 6000, 4);
       await s.app.close();
       await c.ended;
       expect(c.events.filter((e) => e !== 'beat')).toEqual(['hello']);
