@@ -23,7 +23,7 @@ export async function phone(
   browser: Browser,
   server: TestServer,
   position = NEAR_A,
-  prepare?: (context: BrowserContext) => Promise<void>,
+  prepare?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<Phone> {
   const user = await registerUser(server);
   const { context, page } = await openApp(browser, server, {
@@ -75,25 +75,26 @@ export async function sendOverWire(
   return Date.now();
 }
 
+/**
+ * Waits in the page for the text. Written as page source: a compiled function would carry the
+ * name helpers that tsx adds outside the test runner.
+ */
+const WAIT_FOR_TEXT = `([id, wanted, timeout]) => new Promise((resolve, reject) => {
+  const has = () => [...(document.getElementById('msg_container_div_' + id)?.querySelectorAll('.receivedMsg .msgText') ?? [])]
+    .some((e) => e.textContent === wanted);
+  if (has()) return resolve(Date.now());
+  const observer = new MutationObserver(() => {
+    if (!has()) return;
+    observer.disconnect();
+    resolve(Date.now());
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  setTimeout(() => reject(new Error('not shown: ' + wanted)), timeout);
+})`;
+
 /** Resolves with the time at which the open conversation with `senderId` shows `text`. */
 export function shownAt(page: Page, senderId: number, text: string, timeoutMs = 30000): Promise<number> {
   return page.evaluate(
-    ([id, wanted, timeout]) =>
-      new Promise<number>((resolve, reject) => {
-        const area = () => document.getElementById(`msg_container_div_${id}`);
-        const has = () =>
-          [...(area()?.querySelectorAll('.receivedMsg .msgText') ?? [])].some(
-            (e) => e.textContent === wanted,
-          );
-        if (has()) return resolve(Date.now());
-        const observer = new MutationObserver(() => {
-          if (!has()) return;
-          observer.disconnect();
-          resolve(Date.now());
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        setTimeout(() => reject(new Error(`not shown: ${wanted}`)), timeout as number);
-      }),
-    [senderId, text, timeoutMs] as const,
-  );
+    `(${WAIT_FOR_TEXT})(${JSON.stringify([senderId, text, timeoutMs])})`,
+  ) as Promise<number>;
 }
