@@ -1,15 +1,17 @@
 // The push channel's route: a server-sent event stream for the signed-in user named by
-// `uid`, refused as the operations refuse without that user's credential. The stream is
+// `uid`, refused as the operations refuse without that user's credential (401 with the
+// reason in `X-Signed-Out` when the credential signs nobody in). The stream is
 // written to the socket as it comes: never compressed, and marked for proxies not to
 // buffer it.
 import type { FastifyInstance } from 'fastify';
 import { EVENTS_PATH } from '../../common/wire.js';
-import { hashOf } from '../shared/credentials.js';
+import { type CredentialCheck, hashOf } from '../shared/credentials.js';
 import {
+  credentialCheckOf,
   credentialOf,
-  credentialUserOf,
   key,
   readQuery,
+  sendSignedOut,
   sendText,
   sendUnavailable,
 } from '../shared/frame.js';
@@ -27,21 +29,24 @@ const STREAM_HEADERS = {
 
 export function registerEventsEndpoint(app: FastifyInstance, services: Services): void {
   const uidKey = key.id();
-  app.get(EVENTS_PATH, async (request, res) => {
+  app.get(EVENTS_PATH, { compress: false }, async (request, res) => {
     const { push, settings } = services;
     if (settings.pushChannelsMax <= 0) {
       res.header('Retry-After', String(RETRY_OFF_SECONDS));
       return sendText(res, 'No push channels here', 503);
     }
     const token = credentialOf(request);
-    let user: number | null;
+    let credential: CredentialCheck;
     try {
-      user = await credentialUserOf(request, services);
+      credential = await credentialCheckOf(request, services);
     } catch (err) {
       request.log.error({ err }, 'credential lookup failed');
       return sendUnavailable(res);
     }
-    if (user === null || token === null) return sendText(res, 'error', 401);
+    if (credential.user === null || token === null) {
+      return sendSignedOut(res, credential.user === null ? credential.reason : 'unknown', 'error');
+    }
+    const { user } = credential;
     const uid = uidKey.parse(readQuery(request.url).get('uid') ?? '');
     if (uid !== user) return sendText(res, 'error');
     if (push.size >= settings.pushChannelsMax && !push.holds(user)) {

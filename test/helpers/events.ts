@@ -1,12 +1,14 @@
 // A reader of the push channel for tests and benchmarks: opens the stream over a real
 // connection, keeps every event name in arrival order and the raw text, and waits for events.
-import { EVENTS_PATH } from '../../common/wire.js';
+import { EVENTS_PATH, SIGNED_OUT_HEADER } from '../../common/wire.js';
 
 export interface ChannelReader {
   status: number;
   contentType: string;
   /** The reply body when the channel was refused. */
   refusal: string;
+  /** The reason a refusal gives for a signed-out device, if any. */
+  signedOut: string | null;
   /** Event names in arrival order. */
   events: string[];
   /** Everything the stream carried, as text. */
@@ -73,6 +75,7 @@ export async function openChannel(
     status: res.status,
     contentType,
     refusal,
+    signedOut: res.headers.get(SIGNED_OUT_HEADER),
     events,
     raw: () => text,
     ended,

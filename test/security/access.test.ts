@@ -197,6 +197,9 @@ forEachDialect((dialect) => {
       const w = await issued();
       await change(w);
       await expectNoPhoto(w.ref);
+    });
+  });
+
   describe('the push channel', () => {
     it('is refused without the user’s own credential, changes nothing, and opens with it', async () => {
       const me = await newUser(s);

@@ -3,9 +3,8 @@
 // channels when the credential ends or the server stops.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../../common/wire.js';
 import { type ChannelReader, openChannel } from '../../../test/helpers/events.js';
-import type { Person } from '../../../test/helpers/people.js';
+import { loginAgain, type Person } from '../../../test/helpers/people.js';
 import { forEachDialect, startServer, type TestServer } from '../../../test/helpers/server.js';
 import { SENT_AT } from '../../../test/security/cases.js';
 
@@ -38,17 +37,6 @@ async function send(s: TestServer, from: Person, to: number, modelIds = '') {
   );
 }
 
-async function login(s: TestServer, p: Person): Promise<string> {
-  const row = await s.db
-    .selectFrom('users')
-    .select('username')
-    .where('id', '=', p.id)
-    .executeTakeFirstOrThrow();
-  const res = await s.call('login', { username: row.username, password: 'secret1' });
-  expect(res.json).toBe(`success;${p.id}`);
-  return String(res.headers[CREDENTIAL_HEADER.toLowerCase()]);
-}
-
 forEachDialect((dialect) => {
   let s: TestServer;
   let base: string;
@@ -74,24 +62,25 @@ forEachDialect((dialect) => {
     const gone = await newUser(s);
     await s.users('deleteAccount', { uid: gone.id }, gone.credential);
     const replaced = me.credential;
-    me.credential = await login(s, me);
-    const cases: [string, number | string, string | undefined, number][] = [
-      ['no credential', me.id, undefined, 401],
-      ['a malformed one', me.id, 'not a credential!', 401],
-      ['an unknown one', me.id, 'A'.repeat(43), 401],
-      ['one a new login replaced', me.id, replaced, 401],
-      ['one of a deleted account', gone.id, gone.credential, 401],
-      ['another user’s', me.id, other.credential, 200],
-      ['a uid that is not an id', `${me.id}x`, me.credential, 200],
-      ['no uid', '', me.credential, 200],
+    me.credential = await loginAgain(s, me);
+    const cases: [string, number | string, string | undefined, number, string | null][] = [
+      ['no credential', me.id, undefined, 401, 'unknown'],
+      ['a malformed one', me.id, 'not a credential!', 401, 'unknown'],
+      ['an unknown one', me.id, 'A'.repeat(43), 401, 'unknown'],
+      ['one a new login replaced', me.id, replaced, 401, 'replaced'],
+      ['one of a deleted account', gone.id, gone.credential, 401, 'unknown'],
+      ['another user’s', me.id, other.credential, 200, null],
+      ['a uid that is not an id', `${me.id}x`, me.credential, 200, null],
+      ['no uid', '', me.credential, 200, null],
     ];
-    for (const [what, uid, credential, status] of cases) {
+    for (const [what, uid, credential, status, signedOut] of cases) {
       const c = await channel({ id: uid, credential });
-      expect([what, c.status, c.contentType, c.refusal]).toEqual([
+      expect([what, c.status, c.contentType, c.refusal, c.signedOut]).toEqual([
         what,
         status,
         'text/plain; charset=utf-8',
         'error',
+        signedOut,
       ]);
     }
     const mine = await channel(me);
@@ -157,9 +146,15 @@ forEachDialect((dialect) => {
   it('ends the channel with signed-out when a new login replaces the credential or the user logs out', async () => {
     const a = await newUser(s);
     const byLogin = await channel(a);
-    a.credential = await login(s, a);
+    a.credential = await loginAgain(s, a);
     await byLogin.ended;
     expect(byLogin.events.at(-1)).toBe('signed-out');
+
+    const leaving = await newUser(s);
+    const byLogOut = await channel(leaving);
+    await s.users('logOut', { uid: leaving.id }, leaving.credential);
+    await byLogOut.ended;
+    expect(byLogOut.events.at(-1)).toBe('signed-out');
 
     const gone = await newUser(s);
     const byDeletion = await channel(gone);
