@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { openStore, type Store } from '../../server/shared/store/index.js';
 import { forEachDialect } from '../helpers/server.js';
 import { SENT_AT } from '../security/cases.js';
