@@ -60,7 +60,7 @@ async function latencyAndPolls(): Promise<void> {
       Math.round((n * 60) / POLL_SECONDS),
     );
     console.log(
-      `message polls per phone per minute: ${perMinute[0]} with the channel, ${perMinute[1]} with the tick alone`,
+      `message polls per phone per minute, a message every ${MESSAGE_EVERY_S} s: ${perMinute[0]} with the channel, ${perMinute[1]} with the tick alone`,
     );
   } finally {
     await browser.close();
