@@ -4,7 +4,8 @@
 // 2. Message polls per phone per minute, with the channel and with the 2 s tick alone, while a
 //    message arrives every BENCH_MESSAGE_EVERY_S seconds (20).
 // 3. Server memory with 5,000 open channels (and a minute later, to see it stay flat).
-// BENCH_MESSAGES, BENCH_POLL_SECONDS and BENCH_CHANNELS change the sizes.
+// BENCH_MESSAGES, BENCH_POLL_SECONDS and BENCH_CHANNELS change the sizes (0 channels: that part
+// is skipped); BENCH_WORKERS runs the first two on that many server processes (WORKERS).
 import http from 'node:http';
 import { chromiumPath } from '../test/browser/chromium';
 import { launchBrowser, registerUser, startServer } from '../test/browser/harness';
@@ -13,6 +14,7 @@ import { NEAR_B, openConversation, phone, sendOverWire, shownAt } from '../test/
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const POLL_SECONDS = Number(process.env.BENCH_POLL_SECONDS ?? 60);
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 5000);
+const WORKERS = process.env.BENCH_WORKERS ?? '1';
 const MESSAGE_EVERY_S = Number(process.env.BENCH_MESSAGE_EVERY_S ?? 20);
 
 const percentile = (values: number[], p: number) => {
@@ -23,7 +25,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function latencyAndPolls(): Promise<void> {
   if (!chromiumPath()) throw new Error('no Chromium found');
-  const server = await startServer();
+  const server = await startServer({ WORKERS });
   const browser = await launchBrowser();
   try {
     const sender = await phone(browser, server);
@@ -39,7 +41,7 @@ async function latencyAndPolls(): Promise<void> {
       await pause(50 + Math.random() * 200);
     }
     console.log(
-      `delivery by the channel, ${MESSAGES} messages: p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms`,
+      `delivery by the channel, ${MESSAGES} messages, ${WORKERS} server process(es): p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms`,
     );
 
     // Polls per minute: this phone with its channel, and one whose channel is refused (the tick of 2 s).
@@ -124,5 +126,5 @@ async function manyChannels(): Promise<void> {
 }
 
 await latencyAndPolls();
-await manyChannels();
+if (CHANNELS > 0) await manyChannels();
 process.exit(0);
