@@ -19,6 +19,27 @@ export function photoViewPath(ref: string): string {
   return PHOTO_VIEW_PREFIX + ref;
 }
 
+/**
+ * The push channel: a server-sent event stream (`GET /api/events?uid=<id>` with the
+ * credential) beside the six endpoints. Its events carry no data, only their names.
+ */
+export const EVENTS_PATH = `${API_PREFIX}events`;
+export const PUSH_EVENTS = {
+  /** The channel is open. */
+  hello: 'hello',
+  /** Something waits for the user: the client answers with its message poll. */
+  nudge: 'nudge',
+  /** Sent at every heartbeat period, so that proxies keep the connection and clients know it lives. */
+  beat: 'beat',
+  /** A newer channel of the same sign-in took over: this one stays closed. */
+  replaced: 'replaced',
+  /** The credential no longer signs anybody in. */
+  signedOut: 'signed-out',
+} as const;
+export type PushEvent = (typeof PUSH_EVENTS)[keyof typeof PUSH_EVENTS];
+/** How long a client waits for any event before it takes the channel for dead. */
+export const PUSH_SILENCE_MS = 45_000;
+
 /** Reply header that carries a newly issued sign-in credential. */
 export const CREDENTIAL_HEADER = 'X-Sign-In-Credential';
 /** Requests present the credential as `Authorization: Bearer <credential>`. */

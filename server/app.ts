@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { API_PREFIX, CREDENTIAL_HEADER, SIGNED_OUT_HEADER } from '../common/wire.js';
+import { registerEventsEndpoint } from './endpoints/events.js';
 import { endpoints } from './endpoints/index.js';
 import { registerPhotoEndpoint } from './endpoints/photo.js';
 import { registerPhotoView } from './endpoints/photoView.js';
@@ -188,6 +189,10 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   for (const endpoint of endpoints) registerEndpoint(app, services, endpoint);
   registerPhotoEndpoint(app, services);
   registerPhotoView(app, services);
+  registerEventsEndpoint(app, services);
+  services.push.log = app.log;
+  // Open channels would keep the server from closing: end them first.
+  app.addHook('preClose', async () => services.push.closeAll());
 
   if (fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {

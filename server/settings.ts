@@ -64,6 +64,12 @@ export interface Settings {
   demoUsers: number;
   /** `npm run demo`: its own data folder (store, photos, logs). */
   demoDataDir: string;
+  /** Push channels this process holds open at most; 0 turns them off (clients keep the timer). */
+  pushChannelsMax: number;
+  /** How often, in ms, this process looks in the store for messages waiting for its channels. */
+  pushCheckMs: number;
+  /** Seconds between heartbeats on a push channel (proxies close a silent connection). */
+  pushHeartbeatSeconds: number;
   tlsCert: string;
   tlsKey: string;
   /** Folder of the built client served at `/`. */
@@ -127,6 +133,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPosition: position(env.DEMO_POSITION, [47.4979, 19.0402]),
     demoUsers: Math.max(2, Math.floor(num(env.DEMO_USERS, 40))),
     demoDataDir: path.resolve(env.DEMO_DATA_DIR || './demo-data'),
+    pushChannelsMax: num(env.PUSH_CHANNELS_MAX, 10000),
+    pushCheckMs: Math.max(20, num(env.PUSH_CHECK_MS, 250)),
+    // Clients take a channel silent for 45 s for dead.
+    pushHeartbeatSeconds: Math.min(40, Math.max(1, num(env.PUSH_HEARTBEAT_SECONDS, 15))),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/client'),

@@ -20,7 +20,9 @@ import { View } from '../shell/view';
 import { hideLoading } from '../toolkit/loading';
 import { HeldList } from './heldList';
 import { FIX_TIMEOUT_MS, LocationWatch } from './locationWatch';
-import { startMessagePoll } from './messageInbox';
+import { openMessageChannel } from './messageChannel';
+import { msgReceivedWhenNotInUsersOnline, startMessagePoll } from './messageInbox';
+import { MessagePace } from './messagePace';
 import { PollFailures } from './messagePoll';
 import { wireNavigation } from './nav';
 import { type DistanceUnit, type NearbyUser, replyChanges, returnUsers } from './nearbyModel';
@@ -54,6 +56,16 @@ export class mainPageView extends View {
   private dead = false;
   private ready = false;
   readonly watch: LocationWatch;
+  /** When the message poll runs: on the tick, or on the push channel's nudges while it is up. */
+  readonly pace = new MessagePace({
+    poll: () => startMessagePoll(this),
+    connect: openMessageChannel,
+    heartbeat: () => this.failures.succeed(),
+    now: () => Date.now(),
+    random: Math.random,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
 
   constructor(pageId: string) {
     super(pageId);
@@ -89,7 +101,10 @@ export class mainPageView extends View {
         return { ok: reply.ok, text: reply.text };
       },
       sweep: () => void this.deleteNotActiveUsers(),
-      startPolling: () => setInterval(() => this.pollTick(), globals.ServerTime),
+      startPolling: () => {
+        setInterval(() => this.pollTick(), globals.ServerTime);
+        this.pace.start();
+      },
       log: (message, toSignInLog) => writeToLog(globals.CurrentUser.id, message, toSignInLog),
       showFetching: () => showToast(str('fetching'), 2500),
       hideToast: () => {
@@ -194,7 +209,7 @@ export class mainPageView extends View {
     }
     try {
       this.checkForUsersOnline();
-      this.checkForMsg();
+      if (this.pace.tickPolls()) this.checkForMsg();
     } catch (error) {
       writeToLog(globals.CurrentUser.id, `Error at caught for checkForUsersOnline or checkForMsg ${error}`);
     }
@@ -240,6 +255,8 @@ export class mainPageView extends View {
         this.bGotFirstResponse = true;
         this.$('#online')?.classList.remove('dimmed');
         this.userChanges(returnUsers(records, (read('distance_unit') ?? 'meter') as DistanceUnit));
+        // Message polls are rare while the channel is up: the badge follows the list here.
+        if (this.pace.channelUp) msgReceivedWhenNotInUsersOnline();
         hideLoading();
       })
       .catch((error) =>
@@ -248,7 +265,7 @@ export class mainPageView extends View {
   }
 
   checkForMsg(): void {
-    startMessagePoll(this);
+    void startMessagePoll(this);
   }
 
   /** Applies a nearby reply: tells the users-online screen what changed, then replaces `users`. */

@@ -89,24 +89,25 @@ export function putLittleEnvelops(): void {
 }
 Common.putLittleEnvelops = putLittleEnvelops;
 
-/** `checkForMsg`: one message poll. */
-export function startMessagePoll(owner: PollOwner): void {
+/** `checkForMsg`: one message poll; resolves once its reply has been handled. */
+export async function startMessagePoll(owner: PollOwner): Promise<void> {
   try {
     const uid = loggedInId();
     if (uid === undefined) return;
-    void send({ stem: 'chat', fn: 'getMessage', args: { uid, receivedAt: receviedMsgTime() } }).then(
-      (reply) => {
-        if (!reply.ok) {
-          owner.countFailure(`error at iAjaxErrorsInRow ${reply.text}`);
-          return;
-        }
-        owner.failures.succeed();
-        const { records, pointsAdded } = pollEntries(reply.value);
-        if (pointsAdded) lvlHandler(pointsAdded);
-        for (const record of records) receive(record);
-        msgReceivedWhenNotInUsersOnline();
-      },
-    );
+    const reply = await send({
+      stem: 'chat',
+      fn: 'getMessage',
+      args: { uid, receivedAt: receviedMsgTime() },
+    });
+    if (!reply.ok) {
+      owner.countFailure(`error at iAjaxErrorsInRow ${reply.text}`);
+      return;
+    }
+    owner.failures.succeed();
+    const { records, pointsAdded } = pollEntries(reply.value);
+    if (pointsAdded) lvlHandler(pointsAdded);
+    for (const record of records) receive(record);
+    msgReceivedWhenNotInUsersOnline();
   } catch (error) {
     writeToLog(globals.CurrentUser.id, `error caught at receiving msgs${error}`);
   }

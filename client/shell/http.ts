@@ -97,7 +97,8 @@ function settingsFor(request: Request): RequestSettings {
   return { ...REQUEST_SETTINGS[name], ...request.settings };
 }
 
-function headers(): Record<string, string> {
+/** The headers that present the stored credential. */
+export function headers(): Record<string, string> {
   const credential = read('credential');
   return credential ? { Authorization: `${AUTH_SCHEME} ${credential}` } : {};
 }

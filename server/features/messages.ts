@@ -7,6 +7,13 @@ import { deliverWaiting } from './messagePoll.js';
 import { sendOne } from './messageSend.js';
 import { watchersOf } from './nearby.js';
 
+/** Stores the message; receivers with a channel to this process hear of it at once. */
+async function sendAndWake(...args: Parameters<typeof sendOne>) {
+  const reply = await sendOne(...args);
+  args[0].push.wake();
+  return reply;
+}
+
 export const sendMessage = operation({
   name: 'sendMessage',
   acting: 'sentFrom',
@@ -18,9 +25,9 @@ export const sendMessage = operation({
     sentAt: key.text(),
   },
   run: async (args, { services }) => {
-    if (args.sentTo !== 0) return sendOne(services, args);
+    if (args.sentTo !== 0) return sendAndWake(services, args);
     if (!(await allowBroadcast(services, args.sentFrom))) return ERROR;
-    return sendOne(services, args, await watchersOf(services, args.sentFrom));
+    return sendAndWake(services, args, await watchersOf(services, args.sentFrom));
   },
   failure: ERROR,
 });

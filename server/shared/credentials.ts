@@ -26,7 +26,7 @@ const ENDED_KEPT_SECONDS = 30 * 86400;
 /** Use is written down at most this often: a poll every two seconds must not write every time. */
 const TOUCH_SECONDS = 3600;
 
-function hashOf(token: string): string {
+export function hashOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

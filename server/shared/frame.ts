@@ -193,7 +193,7 @@ function validate<A>(op: Operation<A>, query: Map<string, string | null>): Outco
   return { ok: true, args };
 }
 
-function credentialOf(request: FastifyRequest): string | null {
+export function credentialOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim());

@@ -3,6 +3,7 @@
 // (and once per test).
 import { databaseNow } from '../features/calendar.js';
 import { refitStoredPhoto } from '../features/photoImages.js';
+import { PushHub } from '../features/push/hub.js';
 import type { Settings } from '../settings.js';
 import { Limiter } from './limiter.js';
 import { LogFiles } from './logfiles.js';
@@ -20,6 +21,8 @@ export interface Services {
   photos: PhotoStore;
   photoRefs: PhotoRefs;
   limiter: Limiter;
+  /** The push channels this process holds open. */
+  push: PushHub;
   /** The server's clock; tests replace it to cross calendar days. */
   clock: () => Date;
   /** The database's clock, which says the day of day-based awards; tests replace it too. */
@@ -53,6 +56,11 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
       },
       db,
     ),
+    push: new PushHub(db, {
+      maxChannels: settings.pushChannelsMax,
+      checkMs: settings.pushCheckMs,
+      heartbeatMs: settings.pushHeartbeatSeconds * 1000,
+    }),
     clock: () => new Date(),
     dbClock: () => databaseNow(db),
   };

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../common/wire';
+import { CREDENTIAL_HEADER, EVENTS_PATH } from '../../common/wire';
 import { chromiumPath } from './chromium';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -134,8 +134,42 @@ export async function openApp(
     }, options.storage);
   }
   const page = await context.newPage();
+  trackRequests(page);
   await page.goto(`${server.url}/${options.hash ? `#${options.hash}` : ''}`);
   return { context, page };
+}
+
+/** Requests of each page under way, but for the push channel, which stays open. */
+const pending = new WeakMap<Page, { open: number; lastChange: number }>();
+
+function trackRequests(page: Page): void {
+  const state = { open: 0, lastChange: Date.now() };
+  pending.set(page, state);
+  const counted = (url: string) => !url.includes(EVENTS_PATH);
+  const change = (by: number) => (url: string) => {
+    if (!counted(url)) return;
+    state.open += by;
+    state.lastChange = Date.now();
+  };
+  const started = change(1);
+  const ended = change(-1);
+  page.on('request', (r) => started(r.url()));
+  page.on('requestfinished', (r) => ended(r.url()));
+  page.on('requestfailed', (r) => ended(r.url()));
+}
+
+/**
+ * Waits until the page has had no request under way for `quietMs` (as Playwright's
+ * `networkidle`, which an open push channel would never reach, leaving the channel out).
+ */
+export async function settled(page: Page, quietMs = 500, timeoutMs = 30000): Promise<void> {
+  const state = pending.get(page);
+  if (!state) throw new Error('the page was not opened with openApp');
+  const deadline = Date.now() + timeoutMs;
+  while (state.open > 0 || Date.now() - state.lastChange < quietMs) {
+    if (Date.now() > deadline) throw new Error(`requests still under way after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export interface TestUser {

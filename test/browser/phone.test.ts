@@ -16,6 +16,7 @@ import {
   launchBrowser,
   openApp,
   registerUser,
+  settled,
   shownPage,
   signedIn,
   startServer,
@@ -150,7 +151,7 @@ describeBrowser('the client on a phone', () => {
       if (tap) await page.click(tap);
       await page.waitForSelector(`#${pageId}.active`);
       // Replies that fill the screen (records, lists) come in; the screen then stands still.
-      await page.waitForLoadState('networkidle');
+      await settled(page);
       await visit(pageId, index);
     }
   }

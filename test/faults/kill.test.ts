@@ -6,11 +6,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { openStore, type Store } from '../../server/shared/store/index.js';
 import { forEachDialect } from '../helpers/server.js';
 import { SENT_AT } from '../security/cases.js';
-import { killHard, makeMysqlDatabase, type ServerProcess, startServerProcess } from './processes.js';
+import {
+  get,
+  killHard,
+  makeMysqlDatabase,
+  register,
+  type ServerProcess,
+  startServerProcess,
+} from './processes.js';
 
 const SENDERS = 4;
 const RECEIVERS = 3;
@@ -20,26 +26,6 @@ const KILL_AFTER = 60;
 interface Client {
   id: number;
   credential: string;
-}
-
-async function get(base: string, stem: string, query: Record<string, string | number>, credential?: string) {
-  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${base}/api/${stem}?${qs}`, {
-    headers: credential ? { authorization: `Bearer ${credential}` } : {},
-  });
-  return { status: res.status, text: await res.text(), headers: res.headers };
-}
-
-async function register(base: string, name: string): Promise<Client> {
-  const res = await get(base, 'register', {
-    username: name,
-    password: 'secret1',
-    email: `${name}@ex.com`,
-    checked: 'checked',
-  });
-  const reply = JSON.parse(res.text) as string;
-  if (!reply.startsWith('success;')) throw new Error(`registration failed: ${res.text}`);
-  return { id: Number(reply.split(';')[1]), credential: String(res.headers.get(CREDENTIAL_HEADER)) };
 }
 
 /** The message rows of a poll reply (rows under "0", "1", ... beside `pointsAdded`). */

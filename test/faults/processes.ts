@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { createConnection } from 'mysql2/promise';
+import { CREDENTIAL_HEADER } from '../../common/wire.js';
 
 /** Creates a MariaDB database next to the one in `baseUrl`; returns its URL and how to drop it. */
 export async function makeMysqlDatabase(baseUrl: string, prefix: string) {
@@ -73,4 +74,31 @@ export async function killHard(p: ServerProcess): Promise<void> {
   const gone = new Promise((resolve) => p.child.once('exit', resolve));
   p.child.kill('SIGKILL');
   await gone;
+}
+
+/** GET /api/<stem> of a running server. */
+export async function get(
+  base: string,
+  stem: string,
+  query: Record<string, string | number>,
+  credential?: string,
+) {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${base}/api/${stem}?${qs}`, {
+    headers: credential ? { authorization: `Bearer ${credential}` } : {},
+  });
+  return { status: res.status, text: await res.text(), headers: res.headers };
+}
+
+/** Registers a user on a running server. */
+export async function register(base: string, name: string): Promise<{ id: number; credential: string }> {
+  const res = await get(base, 'register', {
+    username: name,
+    password: 'secret1',
+    email: `${name}@ex.com`,
+    checked: 'checked',
+  });
+  const reply = JSON.parse(res.text) as string;
+  if (!reply.startsWith('success;')) throw new Error(`registration failed: ${res.text}`);
+  return { id: Number(reply.split(';')[1]), credential: String(res.headers.get(CREDENTIAL_HEADER)) };
 }

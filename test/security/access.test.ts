@@ -4,9 +4,10 @@
 // The list comes from the operation table, so a new operation cannot be left out. The
 // photo upload and the photo route (whose reference is its right) are checked likewise.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { photoViewPath } from '../../common/wire.js';
+import { EVENTS_PATH, photoViewPath } from '../../common/wire.js';
 import { allOperations } from '../../server/endpoints/index.js';
 import { photoRefFor } from '../../server/features/photos.js';
+import { openChannel } from '../helpers/events.js';
 import { loginAgain, type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
 import { forEachDialect, type Reply, startServer, type TestServer } from '../helpers/server.js';
 import { ACCESS_CASES, type AccessCase, testJpeg, uploadPhoto, type World } from './cases.js';
@@ -196,6 +197,38 @@ forEachDialect((dialect) => {
       const w = await issued();
       await change(w);
       await expectNoPhoto(w.ref);
+    });
+  });
+
+  describe('the push channel', () => {
+    it('is refused without the user’s own credential, changes nothing, and opens with it', async () => {
+      const me = await newUser(s);
+      const other = await newUser(s);
+      const deleted = await newUser(s);
+      await s.users('deleteAccount', { uid: deleted.id }, deleted.credential);
+      const replaced = me.credential;
+      me.credential = await loginAgain(s, me);
+      const cases: [string | number, string | undefined][] = [
+        [me.id, undefined],
+        [me.id, 'A'.repeat(43)],
+        [me.id, other.credential],
+        [me.id, replaced],
+        [deleted.id, deleted.credential],
+        [`${me.id}x`, me.credential],
+      ];
+      for (const [uid, credential] of cases) {
+        const before = await readState(s.db, s.dataDir);
+        const res = await s.app.inject({
+          url: `${EVENTS_PATH}?uid=${uid}`,
+          headers: credential ? { authorization: `Bearer ${credential}` } : {},
+        });
+        expect([res.body, res.headers['content-type']]).toEqual(['error', 'text/plain; charset=utf-8']);
+        expect(changedParts(before, await readState(s.db, s.dataDir))).toEqual([]);
+      }
+      const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const channel = await openChannel(base, me.id, me.credential);
+      await channel.next('hello');
+      channel.close();
     });
   });
 });

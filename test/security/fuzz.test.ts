@@ -7,7 +7,7 @@
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { PHOTO_VIEW_PREFIX } from '../../common/wire.js';
+import { EVENTS_PATH, PHOTO_VIEW_PREFIX } from '../../common/wire.js';
 import { buildApp } from '../../server/app.js';
 import { allOperations } from '../../server/endpoints/index.js';
 import { photoRefFor } from '../../server/features/photos.js';
@@ -262,4 +262,35 @@ forEachDialect((dialect) => {
       });
     },
   );
+
+  it('answers every hostile request for the push channel in plain text, or opens the stream', async () => {
+    const pool: Pool = { me: await s.signUp('fchan'), other: await s.signUp('fchanb') };
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const credentials = { mine: pool.me.credential, none: undefined, other: pool.other.credential };
+    await fc.assert(
+      fc.asyncProperty(requestArb(['uid'], { uid: pool.me.id }, pool), async (req) => {
+        const url = `${base}${EVENTS_PATH}?${queryText(null, req.pairs, req.extra)}`;
+        const credential = credentials[req.credential];
+        const before = await readState(s.db, s.dataDir);
+        const controller = new AbortController();
+        const res = await fetch(url, {
+          headers: credential ? { authorization: `Bearer ${credential}` } : {},
+          signal: controller.signal,
+        });
+        const type = res.headers.get('content-type');
+        const body = type === 'text/event-stream; charset=utf-8' ? '' : await res.text();
+        controller.abort();
+        const problems: string[] = [];
+        if (res.status >= 500) problems.push(`status ${res.status}`);
+        if (type !== 'text/plain; charset=utf-8' && type !== 'text/event-stream; charset=utf-8')
+          problems.push(`content type ${type}`);
+        for (const pattern of INNER) if (pattern.test(body)) problems.push(`reply shows ${pattern}`);
+        const foreign = foreignChanges('events', before, await readState(s.db, s.dataDir));
+        if (foreign.length) problems.push(`changed ${foreign.join(', ')}`);
+        if (problems.length)
+          throw new Error(`${problems.join('; ')}\n${url.slice(0, 300)}\n${body.slice(0, 300)}`);
+      }),
+      { seed: SEED, numRuns: RUNS_PER_OPERATION, endOnFailure: true },
+    );
+  });
 });

@@ -162,6 +162,14 @@ export interface RateWindowsTable {
   count: number;
 }
 
+/** The push channel that holds a credential now, in whichever server process. */
+export interface PushChannelsTable {
+  token_hash: string;
+  /** Random id of the channel, made by the process that opened it. */
+  channel: string;
+  opened_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   online_users: OnlineUsersTable;
@@ -179,4 +187,5 @@ export interface Database {
   server_keys: ServerKeysTable;
   online_departures: OnlineDeparturesTable;
   rate_windows: RateWindowsTable;
+  push_channels: PushChannelsTable;
 }

@@ -1,0 +1,69 @@
+// The push channel's route: a server-sent event stream for the signed-in user named by
+// `uid`, refused as the operations refuse without that user's credential (401 with the
+// reason in `X-Signed-Out` when the credential signs nobody in). The stream is
+// written to the socket as it comes: never compressed, and marked for proxies not to
+// buffer it.
+import type { FastifyInstance } from 'fastify';
+import { EVENTS_PATH } from '../../common/wire.js';
+import { type CredentialCheck, hashOf } from '../shared/credentials.js';
+import {
+  credentialCheckOf,
+  credentialOf,
+  key,
+  readQuery,
+  sendSignedOut,
+  sendText,
+  sendUnavailable,
+} from '../shared/frame.js';
+import type { Services } from '../shared/services.js';
+
+/** Seconds a refused client should wait before it asks again for a channel. */
+const RETRY_FULL_SECONDS = 60;
+const RETRY_OFF_SECONDS = 3600;
+
+const STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache, no-store, no-transform',
+  'X-Accel-Buffering': 'no',
+};
+
+export function registerEventsEndpoint(app: FastifyInstance, services: Services): void {
+  const uidKey = key.id();
+  app.get(EVENTS_PATH, { compress: false }, async (request, res) => {
+    const { push, settings } = services;
+    if (settings.pushChannelsMax <= 0) {
+      res.header('Retry-After', String(RETRY_OFF_SECONDS));
+      return sendText(res, 'No push channels here', 503);
+    }
+    const token = credentialOf(request);
+    let credential: CredentialCheck;
+    try {
+      credential = await credentialCheckOf(request, services);
+    } catch (err) {
+      request.log.error({ err }, 'credential lookup failed');
+      return sendUnavailable(res);
+    }
+    if (credential.user === null || token === null) {
+      return sendSignedOut(res, credential.user === null ? credential.reason : 'unknown', 'error');
+    }
+    const { user } = credential;
+    const uid = uidKey.parse(readQuery(request.url).get('uid') ?? '');
+    if (uid !== user) return sendText(res, 'error');
+    if (push.size >= settings.pushChannelsMax && !push.holds(user)) {
+      res.header('Retry-After', String(RETRY_FULL_SECONDS));
+      return sendText(res, 'Too many open channels, please wait', 503);
+    }
+
+    // From here the reply is written by hand: the headers Fastify would add, then the stream.
+    res.hijack();
+    const raw = res.raw;
+    raw.writeHead(200, { ...(res.getHeaders() as Record<string, string>), ...STREAM_HEADERS });
+    request.raw.socket.setNoDelay(true);
+    request.raw.socket.setKeepAlive(true);
+    const opened = await push.open(user, hashOf(token), raw);
+    if (!opened.ok) {
+      // The client reads a stream that ends without its first event as a refusal.
+      raw.end();
+    }
+  });
+}

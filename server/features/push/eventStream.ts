@@ -1,0 +1,57 @@
+// One server-sent event stream, written straight to the response. Events are names
+// without data. A client that stops reading is dropped once its backlog passes a bound,
+// so a stalled phone cannot make the server hold ever more memory for it.
+import type { ServerResponse } from 'node:http';
+import type { PushEvent } from '../../../common/wire.js';
+
+/** Bytes an unread stream may hold queued in this process before it is dropped. */
+export const MAX_BACKLOG_BYTES = 16 * 1024;
+
+/** The part of a response the stream writes to (a plain writable stream in tests). */
+export type StreamTarget = Pick<ServerResponse, 'write' | 'end' | 'destroy' | 'writableLength' | 'once'> & {
+  readonly destroyed: boolean;
+  readonly writableEnded: boolean;
+};
+
+export class EventStream {
+  private closed = false;
+
+  constructor(
+    private readonly target: StreamTarget,
+    private readonly onClose: () => void,
+    private readonly maxBacklog = MAX_BACKLOG_BYTES,
+  ) {
+    target.once('close', () => this.finish());
+    target.once('error', () => this.finish());
+  }
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  /** Writes one event; false when the stream is closed or was just dropped for not reading. */
+  send(event: PushEvent): boolean {
+    if (this.closed) return false;
+    this.target.write(`event: ${event}\ndata:\n\n`);
+    if (this.target.writableLength > this.maxBacklog) {
+      this.target.destroy();
+      this.finish();
+      return false;
+    }
+    return true;
+  }
+
+  /** Sends a last event, if any, and ends the stream. */
+  end(last?: PushEvent): void {
+    if (this.closed) return;
+    if (last) this.send(last);
+    if (!this.target.writableEnded && !this.target.destroyed) this.target.end();
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose();
+  }
+}

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { forEachDialect, startServer, type TestServer } from '../../../test/helpers/server.js';
+import { HOLE_WAIT_MS, NewMessages } from './storeWatch.js';
+
+forEachDialect((dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(dialect);
+  });
+  afterAll(() => s.close());
+
+  const store = (id: number, sentTo: number, sent = 0) =>
+    s.db
+      .insertInto('messages')
+      .values({
+        id,
+        sentTo,
+        sentFrom: 1,
+        message: 'x',
+        sent,
+        toAll: 0,
+        msg_id: id,
+        sentAt: '',
+        receivedAt: '',
+      })
+      .execute();
+
+  it('reports each new undelivered message once, waits for a hole in the ids, then gives it up', async () => {
+    let now = 1_000_000;
+    const watch = new NewMessages(s.db, () => now);
+    await store(1, 7);
+    await watch.start();
+    expect((await watch.look()).receivers).toEqual([]);
+    // Id 3 becomes visible before id 2 (a send that committed later).
+    await store(3, 8);
+    await store(4, 9, 1);
+    expect((await watch.look()).receivers).toEqual([8]);
+    await store(2, 10);
+    expect((await watch.look()).receivers).toEqual([10]);
+    expect((await watch.look()).receivers).toEqual([]);
+    // A hole that never fills is waited for, then passed.
+    await store(6, 11);
+    expect((await watch.look()).receivers).toEqual([11]);
+    now += HOLE_WAIT_MS;
+    expect((await watch.look()).receivers).toEqual([]);
+    await store(7, 12);
+    expect((await watch.look()).receivers).toEqual([12]);
+    await store(5, 13);
+    // Passed for good: a row that arrives after the wait is left to the client's safety poll.
+    expect((await watch.look()).receivers).toEqual([]);
+  });
+});

@@ -1,0 +1,78 @@
+// Two server processes over one store: a message sent through one nudges a receiver whose
+// channel is held by the other, and a channel opened through one replaces a channel of the
+// same sign-in held by the other.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { openChannel } from '../helpers/events.js';
+import { forEachDialect } from '../helpers/server.js';
+import { SENT_AT } from '../security/cases.js';
+import {
+  get,
+  killHard,
+  makeMysqlDatabase,
+  register,
+  type ServerProcess,
+  startServerProcess,
+} from './processes.js';
+
+forEachDialect((dialect) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-push-'));
+  let dropDb = async () => {};
+  const servers: ServerProcess[] = [];
+  beforeAll(async () => {
+    const env: Record<string, string> = { DATA_DIR: dataDir, PUSH_CHECK_MS: '100', LOG_LEVEL: 'warn' };
+    if (dialect === 'mysql') {
+      const made = await makeMysqlDatabase(inject('mariadbUrl')!, 'push');
+      env.DATABASE_URL = made.url.toString();
+      dropDb = made.drop;
+    }
+    // One after the other: the first brings the tables up to date.
+    servers.push(await startServerProcess(env));
+    servers.push(await startServerProcess(env));
+  });
+  afterAll(async () => {
+    for (const s of servers) await killHard(s);
+    await dropDb();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('nudges across processes, and one sign-in keeps one channel across them', async () => {
+    const [one, two] = servers.map((s) => s.base);
+    const sender = await register(one, 'sender');
+    const receiver = await register(one, 'receiver');
+    const onTwo = await openChannel(two, receiver.id, receiver.credential);
+    await onTwo.next('hello');
+    const sent = await get(
+      one,
+      'chat',
+      {
+        fn_name: 'sendMessage',
+        sentFrom: sender.id,
+        sentTo: receiver.id,
+        message: 'across',
+        modelIds: '',
+        sentAt: SENT_AT,
+      },
+      sender.credential,
+    );
+    expect(JSON.parse(sent.text).message).toBe('across');
+    await onTwo.next('nudge');
+    const poll = await get(
+      two,
+      'chat',
+      { fn_name: 'getMessage', uid: receiver.id, receivedAt: SENT_AT },
+      receiver.credential,
+    );
+    expect(JSON.parse(poll.text)['0'].message).toBe('across');
+
+    // A second tab of the same sign-in, through the other process, takes over.
+    const onOne = await openChannel(one, receiver.id, receiver.credential);
+    await onOne.next('hello');
+    await onTwo.ended;
+    expect(onTwo.events.at(-1)).toBe('replaced');
+    expect(onOne.events).toEqual(['hello']);
+    onOne.close();
+  });
+});
