@@ -234,8 +234,8 @@ forEachDialect((dialect) => {
           headers: { 'x-forwarded-for': address },
         }),
       );
-      const statuses = [];
-      for (const t of tries) statuses.push((await t).statusCode);
+      // The three run at once, so which of them is counted last is not fixed: only how many pass.
+      const statuses = (await Promise.all(tries)).map((reply) => reply.statusCode).sort();
       expect(statuses).toEqual([200, 200, 429]);
     });
   });
