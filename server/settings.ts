@@ -64,6 +64,10 @@ export interface Settings {
   demoUsers: number;
   /** `npm run demo`: its own data folder (store, photos, logs). */
   demoDataDir: string;
+  /** Seconds a stopping process (SIGTERM) gives the requests it is serving to finish. */
+  drainTimeout: number;
+  /** Where photos live: `folder` (DATA_DIR/pics, one machine) or `database` (every process). */
+  photoStore: 'folder' | 'database';
   tlsCert: string;
   tlsKey: string;
   /** Folder of the built client served at `/`. */
@@ -91,6 +95,12 @@ function position(value: string | undefined, fallback: [number, number]): [numbe
   const [lat, lon] = value.split(',').map((part) => num(part, Number.NaN));
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) throw new Error(`setting is not a position: ${value}`);
   return [lat, lon];
+}
+
+function photoStoreOf(value: string | undefined): Settings['photoStore'] {
+  if (!value || value === 'folder') return 'folder';
+  if (value === 'database') return 'database';
+  throw new Error(`PHOTO_STORE must be folder or database, not ${value}`);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -127,6 +137,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPosition: position(env.DEMO_POSITION, [47.4979, 19.0402]),
     demoUsers: Math.max(2, Math.floor(num(env.DEMO_USERS, 40))),
     demoDataDir: path.resolve(env.DEMO_DATA_DIR || './demo-data'),
+    drainTimeout: num(env.DRAIN_TIMEOUT, 30),
+    photoStore: photoStoreOf(env.PHOTO_STORE),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/client'),

@@ -162,6 +162,12 @@ export interface RateWindowsTable {
   count: number;
 }
 
+/** A user's profile photo, when photos are kept in the store (PHOTO_STORE=database). */
+export interface PhotosTable {
+  user_id: number;
+  jpeg: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   online_users: OnlineUsersTable;
@@ -179,4 +185,5 @@ export interface Database {
   server_keys: ServerKeysTable;
   online_departures: OnlineDeparturesTable;
   rate_windows: RateWindowsTable;
+  photos: PhotosTable;
 }
