@@ -97,6 +97,8 @@ default_storage_engine=InnoDB
 innodb_autoinc_lock_mode=2
 # A commit is durable once the cluster has it; the log is flushed once a second.
 innodb_flush_log_at_trx_commit=2
+# The online table's triggers are created by the server's account, which has no SUPER.
+log_bin_trust_function_creators=1
 wsrep_on=ON
 wsrep_provider=/usr/lib/galera/libgalera_smm.so
 wsrep_cluster_name=ambrilo
