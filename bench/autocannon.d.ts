@@ -5,6 +5,13 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    /** Requests each connection sends in turn; `setupRequest` may rewrite one before it goes. */
+    requests?: {
+      setupRequest?: (req: { path: string; headers: Record<string, string> }) => {
+        path: string;
+        headers: Record<string, string>;
+      };
+    }[];
   }
   interface Histogram {
     average: number;

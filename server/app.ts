@@ -20,6 +20,7 @@ import { registerPhotoEndpoint } from './endpoints/photo.js';
 import { registerPhotoView } from './endpoints/photoView.js';
 import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.js';
 import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.js';
+import { type Lifecycle, registerHealth } from './shared/health.js';
 import type { Services } from './shared/services.js';
 
 const CSP = [
@@ -39,6 +40,8 @@ export interface AppOptions {
   /** Where the server's own log goes (standard output by default); tests read it. */
   logStream?: { write(line: string): void };
   https?: { key: Buffer; cert: Buffer };
+  /** Set `draining` to say that the process is stopping (the health route then says so). */
+  lifecycle?: Lifecycle;
 }
 
 /** Request log entries carry the path only: query strings hold passwords and messages. */
@@ -142,6 +145,9 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
         : opts.logger,
     ...(opts.https ? { https: { ...opts.https, ...nodeServerOptions } } : { http: nodeServerOptions }),
     requestTimeout: timeouts.requestTimeout,
+    // While the process drains, requests on connections it already holds are still served
+    // (each reply then closes its connection); only the listener is closed.
+    return503OnClosing: false,
     keepAliveTimeout: timeouts.keepAliveTimeout,
     clientErrorHandler: answerClientError,
     // Behind a reverse proxy every connection comes from the proxy: without this, one
@@ -171,6 +177,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     syncThreshold: 0,
   });
 
+  const lifecycle = opts.lifecycle ?? { draining: false };
   app.addHook('onRequest', async (request, res) => {
     securityHeaders(res);
     // What the API answers is one user's and of the moment (photos set their own).
@@ -184,6 +191,12 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
       res.header('Access-Control-Allow-Methods', 'GET, POST');
     }
   });
+  // A draining process closes each connection after its reply, those of requests that
+  // were already running included; idle ones are closed when the drain begins.
+  app.addHook('onSend', async (_request, res, payload) => {
+    if (lifecycle.draining) res.header('Connection', 'close');
+    return payload;
+  });
   app.options('/api/*', async (_request, res) => res.code(204).send());
 
   for (const endpoint of endpoints) registerEndpoint(app, services, endpoint);
@@ -193,6 +206,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   services.push.log = app.log;
   // Open channels would keep the server from closing: end them first.
   app.addHook('preClose', async () => services.push.closeAll());
+  registerHealth(app, services, lifecycle);
 
   if (fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {

@@ -70,6 +70,10 @@ export interface Settings {
   pushCheckMs: number;
   /** Seconds between heartbeats on a push channel (proxies close a silent connection). */
   pushHeartbeatSeconds: number;
+  /** Seconds a stopping process (SIGTERM) gives the requests it is serving to finish. */
+  drainTimeout: number;
+  /** Where photos live: `folder` (DATA_DIR/pics, one machine) or `database` (every process). */
+  photoStore: 'folder' | 'database';
   tlsCert: string;
   tlsKey: string;
   /** Folder of the built client served at `/`. */
@@ -97,6 +101,12 @@ function position(value: string | undefined, fallback: [number, number]): [numbe
   const [lat, lon] = value.split(',').map((part) => num(part, Number.NaN));
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) throw new Error(`setting is not a position: ${value}`);
   return [lat, lon];
+}
+
+function photoStoreOf(value: string | undefined): Settings['photoStore'] {
+  if (!value || value === 'folder') return 'folder';
+  if (value === 'database') return 'database';
+  throw new Error(`PHOTO_STORE must be folder or database, not ${value}`);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -137,6 +147,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushCheckMs: Math.max(20, num(env.PUSH_CHECK_MS, 250)),
     // Clients take a channel silent for 45 s for dead.
     pushHeartbeatSeconds: Math.min(40, Math.max(1, num(env.PUSH_HEARTBEAT_SECONDS, 15))),
+    drainTimeout: num(env.DRAIN_TIMEOUT, 30),
+    photoStore: photoStoreOf(env.PHOTO_STORE),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     clientDir: path.resolve(env.CLIENT_DIR || 'dist/client'),

@@ -4,32 +4,11 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BOUNDARY, multipartBody, type Part } from '../../test/helpers/multipart.js';
 import { type Person, SET_PICTURE_ONLY, setUser } from '../../test/helpers/people.js';
 import { noise } from '../../test/helpers/pictures.js';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
 import { MAX_STORED_BYTES } from '../features/photoImages.js';
-
-const BOUNDARY = 'ambrilo-test-boundary';
-
-type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer };
-
-/** A multipart body, optionally cut short before its closing boundary. */
-function multipartBody(parts: Part[], { truncated = false } = {}): Buffer {
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const head =
-      'data' in p
-        ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n`
-        : `Content-Disposition: form-data; name="${p.name}"\r\n`;
-    chunks.push(
-      Buffer.from(`--${BOUNDARY}\r\n${head}\r\n`),
-      'data' in p ? p.data : Buffer.from(p.value),
-      Buffer.from('\r\n'),
-    );
-  }
-  if (!truncated) chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
-}
 
 /** An 8 by 4 picture, left half red and right half blue, with an EXIF copyright to be dropped. */
 async function fixture(): Promise<Buffer> {

@@ -4,6 +4,8 @@
 // user may overlap. Selecting, stamping and marking happen in one transaction that
 // holds the waiting rows (SQLite: the write lock from BEGIN; MySQL: FOR UPDATE), so each
 // row goes to exactly one poll, and a row stored meanwhile waits for the next one.
+// On a Galera cluster two polls on two nodes do not see each other's row locks; they meet
+// at certification instead, where one is rolled back and runs again, finding the rows taken.
 // Besides, one user's polls run one after the other in this process: a poll that
 // overlaps a running one waits for it and then gets what is still waiting, so a script
 // running many poll loops for one account holds one store connection, not many.

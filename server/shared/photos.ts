@@ -1,5 +1,6 @@
-// The photo store: at most one JPEG per user, `<dataDir>/pics/profile<id>.jpg`. File
-// names are built from validated ids only. Each photo has a version, a short digest of its
+// The photo store: at most one JPEG per user, `<dataDir>/pics/profile<id>.jpg`, or a row
+// of the table `photos` when the store is given the database (several server processes
+// without a shared folder). File names are built from validated ids only. Each photo has a version, a short digest of its
 // bytes, that changes whenever the photo does (upload, rotation); photo references name
 // it. Photos and versions are cached, so that the nearby list reads a file once per
 // change, not once per poll.
@@ -9,6 +10,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readPhotoRow, removePhotoRow, writePhotoRow } from './photoTable.js';
+import type { Db } from './store/index.js';
 
 /** How long a cached photo is trusted when another server process may have changed it. */
 const CACHE_TTL_MS = 60_000;
@@ -36,6 +39,8 @@ export interface PhotoStoreOptions {
    * stored before today's bounds); true when it did, so that the new file is read.
    */
   refit?: (id: number, stored: Buffer) => Promise<boolean>;
+  /** Keep the photos in this store's table instead of the folder. */
+  db?: Db;
 }
 
 type Cached = { photo: Photo | null; at: number; bytes: number };
@@ -44,6 +49,7 @@ export class PhotoStore {
   readonly dir: string;
   private readonly cacheLimit: number;
   private readonly refit: PhotoStoreOptions['refit'];
+  private readonly db: Db | undefined;
   /** Least recently used first (a hit moves its entry to the end). */
   private readonly cache = new Map<number, Cached>();
   private cacheSize = 0;
@@ -54,6 +60,7 @@ export class PhotoStore {
     this.dir = path.join(dataDir, 'pics');
     this.cacheLimit = options.cacheBytes;
     this.refit = options.refit;
+    this.db = options.db;
   }
 
   fileName(id: number): string {
@@ -131,6 +138,7 @@ export class PhotoStore {
   }
 
   async read(id: number): Promise<Buffer | null> {
+    if (this.db) return readPhotoRow(this.db, id);
     try {
       return await fs.readFile(this.filePath(id));
     } catch {
@@ -140,6 +148,14 @@ export class PhotoStore {
 
   /** Replaces the user's photo with these JPEG bytes (written whole, then renamed into place). */
   async write(id: number, jpeg: Buffer): Promise<void> {
+    if (this.db) {
+      this.changed(id);
+      try {
+        return await writePhotoRow(this.db, id, jpeg);
+      } finally {
+        this.changed(id);
+      }
+    }
     await fs.mkdir(this.dir, { recursive: true });
     const tmp = path.join(this.dir, `.${this.fileName(id)}.${randomBytes(6).toString('hex')}.tmp`);
     try {
@@ -156,6 +172,7 @@ export class PhotoStore {
   async remove(id: number): Promise<boolean> {
     this.changed(id);
     try {
+      if (this.db) return await removePhotoRow(this.db, id);
       await fs.unlink(this.filePath(id));
       return true;
     } catch {

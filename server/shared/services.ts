@@ -33,6 +33,7 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
   const photos: PhotoStore = new PhotoStore(settings.dataDir, {
     cacheBytes: settings.photoCacheMb * 1024 * 1024,
     refit: (id, stored) => refitStoredPhoto(photos, id, stored),
+    ...(settings.photoStore === 'database' ? { db } : {}),
   });
   return {
     db,

@@ -34,34 +34,77 @@ export function isUniqueViolation(err: unknown): boolean {
   return e?.code === 'ER_DUP_ENTRY' || e?.errno === 1062 || String(e?.code).startsWith('SQLITE_CONSTRAINT');
 }
 
-/** Whether a MySQL error is a deadlock or lock time-out, after which the transaction may be retried. */
+/**
+ * MySQL errors after which the transaction was rolled back, so that running it again is
+ * sound: a deadlock (on a Galera cluster also a lost certification conflict, reported as
+ * a deadlock even at COMMIT), a lock wait time-out, SQLite's busy lock.
+ */
 export function isRetryable(err: unknown): boolean {
   const e = err as { errno?: number; code?: string };
   return e?.errno === 1213 || e?.errno === 1205 || e?.code === 'SQLITE_BUSY';
 }
 
+/** Connection errors: the statement may or may not have reached the database. */
+const CONNECTION_ERRORS = new Set([
+  'PROTOCOL_CONNECTION_LOST',
+  'PROTOCOL_ENQUEUE_AFTER_FATAL_ERROR',
+  'PROTOCOL_ENQUEUE_AFTER_QUIT',
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+/**
+ * Errors after which the database has done nothing lasting for a transaction that had not
+ * yet asked to commit: a lost connection (the server rolls back what it held), a Galera
+ * node that is not part of the working cluster (1047, "WSREP has not yet prepared node"),
+ * a server shutting down (1053), a killed connection (1927). Run on a fresh connection, the proxy in front of the
+ * cluster sends the transaction to a working node.
+ */
+export function isLostBeforeCommit(err: unknown): boolean {
+  const e = err as { errno?: number; code?: string; message?: string };
+  if (e?.errno === 1047 || e?.errno === 1053 || e?.errno === 1927) return true;
+  if (e?.code && CONNECTION_ERRORS.has(e.code)) return true;
+  return /connection is in closed state/.test(String(e?.message));
+}
+
+const MAX_ATTEMPTS = 5;
+
 /**
  * Runs `fn` in one transaction that holds the write lock from its start (SQLite's
- * BEGIN IMMEDIATE, since it has one writer at a time), retrying a few times on deadlocks.
+ * BEGIN IMMEDIATE, since it has one writer at a time), and runs it again, a few times,
+ * when it was rolled back for a reason that another attempt may not meet (a deadlock, a
+ * lost certification conflict, a connection or node lost before COMMIT). A connection
+ * lost during COMMIT is never retried: the commit may have happened.
  */
 export async function transaction<DB, T>(db: Kysely<DB>, fn: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
+    const progress = { committing: false };
     try {
-      if (isMysql(db)) return await db.transaction().execute(fn);
       return await db.connection().execute(async (conn) => {
-        await sql`BEGIN IMMEDIATE`.execute(conn);
+        await sql.raw(isMysql(db) ? 'BEGIN' : 'BEGIN IMMEDIATE').execute(conn);
+        let result: T;
         try {
-          const result = await fn(conn);
-          await sql`COMMIT`.execute(conn);
-          return result;
+          result = await fn(conn);
         } catch (err) {
           await sql`ROLLBACK`.execute(conn).catch(() => {});
           throw err;
         }
+        progress.committing = true;
+        try {
+          await sql`COMMIT`.execute(conn);
+        } catch (err) {
+          // SQLite keeps the transaction open when COMMIT fails on a busy lock.
+          if (!isMysql(db)) await sql`ROLLBACK`.execute(conn).catch(() => {});
+          throw err;
+        }
+        return result;
       });
     } catch (err) {
-      if (attempt >= 4 || !isRetryable(err)) throw err;
-      await new Promise((r) => setTimeout(r, 10 * attempt + Math.random() * 20));
+      const again = isRetryable(err) || (isMysql(db) && !progress.committing && isLostBeforeCommit(err));
+      if (attempt >= MAX_ATTEMPTS || !again) throw err;
+      await new Promise((r) => setTimeout(r, 10 * attempt + Math.random() * 20 * attempt));
     }
   }
 }

@@ -6,6 +6,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, MysqlDialect, SqliteDialect, type SqliteDatabase as SqliteHandle } from 'kysely';
 import { createPool } from 'mysql2';
 import { migrations } from './migrations/index.js';
+import { readRetryingPool } from './mysqlPool.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -28,7 +29,7 @@ export function openStore(url: string): Store {
       connectionLimit: 20,
       connectTimeout: 5000,
     });
-    const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool: readRetryingPool(pool) }) });
     return { db, dialect: 'mysql', close: () => db.destroy() };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or mysql://');

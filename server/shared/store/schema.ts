@@ -170,6 +170,12 @@ export interface PushChannelsTable {
   opened_at: string;
 }
 
+/** A user's profile photo, when photos are kept in the store (PHOTO_STORE=database). */
+export interface PhotosTable {
+  user_id: number;
+  jpeg: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   online_users: OnlineUsersTable;
@@ -188,4 +194,6 @@ export interface Database {
   online_departures: OnlineDeparturesTable;
   rate_windows: RateWindowsTable;
   push_channels: PushChannelsTable;
+
+  photos: PhotosTable;
 }

@@ -5,6 +5,7 @@ import * as presenceBlocks from './0002_presence_blocks.js';
 import * as scoringDays from './0002_scoring_days.js';
 import * as credentialsRecovery from './0003_credentials_recovery.js';
 import * as keptCells from './0004_kept_cells.js';
+import * as photosTable from './0007_photos_table.js';
 import * as pushChannels from './0008_push_channels.js';
 import * as serverKeys from './0009_server_keys.js';
 import * as sharedBetweenProcesses from './0010_shared_between_processes.js';
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '0002_scoring_days': scoringDays,
   '0003_credentials_recovery': credentialsRecovery,
   '0004_kept_cells': keptCells,
+  '0007_photos_table': photosTable,
   '0008_push_channels': pushChannels,
   '0009_server_keys': serverKeys,
   '0010_shared_between_processes': sharedBetweenProcesses,
