@@ -4,12 +4,13 @@ import { send } from '../shell/http';
 import { writeToLog } from '../shell/log';
 import { showToast } from '../shell/notices';
 import { currentUid } from '../shell/session';
-import { str } from '../shell/texts';
+import { str, strWith } from '../shell/texts';
 import { confirmDialog } from '../toolkit/pages';
+import { blockedWhileListed } from './nearbyState';
 import { rowActions } from './rowActions';
 
 export function blockQuestion(username: string): string {
-  return str('blockquestion').replace('%s', username);
+  return strWith('blockquestion', username);
 }
 
 export async function blockFromRow(otherId: number, username: string): Promise<void> {
@@ -17,6 +18,7 @@ export async function blockFromRow(otherId: number, username: string): Promise<v
   const blocker = currentUid();
   const reply = await send<string>({ stem: 'users', fn: 'blockUser', args: { blocker, blocked: otherId } });
   if (reply.ok && reply.value !== 'error') {
+    blockedWhileListed.add(String(otherId));
     showToast(str('userblocked'), 4000);
     return;
   }

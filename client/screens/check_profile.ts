@@ -4,7 +4,6 @@
 // favourite button of a user's row.
 
 import { nationalityLabel } from '../../common/nationalities';
-import { fullTitle } from '../../common/traitTitles';
 import { TRAITS, type Trait } from '../../common/wire';
 import template from '../../templates/check_profile.html?raw';
 import { controllerState } from '../shell/controller';
@@ -14,6 +13,7 @@ import { showToast } from '../shell/notices';
 import { NO_PHOTO } from '../shell/photos';
 import { currentUid } from '../shell/session';
 import { str, texts } from '../shell/texts';
+import { fullTitleText } from '../shell/texts/titles';
 import { themeNewPage } from '../shell/themes';
 import { closeDialog, mountTemplate, showPage } from '../toolkit/pages';
 import { countFraction, countOf, drawBar, TRAIT_HALF } from './bars';
@@ -83,7 +83,7 @@ function setStats(model: NearbyUser, trait: Trait): void {
 function setSeeUsersStats(model: NearbyUser): void {
   const a = model.attributes;
   setText('stat_name', a.username);
-  setText('level_title', fullTitle(a.attr_title, a.level_title));
+  setText('level_title', fullTitleText(a.attr_title, a.level_title));
   setText('see_user_age', typeof a.age === 'number' ? String(a.age) : str('unknown'));
   setText('see_user_gender', a.sex || str('unknown'));
   setText(
@@ -168,7 +168,7 @@ async function modifyTitle(otherId: number): Promise<void> {
     return;
   }
   if (profilePage.iOtherId === otherId)
-    setText('level_title', fullTitle(reply.value.attr_title, reply.value.level_title));
+    setText('level_title', fullTitleText(reply.value.attr_title, reply.value.level_title));
 }
 
 /** Row label of the favourite button. */

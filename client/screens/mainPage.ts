@@ -26,7 +26,7 @@ import { MessagePace } from './messagePace';
 import { PollFailures } from './messagePoll';
 import { wireNavigation } from './nav';
 import { type DistanceUnit, type NearbyUser, replyChanges, returnUsers } from './nearbyModel';
-import { nearby } from './nearbyState';
+import { forgetBlockedLeavers, nearby } from './nearbyState';
 import { rowActions } from './rowActions';
 
 const RESTART_AFTER_FAILURES_MS = 3500;
@@ -278,6 +278,7 @@ export class mainPageView extends View {
     const screen = usersOnlineScreen();
     if (screen && (countChange || changedIds.length > 0)) screen.reRender(models, countChange, changedIds);
     nearby.users = models;
+    forgetBlockedLeavers(models);
     write('users_online', models.length);
     const order = read('orderBy') ?? 'id asc';
     if (screen && (order !== controllerState.sOrderBy || swapped)) {

@@ -42,3 +42,16 @@ export function setEnvelopeMark(k: number | string, shown: boolean): void {
   else rowMarks.envelopes.delete(id);
   rowMarks.onEnvelope?.(id);
 }
+
+/**
+ * Users blocked from their rows while still listed: the nearby reply that drops them announces
+ * a block, not a log-out. Forgotten once a reply no longer lists them.
+ */
+export const blockedWhileListed = new Set<string>();
+
+/** Forgets the blocks of users that `models` no longer lists (their leaving has been announced). */
+export function forgetBlockedLeavers(models: NearbyUser[]): void {
+  if (blockedWhileListed.size === 0) return;
+  const listed = new Set(models.map((u) => u.id));
+  for (const id of blockedWhileListed) if (!listed.has(id)) blockedWhileListed.delete(id);
+}

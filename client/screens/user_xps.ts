@@ -1,7 +1,6 @@
 // Points screen: level, level points and points, the nine features bought for 200 points each,
 // and the achievements dialog with what each achievement still needs.
 
-import { fullTitle } from '../../common/traitTitles';
 import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../common/wire';
 import template from '../../templates/user_xps.html?raw';
 import { controllerState, defineView, go } from '../shell/controller';
@@ -12,6 +11,7 @@ import { showToast } from '../shell/notices';
 import { currentUid } from '../shell/session';
 import { loggedInId } from '../shell/store';
 import { changeLanguage, str } from '../shell/texts';
+import { fullTitleText } from '../shell/texts/titles';
 import { addThemeToButtonWithBorder } from '../shell/themes';
 import { View } from '../shell/view';
 import { showLoading } from '../toolkit/loading';
@@ -75,7 +75,7 @@ export class user_xpsView extends View {
     const level = this.$('#user_level');
     if (level) level.textContent = `${str('level')}: ${record.level ?? ''}`;
     const title = this.$('#user_full_title');
-    if (title) title.textContent = fullTitle(record.attr_title as string, record.level_title as string);
+    if (title) title.textContent = fullTitleText(record.attr_title as string, record.level_title as string);
     const levelPoints = countOf(record.level_points);
     const next = countOf(record.points_for_next_level);
     drawBar('progressbar2', `${levelPoints}/${next}`, shareFraction(levelPoints, next));

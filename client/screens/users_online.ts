@@ -13,7 +13,7 @@ import { writeToLog } from '../shell/log';
 import { clearFadeMarks, conversationState, loadMessage, type Scroller } from '../shell/messages';
 import { showToast } from '../shell/notices';
 import { loggedInId, read, stored, unread, write } from '../shell/store';
-import { str } from '../shell/texts';
+import { dict, str, strWith } from '../shell/texts';
 import { View } from '../shell/view';
 import { closeRow, isOpen, makeCollapsibleSet, openRow } from '../toolkit/collapsible';
 import { makeSearchField } from '../toolkit/fields';
@@ -21,16 +21,16 @@ import { showLoading } from '../toolkit/loading';
 import { activePageId, closeDialog, showPage } from '../toolkit/pages';
 import { putLittleEnvelops, setEnvelope } from './messageInbox';
 import type { NearbyUser } from './nearbyModel';
-import { nearby, rowMarks, userIndex } from './nearbyState';
+import { blockedWhileListed, nearby, rowMarks, userIndex } from './nearbyState';
 import { applyReply, OnlineList } from './onlineList';
 import { rowActions } from './rowActions';
 import { type SendingView, sendFromBox } from './sending';
 import { createCommonRow, DISTANCE_LEVEL, ROW_BLOCK, UserRows } from './userRows';
 
 const AGE_ORDERS = [
-  { value: 'age asc', label: 'age asc' },
-  { value: 'age desc', label: 'age desc' },
-];
+  { value: 'age asc', label: 'opt_age_asc' },
+  { value: 'age desc', label: 'opt_age_desc' },
+] as const;
 
 const ARRIVAL_FIRST_MS = 2000;
 const ARRIVAL_MS = 1000;
@@ -164,7 +164,12 @@ export class users_onlineView extends View implements SendingView {
     this.aMessagesLoaded = [];
     this.collapsed_div = -1;
     if (isUnlocked(FEATURES.seeAge) && !this.order.querySelector('option[value="age asc"]')) {
-      for (const { value, label } of AGE_ORDERS) this.order.add(new Option(label, value));
+      for (const { value, label } of AGE_ORDERS) {
+        // The option's id names its text, so that a later change of language rewrites it.
+        const option = new Option(dict(label), value);
+        option.id = label;
+        this.order.add(option);
+      }
     }
     this.order.value = read('orderBy') ?? 'id asc';
     this.photoOpensRow = false;
@@ -324,7 +329,10 @@ export class users_onlineView extends View implements SendingView {
     this.bNewLoggedIn = false;
     if (announce) {
       for (const m of effect.arrived) showToast(`${m.attributes.username} ${str('loggedin')}`, ARRIVAL_MS);
-      for (const m of effect.left) showToast(`${m.attributes.username} ${str('loggedout')}`, DEPARTURE_MS);
+      for (const m of effect.left) {
+        const word = blockedWhileListed.has(m.id) ? 'wasblocked' : 'loggedout';
+        showToast(`${m.attributes.username} ${str(word)}`, DEPARTURE_MS);
+      }
     }
     if (countChange && models.length === 0) this.showEmptyState(true);
     this.showDistances();
@@ -333,7 +341,8 @@ export class users_onlineView extends View implements SendingView {
 
   private openReport(row: HTMLElement): void {
     const header = document.getElementById('user_report_header');
-    if (header) header.textContent = `Report ${row.querySelector('.user_td_1')?.textContent ?? ''}`;
+    if (header)
+      header.textContent = strWith('reportheader', row.querySelector('.user_td_1')?.textContent ?? '');
     this.openAndClose(row);
     this.reportedId = Number(row.dataset.id);
     showPage('report');
@@ -353,7 +362,7 @@ export class users_onlineView extends View implements SendingView {
       args: { reporter: uid, reported: this.reportedId, msg: box?.value ?? '' },
     });
     if (!reply.ok) {
-      showToast('Error during report', REPORT_TOAST_MS, 'errorToast');
+      showToast(str('errorreport'), REPORT_TOAST_MS, 'errorToast');
       writeToLog(uid, `Error during report ${reply.text}`);
       return;
     }
@@ -364,7 +373,7 @@ export class users_onlineView extends View implements SendingView {
       showToast(str(word === 'report_success' ? 'userreported' : 'userreported2'), REPORT_TOAST_MS);
       if (controllerState.sActivePageId === '#users_online') closeDialog();
     } else {
-      showToast('Error during report', REPORT_TOAST_MS, 'errorToast');
+      showToast(str('errorreport'), REPORT_TOAST_MS, 'errorToast');
       writeToLog(uid, 'error during report');
     }
   }

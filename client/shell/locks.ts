@@ -2,7 +2,7 @@
 import { hasUnlock, UNLOCK } from '../../common/wire';
 import { currentUserNumber, globals } from './globals';
 import { showToast } from './notices';
-import { str } from './texts';
+import { str, strWith } from './texts';
 
 /** Feature numbers of the unlock flags (`points_used_for`), position by position. */
 export const FEATURES = UNLOCK;
@@ -29,7 +29,7 @@ export function lock(selector: string, level: number): void {
 
 /** The toast text for a tab or button locked below `level`. */
 export function levelLockText(level: number): string {
-  return str('needlevel').replace('%s', String(level));
+  return strWith('needlevel', level);
 }
 
 const LOCK_HINT_MS = 3500;

@@ -2,6 +2,7 @@
 // from requests that run at the same time are all kept; the level rule is applied in
 // the same statement.
 import { sql } from 'kysely';
+import { LEVEL_TITLES } from '../../common/levelTitles.js';
 import { ACHIEVEMENT_COUNT } from '../../common/wire.js';
 import { concat, isMysql } from './store/dialect.js';
 import type { Db } from './store/index.js';
@@ -59,20 +60,7 @@ export const MESSAGE_POINTS_PER_DAY = 50;
 export const LEVEL_THRESHOLDS = [100, 300, 600, 1000, 1500, 2000, 2500, 3000, 3500, 4000] as const;
 export const MAX_LEVEL = LEVEL_THRESHOLDS.length + 1;
 
-/** Title that goes with each level (index L - 1); screens show it after the word "The". */
-export const LEVEL_TITLES = [
-  'Newcomer',
-  'Wanderer',
-  'Talker',
-  'Socializer',
-  'Charmer',
-  'Networker',
-  'Star',
-  'Celebrity',
-  'Legend',
-  'Icon',
-  'Ambassador',
-] as const;
+export { LEVEL_TITLES };
 
 export function levelTitle(level: number): string {
   return LEVEL_TITLES[Math.min(Math.max(level, 1), MAX_LEVEL) - 1];

@@ -1,5 +1,9 @@
 // English texts. `dictionary` holds the texts of page elements by element id (in the order they
 // are written into a page); `strings` the texts of toasts, form errors and notices by key.
+// `titles` how level and trait titles are shown.
+import { LEVEL_TITLES, type LevelTitle } from '../../../common/levelTitles';
+import { TRAIT_TITLES } from '../../../common/traitTitles';
+import type { Trait } from '../../../common/wire';
 
 export const dictionary = {
   span_online: 'Online',
@@ -294,9 +298,27 @@ export const strings = {
   lockedhint: 'Locked: unlock it for points on the Points screen (Profile, then Points).',
   nointernet: 'No internet connection',
   exitquestion: 'Do You want to exit?',
+  wasblocked: 'was blocked',
+  reportheader: 'Report %s',
 } as const;
+
+/** Level and trait titles: the words the server stores and sends, and the full title's form. */
+export const titles: TitleTable = {
+  full: 'The {trait} {level}',
+  fullWithoutTrait: 'The {level}',
+  levels: Object.fromEntries(LEVEL_TITLES.map((t) => [t, t])) as Record<LevelTitle, string>,
+  traits: TRAIT_TITLES,
+};
 
 export type DictionaryKey = keyof typeof dictionary;
 export type StringKey = keyof typeof strings;
 export type DictionaryTable = Record<DictionaryKey, string>;
 export type StringTable = Record<StringKey, string>;
+
+/** How one language writes the level and trait titles; `{trait}` and `{level}` stand for the two. */
+export interface TitleTable {
+  full: string;
+  fullWithoutTrait: string;
+  levels: Record<LevelTitle, string>;
+  traits: Readonly<Record<Trait, string>>;
+}

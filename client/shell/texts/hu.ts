@@ -1,5 +1,5 @@
 // Hungarian texts, key for key the English tables.
-import type { DictionaryTable, StringTable } from './en';
+import type { DictionaryTable, StringTable, TitleTable } from './en';
 
 export const dictionary: DictionaryTable = {
   span_online: 'Online',
@@ -296,4 +296,37 @@ export const strings: StringTable = {
   lockedhint: 'Zárolva: a Pontok képernyőn oldhatod fel pontokért (Profil, majd Pontok).',
   nointernet: 'Nincs internetkapcsolat',
   exitquestion: 'Ki szeretnél lépni?',
+  wasblocked: 'letiltva',
+  reportheader: '%s jelentése',
+};
+
+/** Level and trait titles, by the server's level title and by trait. */
+export const titles: TitleTable = {
+  full: '{trait} {level}',
+  fullWithoutTrait: '{level}',
+  levels: {
+    Newcomer: 'újonc',
+    Wanderer: 'vándor',
+    Talker: 'beszélgető',
+    Socializer: 'társaságkedvelő',
+    Charmer: 'sármőr',
+    Networker: 'kapcsolatépítő',
+    Star: 'sztár',
+    Celebrity: 'híresség',
+    Legend: 'legenda',
+    Icon: 'ikon',
+    Ambassador: 'nagykövet',
+  },
+  traits: {
+    humor: 'humoros',
+    friendly: 'barátságos',
+    intelligent: 'eszes',
+    humble: 'szerény',
+    giftofgab: 'aranyszájú',
+    cheerful: 'vidám',
+    outspoken: 'egyenes',
+    thoughtful: 'lovagias',
+    goodhearted: 'jószívű',
+    selfconfident: 'rendíthetetlen',
+  },
 };

@@ -14,6 +14,7 @@ export const texts = {
   iLanguage: 0 as Language,
   dictionary: [en.dictionary, pt.dictionary, hu.dictionary] as Record<string, string>[],
   strings: [en.strings, pt.strings, hu.strings] as Record<en.StringKey, string>[],
+  titles: [en.titles, pt.titles, hu.titles] as en.TitleTable[],
   /** Per page id: absent (never translated), true (translate at next display), false (up to date). */
   hChangeLanguage: {} as Record<string, boolean>,
 };
@@ -21,6 +22,11 @@ export const texts = {
 /** A message text in the current language. */
 export function str(key: en.StringKey): string {
   return texts.strings[texts.iLanguage][key];
+}
+
+/** A message text in the current language with `value` in the place of its `%s`, taken as it stands. */
+export function strWith(key: en.StringKey, value: string | number): string {
+  return str(key).replace('%s', () => String(value));
 }
 
 /** A page-element text in the current language. */

@@ -1,5 +1,5 @@
 // Portuguese texts, key for key the English tables.
-import type { DictionaryTable, StringTable } from './en';
+import type { DictionaryTable, StringTable, TitleTable } from './en';
 
 export const dictionary: DictionaryTable = {
   span_online: 'Online',
@@ -295,4 +295,37 @@ export const strings: StringTable = {
   lockedhint: 'Bloqueado: desbloqueie com pontos na tela Pontos (Perfil, depois Pontos).',
   nointernet: 'Sem conexão com a internet',
   exitquestion: 'Quer sair?',
+  wasblocked: 'foi bloqueado',
+  reportheader: 'Denunciar %s',
+};
+
+/** Level and trait titles, by the server's level title and by trait. */
+export const titles: TitleTable = {
+  full: 'O {level} {trait}',
+  fullWithoutTrait: 'O {level}',
+  levels: {
+    Newcomer: 'Novato',
+    Wanderer: 'Andarilho',
+    Talker: 'Conversador',
+    Socializer: 'Enturmado',
+    Charmer: 'Charmoso',
+    Networker: 'Articulador',
+    Star: 'Astro',
+    Celebrity: 'Famoso',
+    Legend: 'Mito',
+    Icon: 'Ícone',
+    Ambassador: 'Embaixador',
+  },
+  traits: {
+    humor: 'bem-humorado',
+    friendly: 'simpático',
+    intelligent: 'sabido',
+    humble: 'modesto',
+    giftofgab: 'bom de papo',
+    cheerful: 'alegre',
+    outspoken: 'direto',
+    thoughtful: 'cavalheiro',
+    goodhearted: 'bondoso',
+    selfconfident: 'imperturbável',
+  },
 };
