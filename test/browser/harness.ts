@@ -207,3 +207,47 @@ export function signedIn(user: Pick<TestUser, 'id' | 'credential'>): Record<stri
 export function shownPage(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.querySelector('section.page.active')?.id);
 }
+
+/** Sends one operation over the wire as `who`; the reply's text. */
+export async function api(
+  server: TestServer,
+  stem: string,
+  query: Record<string, string | number>,
+  who: TestUser,
+): Promise<string> {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${server.url}/api/${stem}?${qs}`, {
+    headers: { Authorization: `Bearer ${who.credential}` },
+  });
+  return res.text();
+}
+
+/**
+ * Keeps users in the online table at a position, as their polling phones would; the returned
+ * function stops it.
+ */
+export async function keepOnline(
+  server: TestServer,
+  users: TestUser[],
+  position: { latitude: number; longitude: number },
+): Promise<() => void> {
+  const register = () =>
+    Promise.all(
+      users.map((u) =>
+        api(
+          server,
+          'locationHandler',
+          {
+            fn_name: 'insertIntoOnlineTable',
+            uid: u.id,
+            gps_lat: position.latitude,
+            gps_lon: position.longitude,
+          },
+          u,
+        ),
+      ),
+    );
+  await register();
+  const timer = setInterval(() => void register(), 10000);
+  return () => clearInterval(timer);
+}

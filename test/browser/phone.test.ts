@@ -9,10 +9,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import * as en from '../../client/shell/texts/en';
 import * as hu from '../../client/shell/texts/hu';
 import * as pt from '../../client/shell/texts/pt';
+import { LEVEL_TITLES } from '../../common/levelTitles';
+import { fullTitle, TRAIT_TITLES } from '../../common/traitTitles';
 import { CREDENTIAL_HEADER, SIGNED_OUT_HEADER } from '../../common/wire';
 import { seedUser } from './gameHelpers';
 import {
   describeBrowser,
+  keepOnline,
   launchBrowser,
   openApp,
   registerUser,
@@ -27,6 +30,8 @@ import {
 const SHOTS = new URL('./shots/', import.meta.url).pathname;
 const TEMPLATES = new URL('../../templates/', import.meta.url).pathname;
 const WIDTHS = [320, 390] as const;
+/** Where every phone of these tests stands. */
+const HERE = { latitude: 47.4979, longitude: 19.0402 };
 const LANGUAGES = [
   ['0', 'en', en],
   ['1', 'pt', pt],
@@ -39,6 +44,11 @@ const SAME_IN_EVERY_LANGUAGE = [/^(Facebook|Reddit|Stumbleupon|Twitter|Portugal)
 /** Every English text the app could show: the English tables and the texts written in templates. */
 function englishTexts(): Set<string> {
   const found = new Set<string>([...Object.values(en.dictionary), ...Object.values(en.strings)]);
+  // Level and trait titles as the server sends them, alone and as the full title.
+  for (const level of LEVEL_TITLES) {
+    found.add(level).add(fullTitle('', level));
+    for (const trait of Object.values(TRAIT_TITLES)) found.add(trait).add(fullTitle(trait, level));
+  }
   for (const name of readdirSync(TEMPLATES)) {
     const html = readFileSync(join(TEMPLATES, name), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
     for (const match of html.matchAll(/>([^<>]+)</g)) found.add(match[1].replace(/\s+/g, ' ').trim());
@@ -87,6 +97,9 @@ function sidewaysScroll(page: Page): Promise<number> {
   return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 }
 
+/** The row of a user listed nearby (not the Common row), once the list holds one. */
+const LISTED_USER_ROW = '#online_users_here .user-row:not(.common-row)';
+
 /** The screens a walk visits: how to reach each from the one before, and what it waits for. */
 const SIGNED_OUT_WALK: Array<[string, string | undefined]> = [
   ['login', undefined],
@@ -99,6 +112,9 @@ const SIGNED_OUT_WALK: Array<[string, string | undefined]> = [
 const SIGNED_IN_WALK: Array<[string, string | undefined]> = [
   ['mainPage', undefined],
   ['users_online', '#online:not(.dimmed)'],
+  // Another user's profile page, with that user's full title.
+  ['check_profile', `${LISTED_USER_ROW} .profile_photo`],
+  ['users_online', '#back_to_uo'],
   ['chatHistory', '#to_history'],
   ['mainPage', '#back_history'],
   ['filter', '#filterMenu'],
@@ -122,22 +138,44 @@ describeBrowser('the client on a phone', () => {
   let server: TestServer;
   let browser: Browser;
   let alice: TestUser;
+  let neighbour: TestUser;
+  let stopOnline: (() => void) | undefined;
   const english = englishTexts();
 
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
     alice = await registerUser(server);
-    seedUser(server, alice.id, { level: 7, points: 2000, level_points: 1600, points_for_next_level: 2000 });
+    // Every feature bought (the sort menu then offers the age orders), and titles to show.
+    seedUser(server, alice.id, {
+      level: 7,
+      points: 2000,
+      level_points: 1600,
+      points_for_next_level: 2000,
+      points_used_for: '111111111',
+      level_title: 'Star',
+      attr_title: 'humorous',
+    });
+    // A neighbour is listed beside alice on every walk.
+    neighbour = await registerUser(server);
+    seedUser(server, neighbour.id, {
+      age: 31,
+      birth: '1994-03-02',
+      sex: 2,
+      level_title: 'Celebrity',
+      attr_title: 'cheery',
+    });
+    stopOnline = await keepOnline(server, [neighbour], HERE);
   });
 
   afterAll(async () => {
+    stopOnline?.();
     await browser?.close();
     await server?.stop();
   });
 
   async function phone(width: number, storage: Record<string, string>, hash?: string) {
-    const opened = await openApp(browser, server, { storage, hash });
+    const opened = await openApp(browser, server, { storage, hash, position: HERE });
     await opened.page.setViewportSize({ width, height: 740 });
     return opened;
   }
@@ -150,6 +188,8 @@ describeBrowser('the client on a phone', () => {
     for (const [index, [pageId, tap]] of steps.entries()) {
       if (tap) await page.click(tap);
       await page.waitForSelector(`#${pageId}.active`);
+      // The list has its rows once the first nearby reply is in.
+      if (pageId === 'users_online') await page.waitForSelector(LISTED_USER_ROW);
       // Replies that fill the screen (records, lists) come in; the screen then stands still.
       await settled(page);
       await visit(pageId, index);
@@ -183,6 +223,40 @@ describeBrowser('the client on a phone', () => {
         expect(scrolling).toEqual([]);
       });
     }
+  }
+
+  for (const [language, tag, table] of LANGUAGES.filter(([, t]) => t !== 'en')) {
+    it(`in ${tag}, the user one blocks leaves the list with the word for a block`, async () => {
+      const [blocker, blocked] = [await registerUser(server), await registerUser(server)];
+      const stop = await keepOnline(server, [blocked], HERE);
+      const { context, page } = await phone(390, {
+        ...signedIn(blocker),
+        language_selected: language,
+        serverTime: '1',
+        showLoggedIn: 'yes',
+      });
+      try {
+        await page.waitForSelector('#online:not(.dimmed)');
+        await page.click('#online');
+        await page.click(`#collapsible_div_${blocked.id} .collapsible-heading`);
+        page.once('dialog', (dialog) => {
+          expect(dialog.message()).toBe(table.strings.blockquestion.replace('%s', blocked.username));
+          void dialog.accept();
+        });
+        await page.click(`#block_${blocked.id}`);
+        const toastSays = (text: string) =>
+          page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, {
+            timeout: 15000,
+          });
+        await toastSays(table.strings.userblocked);
+        await toastSays(`${blocked.username} ${table.strings.wasblocked}`);
+        await screenshot(page, `blocked-${tag}-390`);
+        expect(await page.$(`#collapsible_div_${blocked.id}`)).toBeNull();
+      } finally {
+        stop();
+        await context.close();
+      }
+    });
   }
 
   it('a reload shows the page that was on screen', async () => {
@@ -254,7 +328,7 @@ describeBrowser('the client on a phone', () => {
     await page.click('#back_options');
     await page.waitForSelector('#mainPage.active');
     await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 47.4979, longitude: 19.0402 });
+    await context.setGeolocation(HERE);
     await page.click('#location_retry');
     await page.waitForSelector('#location_notice.displayNone', { state: 'attached' });
     await page.waitForSelector('#online:not(.dimmed)');

@@ -6,7 +6,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seedUser } from './gameHelpers';
 import {
+  api,
   describeBrowser,
+  keepOnline,
   launchBrowser,
   openApp,
   registerUser,
@@ -21,14 +23,6 @@ const SET_PICTURE = '001000000';
 const SEE_PICTURE = '000000010';
 // Polls every 2 s.
 const FAST = { serverTime: '1', showLoggedIn: 'yes' };
-
-async function api(server: TestServer, stem: string, query: Record<string, string | number>, who: TestUser) {
-  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${server.url}/api/${stem}?${qs}`, {
-    headers: { Authorization: `Bearer ${who.credential}` },
-  });
-  return res.text();
-}
 
 async function upload(server: TestServer, who: TestUser, colour: string): Promise<void> {
   const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: colour } })
@@ -78,7 +72,7 @@ describeBrowser('photos by reference', () => {
   let page: Page;
   let alice: TestUser;
   let owners: TestUser[];
-  let keepOnline: NodeJS.Timeout;
+  let stopOnline: () => void;
 
   beforeAll(async () => {
     server = await startServer();
@@ -91,19 +85,7 @@ describeBrowser('photos by reference', () => {
       await upload(server, owner, i === 0 ? '#c03' : '#03c');
     }
     // The two owners stay online beside alice, as phones polling would keep them.
-    const poll = () =>
-      Promise.all(
-        owners.map((o) =>
-          api(
-            server,
-            'locationHandler',
-            { fn_name: 'insertIntoOnlineTable', uid: o.id, gps_lat: HERE.latitude, gps_lon: HERE.longitude },
-            o,
-          ),
-        ),
-      );
-    await poll();
-    keepOnline = setInterval(() => void poll(), 10000);
+    stopOnline = await keepOnline(server, owners, HERE);
     // Bob writes to alice, so that he is her chat partner once her poll has collected it.
     await api(
       server,
@@ -125,7 +107,7 @@ describeBrowser('photos by reference', () => {
   });
 
   afterAll(async () => {
-    clearInterval(keepOnline);
+    stopOnline?.();
     await context?.close();
     await browser?.close();
     await server?.stop();
