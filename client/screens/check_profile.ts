@@ -12,7 +12,7 @@ import { writeToLog } from '../shell/log';
 import { showToast } from '../shell/notices';
 import { NO_PHOTO } from '../shell/photos';
 import { currentUid } from '../shell/session';
-import { str, texts } from '../shell/texts';
+import { changeLanguage, str, texts } from '../shell/texts';
 import { fullTitleText } from '../shell/texts/titles';
 import { themeNewPage } from '../shell/themes';
 import { closeDialog, mountTemplate, showPage } from '../toolkit/pages';
@@ -111,6 +111,7 @@ async function setVotingIcons(otherId: number): Promise<void> {
 /** Opens the profile page of a listed user (a tap on the photo of their row). */
 export function openUserProfile(otherId: number): void {
   page();
+  changeLanguage(PAGE_ID);
   controllerState.bPushedGo = true;
   profilePage.iOtherId = otherId;
   showPage(PAGE_ID);

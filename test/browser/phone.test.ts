@@ -38,8 +38,11 @@ const LANGUAGES = [
   ['2', 'hu', hu],
 ] as const;
 
-/** Names that read the same in every language: the share networks, distances, a country. */
-const SAME_IN_EVERY_LANGUAGE = [/^(Facebook|Reddit|Stumbleupon|Twitter|Portugal)$/, /^\d+(\.\d+)? km$/];
+/** Names that read the same in every language: the app, the share networks, distances, a country. */
+const SAME_IN_EVERY_LANGUAGE = [
+  /^(AMBRILO|Facebook|Reddit|Stumbleupon|Twitter|Portugal)$/,
+  /^\d+(\.\d+)? km$/,
+];
 
 /** Every English text the app could show: the English tables and the texts written in templates. */
 function englishTexts(): Set<string> {
