@@ -12,7 +12,7 @@ import { writeToLog } from '../shell/log';
 import { showToast } from '../shell/notices';
 import { NO_PHOTO } from '../shell/photos';
 import { currentUid } from '../shell/session';
-import { changeLanguage, str, texts } from '../shell/texts';
+import { changeLanguage, dict, str, texts } from '../shell/texts';
 import { fullTitleText } from '../shell/texts/titles';
 import { themeNewPage } from '../shell/themes';
 import { closeDialog, mountTemplate, showPage } from '../toolkit/pages';
@@ -51,6 +51,9 @@ function page(): HTMLElement {
   return fresh;
 }
 
+/** The text keys of the genders that the nearby record names. */
+const GENDER_NAMES = { male: 'span_male', female: 'span_female' } as const;
+
 const el = (id: string) => document.querySelector<HTMLElement>(`#${PAGE_ID} [id="${id}"]`);
 
 function setText(id: string, text: string): void {
@@ -85,7 +88,7 @@ function setSeeUsersStats(model: NearbyUser): void {
   setText('stat_name', a.username);
   setText('level_title', fullTitleText(a.attr_title, a.level_title));
   setText('see_user_age', typeof a.age === 'number' ? String(a.age) : str('unknown'));
-  setText('see_user_gender', a.sex || str('unknown'));
+  setText('see_user_gender', a.sex ? dict(GENDER_NAMES[a.sex]) : str('unknown'));
   setText(
     'see_user_nat',
     a.nationality ? nationalityLabel(a.nationality, texts.iLanguage) || a.nationality : str('unknown'),

@@ -47,7 +47,8 @@ const SAME_IN_EVERY_LANGUAGE = [
 /** Every English text the app could show: the English tables and the texts written in templates. */
 function englishTexts(): Set<string> {
   const found = new Set<string>([...Object.values(en.dictionary), ...Object.values(en.strings)]);
-  // Level and trait titles as the server sends them, alone and as the full title.
+  // Words as the server sends them: genders, and level and trait titles alone and as the full title.
+  found.add('male').add('female');
   for (const level of LEVEL_TITLES) {
     found.add(level).add(fullTitle('', level));
     for (const trait of Object.values(TRAIT_TITLES)) found.add(trait).add(fullTitle(trait, level));
