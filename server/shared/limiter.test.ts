@@ -21,11 +21,12 @@ forEachDialect((dialect) => {
     // Two server processes, each with its own limiter, over one store.
     const [a, b] = [new Limiter(RULES, s.db), new Limiter(RULES, second.db)];
     const t = 1_000_000;
+    // At one moment: the four run at once in any order, and whichever is first starts the window at t.
     const tries = await Promise.all([
       a.allow('signin', '192.0.2.1', t),
-      b.allow('signin', '192.0.2.1', t + 1),
-      a.allow('signin', '192.0.2.1', t + 2),
-      b.allow('signin', '192.0.2.1', t + 3),
+      b.allow('signin', '192.0.2.1', t),
+      a.allow('signin', '192.0.2.1', t),
+      b.allow('signin', '192.0.2.1', t),
     ]);
     expect(tries.filter(Boolean)).toHaveLength(2);
     // Another subject has a window of its own; the first one's ends after a minute.
