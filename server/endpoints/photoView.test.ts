@@ -178,6 +178,19 @@ forEachDialect((dialect) => {
     expect(await photoBytes(s, ref)).not.toBeNull();
   });
 
+  it("proves who fetches: the viewer's signature shows another photo only at its version and while that viewer may see it", async () => {
+    const { owner, viewer } = await world();
+    const second = await addUser(s.db, { points_used_for: BOTH_PICTURES });
+    expect(await uploadPhoto(s, second.id, second.credential, await jpegOf(3))).toMatch(/^helye/);
+    const secondPhoto = (await s.services.photos.readPhoto(second.id))!;
+    const [, v, b, version, mac] = (await refIn(viewer, owner))!.split('.');
+    const borrowed = [second.id, v, b, secondPhoto.version, mac].join('.');
+    expect(await photoBytes(s, [second.id, v, b, version, mac].join('.'))).toBeNull();
+    expect(await photoBytes(s, borrowed)).toEqual(secondPhoto.bytes);
+    await s.users('blockUser', { blocker: second.id, blocked: viewer.id }, second.credential);
+    expect(await photoBytes(s, borrowed)).toBeNull();
+  });
+
   it('stops a reference at once when the viewer is blocked, loses the unlock or deletes the account', async () => {
     const cases: [string, (w: Awaited<ReturnType<typeof world>>) => Promise<unknown>][] = [
       [

@@ -1,9 +1,12 @@
 // Photo references: the short text through which a viewer's browser fetches another user's
 // photo as a plain image URL. An <img> cannot send the sign-in credential, so the reference
-// carries the right itself: the owner, the viewer, a time bucket and the photo's version,
-// signed with a key that every server process reads from the store. One reference stays
-// the same for the whole bucket (about a day), so polls never make a photo download again;
-// it changes with the photo. Nothing in it names a file.
+// carries the right itself: the owner, the viewer, a time bucket and the photo's version.
+// The signature (a key that every server process reads from the store) covers the viewer
+// and the bucket only: it proves who the bearer fetches for, and the photo route checks
+// again that this viewer may see this owner's photo at this version now. So one signature
+// serves every photo of a list, worked out once per viewer and bucket. One reference
+// stays the same for the whole bucket (about a day), so polls never make a photo download
+// again; it changes with the photo. Nothing in it names a file.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db } from './store/index.js';
 
@@ -12,6 +15,8 @@ export const PHOTO_REF_BUCKET_MS = 86_400_000;
 /** Signature length: 128 bits, as 22 characters of base64url. */
 const MAC_BYTES = 16;
 const KEY_NAME = 'photo_refs';
+/** Viewers whose signatures are kept; past this the memo starts again (a few MB at most). */
+const MEMO_VIEWERS = 50_000;
 const FORM = /^(\d{1,10})\.(\d{1,10})\.(\d{1,8})\.([A-Za-z0-9_-]{12})\.([A-Za-z0-9_-]{22})$/;
 
 /** What a reference says once its signature and age have been checked. */
@@ -37,6 +42,8 @@ export class PhotoRefs {
   private key: Promise<Buffer> | null = null;
   /** The key once read, so that a list signs its references without waiting for each. */
   private loadedKey: Buffer | null = null;
+  /** Each viewer's signature for the bucket it was last worked out for. */
+  private readonly viewerMacs = new Map<number, { bucket: number; mac: string }>();
 
   constructor(private readonly db: Db) {}
 
@@ -53,8 +60,18 @@ export class PhotoRefs {
   }
 
   private issueWith(key: Buffer, owner: number, viewer: number, version: string, ms: number): string {
-    const body = `${owner}.${viewer}.${bucketOf(viewer, ms)}.${version}`;
-    return `${body}.${signatureOf(key, body)}`;
+    const bucket = bucketOf(viewer, ms);
+    return `${owner}.${viewer}.${bucket}.${version}.${this.viewerMac(key, viewer, bucket)}`;
+  }
+
+  /** The signature of (viewer, bucket), memoised: a list signs once, not once per photo. */
+  private viewerMac(key: Buffer, viewer: number, bucket: number): string {
+    const kept = this.viewerMacs.get(viewer);
+    if (kept?.bucket === bucket) return kept.mac;
+    const mac = signatureOf(key, `${viewer}.${bucket}`);
+    if (this.viewerMacs.size >= MEMO_VIEWERS) this.viewerMacs.clear();
+    this.viewerMacs.set(viewer, { bucket, mac });
+    return mac;
   }
 
   /** What a reference claims, when it is well formed, signed by us and not expired at `at`; else null. */
@@ -62,8 +79,7 @@ export class PhotoRefs {
     const m = FORM.exec(ref);
     if (!m) return null;
     const [, owner, viewer, bucket, version, mac] = m;
-    const body = `${owner}.${viewer}.${bucket}.${version}`;
-    const expected = Buffer.from(signatureOf(await this.signingKey(), body), 'base64url');
+    const expected = Buffer.from(signatureOf(await this.signingKey(), `${viewer}.${bucket}`), 'base64url');
     const given = Buffer.from(mac, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const age = bucketOf(Number(viewer), at.getTime()) - Number(bucket);
