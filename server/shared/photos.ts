@@ -19,6 +19,11 @@ const CACHE_TTL_MS = 60_000;
 const ENTRY_OVERHEAD_BYTES = 96;
 /** A read overlapped by changes this many times in a row answers "no photo". */
 const MAX_READ_ATTEMPTS = 3;
+/**
+ * A full cache makes room for this share of its budget at once, so that the sort by last
+ * use that picks what goes is paid once per many reads, not on each.
+ */
+const EVICT_TO_SHARE = 0.9;
 
 /** A stored photo and its version. */
 export interface Photo {
@@ -43,16 +48,21 @@ export interface PhotoStoreOptions {
   db?: Db;
 }
 
-type Cached = { photo: Photo | null; at: number; bytes: number };
+/** `usedAt`: the cache's use count at the last read of the entry. */
+type Cached = { photo: Photo | null; at: number; usedAt: number; bytes: number };
 
 export class PhotoStore {
   readonly dir: string;
   private readonly cacheLimit: number;
   private readonly refit: PhotoStoreOptions['refit'];
   private readonly db: Db | undefined;
-  /** Least recently used first (a hit moves its entry to the end). */
+  /**
+   * A hit only stamps its entry: lists read hundreds per poll, and moving each entry to
+   * the end of the map costs more than the rare eviction's sort by the stamps.
+   */
   private readonly cache = new Map<number, Cached>();
   private cacheSize = 0;
+  private uses = 0;
   /** Per id with reads in flight: how many, and how often the photo changed meanwhile. */
   private readonly reading = new Map<number, { readers: number; changes: number }>();
 
@@ -105,12 +115,11 @@ export class PhotoStore {
     return hit ? (hit.photo?.version ?? '') : undefined;
   }
 
-  /** The cache's entry when fresh, moved to the recently used end. */
+  /** The cache's entry when fresh, stamped as just used. */
   private cached(id: number): Cached | undefined {
     const hit = this.cache.get(id);
     if (!hit || Date.now() - hit.at >= CACHE_TTL_MS) return undefined;
-    this.cache.delete(id);
-    this.cache.set(id, hit);
+    hit.usedAt = ++this.uses;
     return hit;
   }
 
@@ -203,12 +212,20 @@ export class PhotoStore {
     this.forget(id);
     const bytes = (photo?.bytes.length ?? 0) + ENTRY_OVERHEAD_BYTES;
     if (bytes > this.cacheLimit) return;
-    for (const [oldest, entry] of this.cache) {
-      if (this.cacheSize + bytes <= this.cacheLimit) break;
-      this.cache.delete(oldest);
+    if (this.cacheSize + bytes > this.cacheLimit) {
+      this.evict(Math.min(this.cacheLimit * EVICT_TO_SHARE, this.cacheLimit - bytes));
+    }
+    this.cache.set(id, { photo, at: Date.now(), usedAt: ++this.uses, bytes });
+    this.cacheSize += bytes;
+  }
+
+  /** Drops the least recently used entries until the cache holds at most `target` bytes. */
+  private evict(target: number): void {
+    const byLastUse = [...this.cache].sort((a, b) => a[1].usedAt - b[1].usedAt);
+    for (const [id, entry] of byLastUse) {
+      if (this.cacheSize <= target) break;
+      this.cache.delete(id);
       this.cacheSize -= entry.bytes;
     }
-    this.cache.set(id, { photo, at: Date.now(), bytes });
-    this.cacheSize += bytes;
   }
 }
