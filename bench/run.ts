@@ -9,8 +9,11 @@
 // change the run. BENCH_TARGETS (e.g. "nearby poll,message poll") runs only the targets
 // of these labels (the bare route always runs). BENCH_CPU_PROF=<folder> has the
 // server write a CPU profile there (node --cpu-prof); `tsx bench/profileTop.ts <file>`
-// prints where its time went.
-import { execFile } from 'node:child_process';
+// prints where its time went. BENCH_OPEN_CHANNELS (e.g. "0,5000,0,5000") runs the targets
+// once per entry on a fresh server process over the same seeded users, with that many push
+// channels held open and read meanwhile (by bench/openChannels.ts, a process of its own)
+// for the first seeded users; alternating entries compare the polls without and with them.
+import { execFile, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -37,6 +40,7 @@ const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const WORKERS = process.env.WORKERS ?? '1';
 const MARIADB = process.env.BENCH_DATABASE_URL ?? '';
 const TARGETS = (process.env.BENCH_TARGETS ?? '').split(',').filter(Boolean);
+const OPEN_CHANNELS = (process.env.BENCH_OPEN_CHANNELS ?? '0').split(',').map(Number);
 const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : '';
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -155,22 +159,59 @@ bare.get('/bare', async () => 'ok');
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
+interface HolderReport {
+  open: number;
+  refused?: number;
+  closed?: number;
+  events?: number;
+}
+
+/** The process that holds channels open for the first `count` callers; resolves once all are open. */
+async function holdChannels(base: string, callers: SeededUser[], count: number) {
+  const file = path.join(os.tmpdir(), `ambrilo-channels-${process.pid}.txt`);
+  fs.writeFileSync(file, `${callers.map((u) => `${u.id}\t${u.credential}`).join('\n')}\n`);
+  const child = fork(path.join(here, 'openChannels.ts'), [base, file], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const nextReport = () =>
+    new Promise<HolderReport>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as HolderReport));
+      child.once('exit', (code) => reject(new Error(`the channel holder exited (${code})`)));
+    });
+  try {
+    const opened = await nextReport();
+    if (opened.open < count) throw new Error(`only ${opened.open} of ${count} channels opened`);
+    return {
+      opened,
+      report: () => {
+        const r = nextReport();
+        child.send('report');
+        return r;
+      },
+      stop: async () => {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.disconnect();
+        await gone;
+      },
+    };
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
 const rows: string[][] = [];
 console.log(
   `wrk ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s per target; WORKERS=${WORKERS}; ` +
     `${MARIADB ? 'MariaDB' : 'SQLite'}; Node ${process.version}; ${os.cpus().length} cores ` +
     `(shared with other work: figures vary between runs, compare within one run)`,
 );
-for (const users of POPULATIONS) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-bench-'));
-  let drop = async () => {};
-  let databaseUrl = `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`;
-  if (MARIADB) {
-    const made = await makeMysqlDatabase(MARIADB, 'bench');
-    databaseUrl = made.url.toString();
-    drop = made.drop;
-  }
-  const seededUsers = await seedStore(users, dataDir, databaseUrl);
+
+/** One server process over the seeded store: the targets, with `channels` push channels held open. */
+async function runPass(users: SeededUser[], dataDir: string, databaseUrl: string, channels: number) {
   const server = await startServerProcess(
     {
       DATA_DIR: dataDir,
@@ -180,49 +221,50 @@ for (const users of POPULATIONS) {
       // wrk walks through the callers in turn; with fewer callers than twice the rate a
       // caller would come back within 2 s and get its previous list: measure the query.
       NEARBY_MIN_INTERVAL_MS: '0',
-      // wrk's connections all come from this machine.
+      // wrk's connections and the held channels all come from this machine.
       CONNECTIONS_PER_ADDRESS: '0',
+      ...(channels > 0 ? { PUSH_CHANNELS_MAX: String(channels + 100) } : {}),
     },
     CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [],
   );
+  let holder: Awaited<ReturnType<typeof holdChannels>> | undefined;
   try {
-    const probe = await nearbyProbe(server.base, seededUsers, CITY);
+    const rssStart = rssOf(server);
+    if (channels > 0) holder = await holdChannels(server.base, users.slice(0, channels), channels);
+    const rssOpened = rssOf(server);
+    const probe = await nearbyProbe(server.base, users, CITY);
     const nearbyLine = (u: SeededUser, extra = '') =>
       `/api/locationHandler?fn_name=getOnlineUsersInDistance&uid=${u.id}&gps_lat=${u.at.lat}&gps_lon=${u.at.lon}&orderBy=id%20asc${extra}\tBearer ${u.credential}`;
     const messageLine = (u: SeededUser) =>
       `/api/chat?fn_name=getMessage&uid=${u.id}&receivedAt=2026.1.1.12%3A00%3A00\tBearer ${u.credential}`;
     const targets: [string, string, string[]][] = [
       ['bare Fastify route', bareBase, ['/bare\t']],
-      ['nearby poll', server.base, seededUsers.map((u) => nearbyLine(u))],
-      ['message poll', server.base, seededUsers.map(messageLine)],
-      [
-        'phone mix (nearby + message)',
-        server.base,
-        seededUsers.flatMap((u) => [nearbyLine(u), messageLine(u)]),
-      ],
+      ['nearby poll', server.base, users.map((u) => nearbyLine(u))],
+      ['message poll', server.base, users.map(messageLine)],
+      ['phone mix (nearby + message)', server.base, users.flatMap((u) => [nearbyLine(u), messageLine(u)])],
     ];
     if (probe.tags) {
       targets.push([
         'nearby poll, list unchanged',
         server.base,
-        seededUsers
+        users
           .filter((u) => probe.tags!.has(u.id))
           .map((u) => nearbyLine(u, `&listTag=${probe.tags!.get(u.id)}`)),
       ]);
     }
     let bareRate = 0;
-    const rssStart = rssOf(server);
     for (const [label, base, lines] of targets) {
       if (TARGETS.length && !label.startsWith('bare') && !TARGETS.includes(label)) continue;
       const before = rssOf(server);
       const r = await wrk(base, lines);
       if (label.startsWith('bare')) bareRate = r.rate;
-      const callers = label.includes('unchanged') ? probe.tags!.size : seededUsers.length;
+      const callers = label.includes('unchanged') ? probe.tags!.size : users.length;
       const perCaller = label.startsWith('bare')
         ? ''
         : `${((callers / r.rate) * (label.includes('mix') ? 2 : 1)).toFixed(1)} s`;
       rows.push([
-        String(users),
+        String(users.length),
+        String(channels),
         label,
         r.rate.toFixed(0),
         label.startsWith('bare') ? '' : (r.rate / bareRate).toFixed(4),
@@ -233,14 +275,35 @@ for (const users of POPULATIONS) {
         String(r.bad),
       ]);
     }
+    const held = holder ? await holder.report() : undefined;
     console.log(
-      `\n${users} online: ${probe.listed} users in the city caller's list; body ${kb(probe.bodyBytes)} ` +
+      `\n${users.length} online, ${channels} channels: ${probe.listed} users in the city caller's list; body ${kb(probe.bodyBytes)} ` +
         `(${probe.encoding || 'identity'})${probe.tags ? `, unchanged reply ${kb(probe.unchangedBytes)}` : ''}; ` +
-        `server RSS ${mb(rssStart)} -> ${mb(rssOf(server))}`,
+        `server RSS ${mb(rssStart)} at start` +
+        (held ? `, ${mb(rssOpened)} with the channels open, ` : ', ') +
+        `${mb(rssOf(server))} at the end` +
+        (held ? `; ${held.open} channels still open, ${held.closed} ended, ${held.events} events read` : ''),
     );
   } finally {
+    await holder?.stop();
     // A profile is written when the process exits of itself.
     await (CPU_PROF ? stopGently(server) : killHard(server));
+  }
+}
+
+for (const users of POPULATIONS) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-bench-'));
+  let drop = async () => {};
+  let databaseUrl = `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`;
+  if (MARIADB) {
+    const made = await makeMysqlDatabase(MARIADB, 'bench');
+    databaseUrl = made.url.toString();
+    drop = made.drop;
+  }
+  try {
+    const seededUsers = await seedStore(users, dataDir, databaseUrl);
+    for (const channels of OPEN_CHANNELS) await runPass(seededUsers, dataDir, databaseUrl, channels);
+  } finally {
     await drop().catch(() => {});
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -249,6 +312,7 @@ await bare.close();
 
 const head = [
   'online',
+  'channels',
   'target',
   'req/s',
   'of bare',
