@@ -101,21 +101,46 @@ async function wrk(base: string, lines: string[]): Promise<WrkResult> {
   };
 }
 
-/** Memory of the server: the process and, under WORKERS, its children. */
-function rssOf(p: ServerProcess): number {
+/** The server's processes: the one started and, under WORKERS, its children. */
+function pidsOf(p: ServerProcess): number[] {
   const pids = [p.child.pid!];
   try {
     const children = fs.readFileSync(`/proc/${p.child.pid}/task/${p.child.pid}/children`, 'utf8');
     pids.push(...children.trim().split(/\s+/).filter(Boolean).map(Number));
   } catch {}
+  return pids;
+}
+
+/** Memory of the server, over its processes. */
+function rssOf(p: ServerProcess): number {
   let sum = 0;
-  for (const pid of pids) {
+  for (const pid of pidsOf(p)) {
     try {
       const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
       sum += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
     } catch {}
   }
   return sum;
+}
+
+/** Linux counts process CPU time in ticks of 1/100 s. */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * CPU seconds the server has used, over its processes: on a shared machine the CPU spent
+ * per reply varies less between runs than the replies per second.
+ */
+function cpuOf(p: ServerProcess): number {
+  let ticks = 0;
+  for (const pid of pidsOf(p)) {
+    try {
+      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {}
+  }
+  return ticks / TICKS_PER_SECOND;
 }
 
 async function seedStore(users: number, dataDir: string, databaseUrl: string): Promise<SeededUser[]> {
@@ -256,7 +281,9 @@ async function runPass(users: SeededUser[], dataDir: string, databaseUrl: string
     for (const [label, base, lines] of targets) {
       if (TARGETS.length && !label.startsWith('bare') && !TARGETS.includes(label)) continue;
       const before = rssOf(server);
+      const cpuBefore = cpuOf(server);
       const r = await wrk(base, lines);
+      const cpuPerReply = (cpuOf(server) - cpuBefore) / (r.rate * SECONDS);
       if (label.startsWith('bare')) bareRate = r.rate;
       const callers = label.includes('unchanged') ? probe.tags!.size : users.length;
       const perCaller = label.startsWith('bare')
@@ -271,6 +298,7 @@ async function runPass(users: SeededUser[], dataDir: string, databaseUrl: string
         kb(r.bytesPerReply),
         r.p99,
         perCaller,
+        label.startsWith('bare') ? '' : `${(cpuPerReply * 1000).toFixed(2)} ms`,
         label.startsWith('bare') ? '' : `${mb(before)} -> ${mb(rssOf(server))}`,
         String(r.bad),
       ]);
@@ -319,6 +347,7 @@ const head = [
   'bytes/reply',
   'p99',
   'caller period',
+  'server CPU/reply',
   'server RSS',
   'failed',
 ];
@@ -327,6 +356,7 @@ const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).
 console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
 for (const r of rows) console.log(line(r));
 console.log(
-  '\nbytes/reply: all bytes wrk read (headers included) over the replies; caller period: how often each caller polled.',
+  '\nbytes/reply: all bytes wrk read (headers included) over the replies; caller period: how often each caller polled; ' +
+    'server CPU/reply: CPU time of the server processes over the target, per reply.',
 );
 http.globalAgent.destroy();
