@@ -135,8 +135,10 @@ forEachDialect((dialect) => {
       expect((await read).rows).toEqual([{ s: 0 }]);
       await a.db.insertInto('rate_windows').values({ id: 'k s', window_start: 1, count: 1 }).execute();
       const write = sql`UPDATE rate_windows SET count = count + SLEEP(0.5) + 1`.execute(a.db);
+      // Watched before the kill: the write may fail before the KILL statement itself answers.
+      const writeFails = expect(write).rejects.toThrow();
       await killConnectionRunning(a.db, 'UPDATE rate_windows');
-      await expect(write).rejects.toThrow();
+      await writeFails;
       const [row] = await a.db.selectFrom('rate_windows').select('count').execute();
       expect(Number(row.count)).toBe(1);
     },
