@@ -16,7 +16,7 @@ export function blockQuestion(username: string): string {
 export async function blockFromRow(otherId: number, username: string): Promise<void> {
   if (!confirmDialog(blockQuestion(username))) return;
   const blocker = currentUid();
-  const reply = await send<string>({ stem: 'users', fn: 'blockUser', args: { blocker, blocked: otherId } });
+  const reply = await send<string>({ op: 'blockUser', args: { blocker, blocked: otherId } });
   if (reply.ok && reply.value !== 'error') {
     blockedWhileListed.add(String(otherId));
     showToast(str('userblocked'), 4000);

@@ -71,7 +71,7 @@ export class chatHistoryView extends View {
     this.aMessagesLoaded = [];
     const fetch = ++this.fetches;
     const uid = loggedInId() ?? globals.CurrentUser.id;
-    const reply = await send({ stem: 'users', fn: 'chat_history', args: { id: uid, orderBy: o } });
+    const reply = await send({ op: 'chat_history', args: { id: uid, orderBy: o } });
     if (fetch !== this.fetches) return;
     if (!reply.ok) {
       showToast(str('errorchathist'), 2500);

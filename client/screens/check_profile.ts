@@ -100,7 +100,7 @@ function setSeeUsersStats(model: NearbyUser): void {
 
 async function setVotingIcons(otherId: number): Promise<void> {
   const uid = currentUid();
-  const reply = await send<string>({ stem: 'users', fn: 'votedattr', args: { uid, otherId } });
+  const reply = await send<string>({ op: 'votedattr', args: { uid, otherId } });
   if (!reply.ok || reply.value === 'error') {
     showToast(str('errorgetstats'), 3000, 'errorToast');
     writeToLog(uid, reply.ok ? 'error during geting stats' : `Error during getting stats ${reply.text}`);
@@ -136,8 +136,7 @@ async function vote(trait: Trait): Promise<void> {
   setModifiedStat(trait, countAfterTap(shownBefore, withdrawing));
   const uid = currentUid();
   const reply = await send<string>({
-    stem: 'users',
-    fn: 'voteForAttr',
+    op: 'voteForAttr',
     args: { uid, otherId, attr: p, attrName: trait },
   });
   if (!reply.ok) {
@@ -162,8 +161,7 @@ async function vote(trait: Trait): Promise<void> {
 
 async function modifyTitle(otherId: number): Promise<void> {
   const reply = await send<Record<string, string | null> | null>({
-    stem: 'users',
-    fn: 'getUser',
+    op: 'getUser',
     args: { uid: otherId },
   });
   if (!reply.ok || !reply.value || typeof reply.value !== 'object') {
@@ -184,8 +182,7 @@ export function favouriteLabel(favorited: boolean): string {
 export async function toggleFavourite(otherId: number): Promise<void> {
   const favorizer = currentUid();
   const reply = await send<string>({
-    stem: 'users',
-    fn: 'favorize_user',
+    op: 'favorize_user',
     args: { favorizer, favorized: otherId },
   });
   if (reply.ok && (reply.value === 'favorited' || reply.value === 'de-favorited')) {

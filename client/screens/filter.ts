@@ -195,8 +195,7 @@ export class filterView extends View {
       return;
     }
     const reply = await send<Array<{ blocked: string; username: string }> | null>({
-      stem: 'users',
-      fn: 'getBlockedUsers',
+      op: 'getBlockedUsers',
       args: { uid: currentUid() },
     });
     if (!reply.ok || (reply.value !== null && !Array.isArray(reply.value))) {
@@ -238,7 +237,7 @@ export class filterView extends View {
 
 async function unblock(usersReBlocked: string): Promise<void> {
   const uid = currentUid();
-  const reply = await send<string>({ stem: 'users', fn: 'unBlockUsers', args: { uid, usersReBlocked } });
+  const reply = await send<string>({ op: 'unBlockUsers', args: { uid, usersReBlocked } });
   if (reply.ok && reply.value !== 'error') {
     showToast(unblockedText(reply.value), 3000);
     return;
@@ -255,7 +254,7 @@ async function unblock(usersReBlocked: string): Promise<void> {
 /** Saves the search radius (in km, whatever unit is shown) at once. */
 export async function updateRadius(radius: number): Promise<void> {
   const uid = currentUid();
-  const reply = await send<string>({ stem: 'users', fn: 'updateRadius', args: { uid, radius } });
+  const reply = await send<string>({ op: 'updateRadius', args: { uid, radius } });
   if (reply.ok && reply.value !== 'error') {
     globals.CurrentUser.radius = reply.value;
     return;
@@ -279,7 +278,7 @@ export async function uploadFilter(): Promise<void> {
     showMale: read('showMale'),
     showUnknownGender: read('showUnknownGender'),
   });
-  const reply = await send<string>({ stem: 'users', fn: 'updateFilter', args: { uid, ...values } });
+  const reply = await send<string>({ op: 'updateFilter', args: { uid, ...values } });
   // A request that did not get through leaves the upload due for the next display.
   if (!reply.ok) return;
   remove('filtered');

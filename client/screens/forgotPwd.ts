@@ -44,8 +44,7 @@ export class forgotPwdView extends View {
     showToast(str('checkpwd'), 1500);
     setControlsDisabled(this.page, CONTROLS, true);
     const reply = await send({
-      stem: 'users',
-      fn: 'forgotPassword',
+      op: 'forgotPassword',
       args: {
         username: fieldValue(this.page, 'placeholder_fp_username'),
         email: fieldValue(this.page, 'placeholder_fp_email'),

@@ -75,7 +75,7 @@ export class loginView extends View {
     showToast(str('loggingin'), 1500, '', 1);
     setControlsDisabled(this.page, CONTROLS, true);
     const reply = await send({
-      stem: 'login',
+      op: 'login',
       args: {
         username: fieldValue(this.page, 'placeholder_username'),
         password: fieldValue(this.page, 'placeholder_password'),

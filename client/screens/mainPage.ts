@@ -94,8 +94,7 @@ export class mainPageView extends View {
       getPosition: () => getPosition({ timeoutMs: FIX_TIMEOUT_MS, highAccuracy: true }),
       register: async (lat, lon) => {
         const reply = await send({
-          stem: 'locationHandler',
-          fn: 'insertIntoOnlineTable',
+          op: 'insertIntoOnlineTable',
           args: { uid: read('loggedIn'), gps_lat: lat, gps_lon: lon },
         });
         return { ok: reply.ok, text: reply.text };
@@ -149,8 +148,7 @@ export class mainPageView extends View {
 
   private async fetchCurrentUser(): Promise<void> {
     const reply = await send<CurrentUserRecord>({
-      stem: 'users',
-      fn: 'getCurrentUser',
+      op: 'getCurrentUser',
       args: { uid: loggedInId() },
       settings: { timeoutMs: MAIN_PAGE_USER_TIMEOUT_MS },
     });
@@ -196,7 +194,7 @@ export class mainPageView extends View {
 
   private async deleteNotActiveUsers(): Promise<void> {
     if (!stored('loggedIn')) return;
-    const reply = await send({ stem: 'locationHandler', fn: 'deleteIfNotHere' });
+    const reply = await send({ op: 'deleteIfNotHere' });
     if (!reply.ok) writeToLog(globals.CurrentUser.id, `Error at deleteIfNotHere ${reply.text}`);
   }
 
@@ -230,8 +228,7 @@ export class mainPageView extends View {
     }
     const held = this.heldList.current();
     send({
-      stem: 'locationHandler',
-      fn: 'getOnlineUsersInDistance',
+      op: 'getOnlineUsersInDistance',
       args: {
         uid: loggedInId(),
         gps_lat: this.watch.fLastLocatedGPSLat,

@@ -95,8 +95,8 @@ export async function startMessagePoll(owner: PollOwner): Promise<void> {
     const uid = loggedInId();
     if (uid === undefined) return;
     const reply = await send({
-      stem: 'chat',
-      fn: 'getMessage',
+      op:
+      'getMessage',
       args: { uid, receivedAt: receviedMsgTime() },
     });
     if (!reply.ok) {

@@ -234,7 +234,7 @@ export class personalView extends View {
     const uid = currentUid();
     const args: Record<string, string | number | undefined> = { uid, birth: birthForServer(birth), nat };
     if (sex !== undefined) args.sex = sex;
-    const reply = await send({ stem: 'users', fn: 'updatePersonal', args });
+    const reply = await send({ op: 'updatePersonal', args });
     if (!reply.ok) {
       showToast(str('errorsaveprofile'), 1000, 'errorToast');
       writeToLog(uid, `Error at personal updating ${reply.text}`);

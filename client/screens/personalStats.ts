@@ -69,8 +69,7 @@ export class personalStatsView extends View {
 
   private async refresh(): Promise<void> {
     const reply = await send<CurrentUserRecord | null>({
-      stem: 'users',
-      fn: 'getCurrentUser',
+      op: 'getCurrentUser',
       args: { uid: loggedInId() },
     });
     if (!reply.ok || !reply.value || typeof reply.value !== 'object') {
@@ -115,8 +114,7 @@ export class personalStatsView extends View {
     this.iPushedStat = n;
     const uid = currentUid();
     const reply = await send<Voter[] | null>({
-      stem: 'users',
-      fn: 'getStatInfo',
+      op: 'getStatInfo',
       args: { uid, statId: n, canISeePic: isUnlocked(FEATURES.seePicture) ? 1 : 0 },
     });
     if (!reply.ok || (reply.value !== null && !Array.isArray(reply.value))) {

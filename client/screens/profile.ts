@@ -75,7 +75,7 @@ export class profileView extends View {
   private async save(): Promise<void> {
     const values = { ...this.typed };
     const pageToGo = this.sPageToGo;
-    const reply = await send({ stem: 'users', fn: 'updateProfile', args: { uid: currentUid(), ...values } });
+    const reply = await send({ op: 'updateProfile', args: { uid: currentUid(), ...values } });
     if (!reply.ok) {
       hideLoading();
       return;

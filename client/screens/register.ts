@@ -60,7 +60,7 @@ export class registerView extends View {
     showToast(str('registring'), 3000);
     setControlsDisabled(this.page, CONTROLS, true);
     const reply = await send({
-      stem: 'register',
+      op: 'register',
       args: {
         username: fieldValue(this.page, 'placeholder_usernameReg'),
         password: fieldValue(this.page, 'placeholder_passwordReg'),

@@ -80,8 +80,7 @@ export async function sendTheMessage(
 ): Promise<void> {
   const uid = loggedInId() ?? globals.CurrentUser.id;
   const reply = await send<Record<string, unknown> | null>({
-    stem: 'chat',
-    fn: 'sendMessage',
+    op: 'sendMessage',
     args: {
       sentFrom: uid,
       sentTo: k,

@@ -115,8 +115,7 @@ export class shareView extends View {
     const link = this.aHrefs[id];
     if (item && link) item.setAttribute('href', link);
     const reply = await send<string>({
-      stem: 'users',
-      fn: 'addPoints',
+      op: 'addPoints',
       args: { uid: loggedInId(), lvl: 'shareOnce' },
     });
     item?.classList.remove('pressed');
@@ -135,8 +134,7 @@ export class shareView extends View {
     const field = this.$<HTMLInputElement>('#refer');
     const uid = currentUid();
     const reply = await send<string>({
-      stem: 'users',
-      fn: 'refer',
+      op: 'refer',
       args: { uid, refered_mail: field?.value ?? '' },
     });
     if (!reply.ok) {
@@ -158,8 +156,7 @@ export class shareView extends View {
     const text = document.getElementById('writeToUsTextArea') as HTMLTextAreaElement | null;
     const sender = currentUid();
     const reply = await send<string>({
-      stem: 'users',
-      fn: 'sendUsEmail',
+      op: 'sendUsEmail',
       args: { sender, username: String(globals.CurrentUser.username ?? ''), msg: text?.value ?? '' },
     });
     if (reply.ok && reply.value === 'short_msg') {

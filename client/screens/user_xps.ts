@@ -38,8 +38,7 @@ const ALL_BUT_BUYER = '1111111101';
 
 async function fetchCurrentUser(): Promise<{ record?: CurrentUserRecord; text: string }> {
   const reply = await send<CurrentUserRecord | null>({
-    stem: 'users',
-    fn: 'getCurrentUser',
+    op: 'getCurrentUser',
     args: { uid: loggedInId() },
   });
   const ok = reply.ok && reply.value !== null && typeof reply.value === 'object';
@@ -122,8 +121,7 @@ export class user_xpsView extends View {
       return;
     }
     const reply = await send<string>({
-      stem: 'users',
-      fn: 'takePointsFromUser',
+      op: 'takePointsFromUser',
       args: { uid: currentUid(), xpUnlocked: n, cost: price },
     });
     if (!reply.ok || reply.value === 'error' || reply.value.trim() !== String(n)) {
@@ -156,8 +154,7 @@ export class user_xpsView extends View {
     }
     this.writeNeeded(neededWithoutRequest(record));
     const stats = await send<UserStats | null>({
-      stem: 'users',
-      fn: 'getStatsForUser',
+      op: 'getStatsForUser',
       args: { uid: currentUid() },
     });
     if (!stats.ok || !stats.value || typeof stats.value !== 'object') {

@@ -357,8 +357,7 @@ export class users_onlineView extends View implements SendingView {
     const uid = loggedInId() ?? globals.CurrentUser.id;
     const box = document.getElementById('reportTextArea') as HTMLTextAreaElement | null;
     const reply = await send<string>({
-      stem: 'users',
-      fn: 'reportUser',
+      op: 'reportUser',
       args: { reporter: uid, reported: this.reportedId, msg: box?.value ?? '' },
     });
     if (!reply.ok) {

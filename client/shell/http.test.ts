@@ -60,25 +60,41 @@ describe('send', () => {
   it('sends empty values for missing arguments and presents the stored credential', async () => {
     localStorage.setItem('credential', 'c'.repeat(43));
     fetchMock.mockResolvedValue(new Response('"ok"'));
-    await send({ stem: 'users', fn: 'getUser', args: { uid: 5, extra: undefined } });
+    await send({ op: 'getMessage', args: { uid: 5, receivedAt: undefined } });
     const [url, init] = fetchMock.mock.calls[0];
-    expect(url).toBe(requestUrl('users', 'getUser', { uid: 5, extra: '' }));
-    expect(String(url)).toMatch(/\/api\/users\?fn_name=getUser&uid=5&extra=$/);
+    expect(url).toBe(requestUrl('getMessage', { uid: 5, receivedAt: '' }));
+    expect(String(url)).toMatch(/\/api\/chat\?fn_name=getMessage&uid=5&receivedAt=$/);
     expect(init.headers).toEqual({ Authorization: `Bearer ${'c'.repeat(43)}` });
+  });
+
+  it('names the operation in fn_name only on endpoints that hold several', async () => {
+    fetchMock.mockResolvedValue(new Response('"fail"'));
+    await send({ op: 'login', args: { username: 'ann', password: 'pw' } });
+    expect(String(fetchMock.mock.calls[0][0])).toMatch(/\/api\/login\?username=ann&password=pw$/);
+  });
+
+  it.each([
+    ['a JSON operation', 'getBlockedUsers', '[1]', [1]],
+    ['a JSON operation with an empty body', 'deleteFromTable', '', null],
+    ['a text operation', 'blockUser', 'error', 'error'],
+    ['a text operation whose body looks like JSON', 'votedattr', '0000000000', '0000000000'],
+  ] as const)('reads the reply of %s by the operation table', async (_case, op, body, value) => {
+    fetchMock.mockResolvedValue(new Response(body));
+    expect(await send({ op })).toMatchObject({ ok: true, value });
   });
 
   it('stores a credential issued by the reply', async () => {
     fetchMock.mockResolvedValue(
       new Response('"success;14"', { headers: { 'X-Sign-In-Credential': 'k'.repeat(43) } }),
     );
-    const reply = await send({ stem: 'login', args: { username: 'ann', password: 'pw' } });
+    const reply = await send({ op: 'login', args: { username: 'ann', password: 'pw' } });
     expect(reply).toMatchObject({ ok: true, value: 'success;14' });
     expect(localStorage.getItem('credential')).toBe('k'.repeat(43));
   });
 
   it('reports an HTTP error with its raw text', async () => {
     fetchMock.mockResolvedValue(new Response('<title>Parse error</title>', { status: 500 }));
-    const reply = await send({ stem: 'users', fn: 'getCurrentUser', args: { uid: 20 } });
+    const reply = await send({ op: 'getCurrentUser', args: { uid: 20 } });
     expect(reply).toEqual({
       ok: false,
       status: 'error',
@@ -95,7 +111,7 @@ describe('send', () => {
           init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
         ),
     );
-    const pending = send({ stem: 'login', args: {} });
+    const pending = send({ op: 'login', args: {} });
     await vi.advanceTimersByTimeAsync(5999);
     let settled = false;
     void pending.then(() => (settled = true));
@@ -107,7 +123,7 @@ describe('send', () => {
 
   it('reports a lost connection as a failure', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    expect(await send({ stem: 'chat', fn: 'getMessage', args: {} })).toMatchObject({
+    expect(await send({ op: 'getMessage', args: {} })).toMatchObject({
       ok: false,
       status: 'error',
       text: '',

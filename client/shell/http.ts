@@ -1,12 +1,13 @@
 // The one HTTP client of the app. Every request is a GET to /api/<stem> with the arguments in
 // the query string; the reply is text unless the operation's settings ask for JSON.
-import { AUTH_SCHEME, CREDENTIAL_HEADER, type EndpointStem, endpointPath } from '../../common/wire';
+import { type KeyOf, OPERATIONS, type OperationName, sendsFnName } from '../../common/operations';
+import { AUTH_SCHEME, CREDENTIAL_HEADER, endpointPath } from '../../common/wire';
 import { globals } from './globals';
 import { endSignedOutSession, SIGNED_OUT_HEADER, signedOutReason } from './signedOut';
 import { read, write } from './store';
 
 export interface RequestSettings {
-  /** Parse the reply as JSON (an empty body is a success with the value null). */
+  /** Parse the reply as JSON (an empty body is a success with the value null); from the operation table. */
   json?: boolean;
   /** Give up after this many ms; the failure then has the status "timeout". */
   timeoutMs?: number;
@@ -16,25 +17,14 @@ export interface RequestSettings {
   keepalive?: boolean;
 }
 
-/** Settings by operation; `login` and `register` are the endpoints without `fn_name`. */
-export const REQUEST_SETTINGS: Readonly<Record<string, RequestSettings>> = {
-  sendMessage: { json: true, timeoutMs: 5000 },
-  getMessage: { json: true },
-  getOnlineUsersInDistance: { json: true, timeoutMs: 12000, hostTail: 2 },
-  deleteIfNotHere: { json: true },
-  deleteFromTable: { json: true },
-  getBlockedUsers: { json: true },
-  getCurrentUser: { json: true },
-  getUser: { json: true },
-  updateProfile: { json: true },
-  updatePersonal: { json: true },
-  loadMessageHistory: { json: true, timeoutMs: 8000, hostTail: 1 },
-  chat_history: { json: true },
-  forgotPassword: { json: true, hostTail: 2 },
-  getStatInfo: { json: true },
-  getStatsForUser: { json: true },
-  login: { json: true, timeoutMs: 6000 },
-  register: { json: true, timeoutMs: 5000 },
+/** Time-outs and host-tail filters by operation; whether a reply is JSON comes from the operation table. */
+export const REQUEST_SETTINGS: Readonly<Partial<Record<OperationName, Omit<RequestSettings, 'json'>>>> = {
+  sendMessage: { timeoutMs: 5000 },
+  getOnlineUsersInDistance: { timeoutMs: 12000, hostTail: 2 },
+  loadMessageHistory: { timeoutMs: 8000, hostTail: 1 },
+  forgotPassword: { hostTail: 2 },
+  login: { timeoutMs: 6000 },
+  register: { timeoutMs: 5000 },
   updateFilter: { timeoutMs: 5000 },
   updateRadius: { timeoutMs: 5000 },
   // Sent as the page reloads for the log-out.
@@ -47,6 +37,8 @@ export const LOGOUT_TIMEOUT_MS = 8000;
 
 export type ArgValue = string | number | boolean | null | undefined;
 export type Args = Record<string, ArgValue>;
+/** The keys an operation reads; a key it does not read does not compile. */
+export type ArgsOf<N extends OperationName> = Partial<Record<KeyOf<N>, ArgValue>>;
 
 export type Reply<T = unknown> =
   | { ok: true; value: T; text: string }
@@ -60,11 +52,10 @@ export type Reply<T = unknown> =
       text: string;
     };
 
-export interface Request {
-  stem: EndpointStem;
-  /** The operation; omitted on `login` and `register`. */
-  fn?: string;
-  args?: Args;
+export interface Request<N extends OperationName = OperationName> {
+  /** The operation; its endpoint and reply form come from the operation table. */
+  op: N;
+  args?: ArgsOf<N>;
   /** Overrides of the operation's settings for this one call. */
   settings?: RequestSettings;
 }
@@ -83,18 +74,18 @@ export function cutHostTail2(text: string): string {
   return html <= 0 ? text : text.slice(0, html - 1);
 }
 
-export function requestUrl(stem: EndpointStem, fn: string | undefined, args: Args = {}): string {
+export function requestUrl(op: OperationName, args: Args = {}): string {
   const query = new URLSearchParams();
-  if (fn !== undefined) query.set('fn_name', fn);
+  if (sendsFnName(op)) query.set('fn_name', op);
   for (const [key, value] of Object.entries(args))
     query.set(key, value === null || value === undefined ? '' : String(value));
   const qs = query.toString();
-  return globals.csSERVER_URL + endpointPath(stem) + (qs ? `?${qs}` : '');
+  return globals.csSERVER_URL + endpointPath(OPERATIONS[op].endpoint) + (qs ? `?${qs}` : '');
 }
 
 function settingsFor(request: Request): RequestSettings {
-  const name = request.fn ?? request.stem;
-  return { ...REQUEST_SETTINGS[name], ...request.settings };
+  const json = OPERATIONS[request.op].reply === 'json';
+  return { json, ...REQUEST_SETTINGS[request.op], ...request.settings };
 }
 
 /** The headers that present the stored credential. */
@@ -117,7 +108,9 @@ export function judgeReply<T>(text: string, settings: RequestSettings): Reply<T>
 }
 
 /** Sends one request and resolves with its reply; it never rejects. */
-export async function send<T = unknown>(request: Request): Promise<Reply<T>> {
+export async function send<T = unknown, N extends OperationName = OperationName>(
+  request: Request<N>,
+): Promise<Reply<T>> {
   const settings = settingsFor(request);
   const controller = new AbortController();
   let timedOut = false;
@@ -129,7 +122,7 @@ export async function send<T = unknown>(request: Request): Promise<Reply<T>> {
         }, settings.timeoutMs)
       : undefined;
   try {
-    const response = await fetch(requestUrl(request.stem, request.fn, request.args), {
+    const response = await fetch(requestUrl(request.op, request.args), {
       headers: headers(),
       signal: controller.signal,
       cache: 'no-store',
@@ -152,7 +145,7 @@ export async function send<T = unknown>(request: Request): Promise<Reply<T>> {
 }
 
 /** Sends a request whose reply nobody reads (log lines). */
-export function sendAndForget(request: Request): void {
+export function sendAndForget<N extends OperationName>(request: Request<N>): void {
   void send(request);
 }
 
@@ -162,5 +155,5 @@ export function sendAndForget(request: Request): void {
  * promise before doing anything else.
  */
 export function getUserAndWait<T = Record<string, unknown>>(uid: number | string): Promise<Reply<T>> {
-  return send<T>({ stem: 'users', fn: 'getUser', args: { uid } });
+  return send<T>({ op: 'getUser', args: { uid } });
 }

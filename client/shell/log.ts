@@ -39,8 +39,7 @@ export function writeToLog(
     msg = `${facts.uuid} ${facts.model} ${facts.platform} ${facts.version} ${msg}`;
   }
   sendAndForget({
-    stem: 'users',
-    fn: toSignInLog ? 'writeToInsert' : 'writeToLog',
+    op: toSignInLog ? 'writeToInsert' : 'writeToLog',
     // The server keeps no more than this, and a longer text could make the request too long to be taken.
     args: { uid: uid ?? '', time: logTimeText(), msg: cutToBytes(msg, MAX_LOG_MESSAGE_BYTES) },
   });

@@ -234,8 +234,7 @@ export async function loadMessageHistory(
 ): Promise<void> {
   for (const el of [...document.getElementsByClassName(BUBBLE)]) el.remove();
   const reply = await send({
-    stem: 'users',
-    fn: 'loadMessageHistory',
+    op: 'loadMessageHistory',
     args: { currUserId: myId(), talkedToId: view.collapsed_div },
   });
   if (reply.ok) {

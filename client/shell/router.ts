@@ -58,9 +58,7 @@ function startRoute(): void {
   if (isScreenShown() && Common.bExit) {
     if (confirmDialog(str('exitquestion'))) {
       if (isApp()) {
-        void send({ stem: 'locationHandler', fn: 'deleteFromTable', args: { uid: read('loggedIn') } }).then(
-          exitApp,
-        );
+        void send({ op: 'deleteFromTable', args: { uid: read('loggedIn') } }).then(exitApp);
       }
     } else {
       reloadStartPage(has('loggedIn') ? 'mainPage' : 'login');
@@ -96,7 +94,7 @@ async function watchdogTick(): Promise<void> {
   const { aViews } = controllerState;
   if (!isViewClass(aViews.mainPage) || !isViewClass(aViews.login)) return;
   try {
-    const reply = await send({ stem: 'users', fn: 'getCurrentUser', args: { uid: PROBE_USER_ID } });
+    const reply = await send({ op: 'getCurrentUser', args: { uid: PROBE_USER_ID } });
     const image = document.getElementById('loading_img') as HTMLImageElement | null;
     if (reply.ok) {
       // An earlier tick found the server down; it is back, so start again.

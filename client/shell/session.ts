@@ -25,8 +25,7 @@ export async function kickUserOut(signOutDevice: boolean): Promise<void> {
   const uid = currentUid();
   beginLeaving();
   const reply = await send({
-    stem: 'locationHandler',
-    fn: 'deleteFromTable',
+    op: 'deleteFromTable',
     args: { uid },
     settings: { timeoutMs: LOGOUT_TIMEOUT_MS },
   });
@@ -34,7 +33,7 @@ export async function kickUserOut(signOutDevice: boolean): Promise<void> {
   if (signOutDevice) {
     // Ends the credential on the server too. It is read as the request starts, before the
     // device forgets it below; the restarts without the flag leave it valid.
-    sendAndForget({ stem: 'users', fn: 'logOut', args: { uid } });
+    sendAndForget({ op: 'logOut', args: { uid } });
     signOut();
     remove('users_online');
   }

@@ -42,8 +42,8 @@ describe('a request refused because the sign-in ended', () => {
     const { send } = await import('./http');
     const { isSignedOut } = await import('./signedOut');
     const replies = await Promise.all([
-      send({ stem: 'users', fn: 'getCurrentUser', args: { uid: 7 } }),
-      send({ stem: 'chat', fn: 'getMessage', args: { uid: 7 } }),
+      send({ op: 'getCurrentUser', args: { uid: 7 } }),
+      send({ op: 'getMessage', args: { uid: 7 } }),
     ]);
     expect(replies.map((r) => r.ok)).toEqual([false, false]);
     expect(localStorage.getItem('loggedIn')).toBeNull();
@@ -59,7 +59,7 @@ describe('a request refused because the sign-in ended', () => {
     const { send } = await import('./http');
     const { beginLeaving } = await import('./signedOut');
     beginLeaving();
-    await send({ stem: 'locationHandler', fn: 'deleteFromTable', args: { uid: 7 } });
+    await send({ op: 'deleteFromTable', args: { uid: 7 } });
     expect(localStorage.getItem('signed_out')).toBeNull();
     expect(reload).not.toHaveBeenCalled();
   });
