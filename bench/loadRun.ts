@@ -3,8 +3,9 @@
 // favourites and feature purchases mixed in. The run keeps what the replies said, so
 // that the store can be checked against it afterwards.
 import http from 'node:http';
+import type { PointKind } from '../common/game.js';
 import { CREDENTIAL_HEADER, TRAITS } from '../common/wire.js';
-import { levelStats, type PointKind } from '../server/shared/scoring.js';
+import { levelStats } from '../server/shared/scoring.js';
 import type { Store } from '../server/shared/store/index.js';
 
 export const PERIOD_MS = 2000;

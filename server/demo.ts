@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { LEVEL_THRESHOLDS, levelTitle } from '../common/game.js';
 import { buildApp } from './app.js';
 import { keepOnline, type SeededUser, seedActivity, seedPopulation } from './seed.js';
 import { readSettings } from './settings.js';
 import { hashPassword } from './shared/passwords.js';
-import { LEVEL_THRESHOLDS, levelTitle } from './shared/scoring.js';
 import { makeServices } from './shared/services.js';
 import { migrate, openStore } from './shared/store/index.js';
 

@@ -1,5 +1,12 @@
 // What the achievements dialog shows for an achievement not yet earned: how many are still
 // needed, from the current-user record (0, 5, 6, 8) or from `getStatsForUser` (1 to 4).
+import {
+  ACHIEVEMENT,
+  MESSAGES_PER_AWARD,
+  OPEN_MINDED_PARTNERS,
+  SOCIAL_ACHIEVEMENT_COUNT,
+  STREAK_DAYS,
+} from '../../common/game';
 import { countOf } from './bars';
 
 export type Record_ = Record<string, unknown>;
@@ -18,20 +25,20 @@ const rowCount = (row: Record_ | null | undefined) => countOf(row?.['0'] ?? row?
 export function neededWithoutRequest(record: Record_): Partial<Record<number, number>> {
   const flags = String(record.points_used_for ?? '');
   return {
-    0: 5 - countOf(record.logs_in_row),
-    5: 100 - countOf(record.sent_count),
-    6: 100 - countOf(record.received_count),
-    8: [...flags].filter((c) => c === '0').length,
+    [ACHIEVEMENT.loginer]: STREAK_DAYS - countOf(record.logs_in_row),
+    [ACHIEVEMENT.writer]: MESSAGES_PER_AWARD - countOf(record.sent_count),
+    [ACHIEVEMENT.listener]: MESSAGES_PER_AWARD - countOf(record.received_count),
+    [ACHIEVEMENT.buyer]: [...flags].filter((c) => c === '0').length,
   };
 }
 
 /** Needed counts by achievement from the `getStatsForUser` reply. */
 export function neededWithRequest(stats: UserStats): Partial<Record<number, number>> {
   return {
-    1: 10 - rowCount(stats.fav),
-    2: 10 - rowCount(stats.voter),
-    3: 10 - rowCount(stats.voted),
-    4: 10 - countOf(stats.open),
+    [ACHIEVEMENT.favorized]: SOCIAL_ACHIEVEMENT_COUNT - rowCount(stats.fav),
+    [ACHIEVEMENT.voter]: SOCIAL_ACHIEVEMENT_COUNT - rowCount(stats.voter),
+    [ACHIEVEMENT.voted]: SOCIAL_ACHIEVEMENT_COUNT - rowCount(stats.voted),
+    [ACHIEVEMENT.openMinded]: OPEN_MINDED_PARTNERS - countOf(stats.open),
   };
 }
 

@@ -95,8 +95,7 @@ export async function startMessagePoll(owner: PollOwner): Promise<void> {
     const uid = loggedInId();
     if (uid === undefined) return;
     const reply = await send({
-      op:
-      'getMessage',
+      op: 'getMessage',
       args: { uid, receivedAt: receviedMsgTime() },
     });
     if (!reply.ok) {

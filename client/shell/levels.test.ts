@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { POINT_VALUES } from '../../common/game';
 import { globals } from './globals';
-import { lvlHandler } from './levels';
+import { levelStats, lvlHandler } from './levels';
 import { lock } from './locks';
 
 const notice = () => document.querySelector('.lvlUp')!;
@@ -82,6 +83,18 @@ describe('lvlHandler', () => {
     lvlHandler('levelUp');
     expect(globals.CurrentUser.points).toBe('3');
     expect(noticeShown()).toBe(false);
+  });
+});
+
+describe('levelStats', () => {
+  it('holds the shared values of the kinds the client is told about, with their notices', () => {
+    expect(levelStats.firstMsgSent).toEqual({ point: 5, levelPoints: 10, text: 'First message written' });
+    expect(levelStats.logsinrow).toEqual({ point: 5, levelPoints: 10 });
+    for (const [kind, stat] of Object.entries(levelStats)) {
+      const shared = POINT_VALUES[kind as keyof typeof POINT_VALUES];
+      expect([stat.point, stat.levelPoints]).toEqual([shared.point, shared.levelPoint]);
+    }
+    expect(Object.keys(levelStats)).not.toContain('favorized');
   });
 });
 

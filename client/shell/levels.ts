@@ -1,4 +1,11 @@
 // Point notices: the client mirror of the scoring fields in CurrentUser, and the level notice box.
+import {
+  CLIENT_POINT_KINDS,
+  type ClientPointKind,
+  LEVEL_THRESHOLDS,
+  MESSAGES_PER_AWARD,
+  POINT_VALUES,
+} from '../../common/game';
 import { globals } from './globals';
 import { placeToastRule, scrollOffsetEm } from './notices';
 import { type StringKey, str } from './texts';
@@ -9,21 +16,26 @@ export interface PointKind {
   text?: string;
 }
 
-export const levelStats = {
-  firstMsgSent: { point: 5, levelPoints: 10, text: 'First message written' },
-  firstMsgReceived: { point: 5, levelPoints: 10, text: 'First message received' },
-  randomMsgSent: { point: 10, levelPoints: 20, text: 'FREE POINTS!' },
-  shareOnce: { point: 10, levelPoints: 0, text: 'Thank you for sharing!' },
-  firstWriteOfDay: { point: 10, levelPoints: 10, text: 'First message this day!' },
-  messageSent: { point: 5, levelPoints: 5 },
-  logsinrow: { point: 5, levelPoints: 10 },
-} satisfies Record<string, PointKind>;
+/** Notice texts of the kinds that have one. */
+const NOTICE_TEXTS: Partial<Record<ClientPointKind, string>> = {
+  firstMsgSent: 'First message written',
+  firstMsgReceived: 'First message received',
+  randomMsgSent: 'FREE POINTS!',
+  shareOnce: 'Thank you for sharing!',
+  firstWriteOfDay: 'First message this day!',
+};
+
+/** The client's point table: the shared values of the kinds it is told about, with their notices. */
+export const levelStats = Object.fromEntries(
+  CLIENT_POINT_KINDS.map((kind) => {
+    const text = NOTICE_TEXTS[kind];
+    const { point, levelPoint } = POINT_VALUES[kind];
+    return [kind, { point, levelPoints: levelPoint, ...(text ? { text } : {}) }];
+  }),
+) as Record<ClientPointKind, PointKind>;
 
 export const LEVEL_UP_TEXT = 'Level Up!';
-export type PointKindName = keyof typeof levelStats;
-
-/** Level-points total that ends level L, at index L - 1. From level 11 on there is no next level. */
-export const LEVEL_THRESHOLDS = [100, 300, 600, 1000, 1500, 2000, 2500, 3000, 3500, 4000] as const;
+export type PointKindName = ClientPointKind;
 
 /** Kinds that the sender's own message earns: each stands for one more sent message. */
 const SENT_MESSAGE_KINDS: ReadonlySet<string> = new Set([
@@ -32,7 +44,6 @@ const SENT_MESSAGE_KINDS: ReadonlySet<string> = new Set([
   'firstWriteOfDay',
   'messageSent',
 ]);
-const MESSAGES_PER_AWARD = 100;
 const NOTICE_MS = 4500;
 
 const asWhole = (value: unknown) => {

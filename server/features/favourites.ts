@@ -1,10 +1,12 @@
 // Favourites: marking another user, and withdrawing the mark.
+
 import { sql } from 'kysely';
+import { ACHIEVEMENT } from '../../common/game.js';
 import { bare, ERROR, key, operation } from '../shared/frame.js';
 import { _pointsAdding } from '../shared/scoring.js';
 import { transaction } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
-import { ACHIEVEMENT, activeFavourites, followCount } from './socialCounts.js';
+import { activeFavourites, followCount } from './socialCounts.js';
 
 /** is_deleted of a favourite in force, and of a withdrawn one. */
 const ACTIVE = -1;

@@ -10,6 +10,7 @@
 // overlaps a running one waits for it and then gets what is still waiting, so a script
 // running many poll loops for one account holds one store connection, not many.
 // A reply is never replayed: it would deliver its messages twice.
+import { ACHIEVEMENT, MESSAGES_PER_AWARD } from '../../common/game.js';
 import { empty, json, type Reply } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
 import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
@@ -76,8 +77,8 @@ async function deliverNow(services: Services, uid: number, receivedAt: string): 
     for (let i = 0; i < fromOthers; i++) {
       if (received === 1) {
         firstEver = await _pointsAdding(tx, 'firstMsgReceived', uid, day);
-      } else if (received % 100 === 0) {
-        await modifyAchievment(tx, uid, 6, true);
+      } else if (received % MESSAGES_PER_AWARD === 0) {
+        await modifyAchievment(tx, uid, ACHIEVEMENT.listener, true);
         if (!(await _pointsAdding(tx, 'messageSent', uid, day))) break;
       }
     }

@@ -1,10 +1,12 @@
 // Storing a message, to one user or as one copy per receiver of a broadcast, and the
 // points that writing earns. Awards count calendar days by the database's clock in the
 // TZ_CALENDAR calendar: the client's `sentAt` is kept for display and decides nothing.
+
 import { randomInt } from 'node:crypto';
+import { ACHIEVEMENT, MESSAGES_PER_AWARD, OPEN_MINDED_PARTNERS, type PointKind } from '../../common/game.js';
 import { ERROR, json, type Reply } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
-import { _pointsAdding, holdForAward, modifyAchievment, type PointKind } from '../shared/scoring.js';
+import { _pointsAdding, holdForAward, modifyAchievment } from '../shared/scoring.js';
 import type { Services } from '../shared/services.js';
 import { transaction } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
@@ -19,7 +21,6 @@ export const LUCKY_DRAW = 5;
 export const luck = { draw: (): number => randomInt(1, 201) };
 
 /** Private recipients that earn the "Open minded" achievement. */
-const OPEN_MINDED_PARTNERS = 10;
 const INSERT_CHUNK = 500;
 
 export interface Outgoing {
@@ -101,18 +102,18 @@ async function scoreSending(
   } else if (luck.draw() === LUCKY_DRAW) {
     if (await _pointsAdding(tx, 'randomMsgSent', sender, day)) {
       announced = 'randomMsgSent';
-      await modifyAchievment(tx, sender, 9, true);
+      await modifyAchievment(tx, sender, ACHIEVEMENT.lucky, true);
     }
-  } else if (count % 100 === 0) {
+  } else if (count % MESSAGES_PER_AWARD === 0) {
     await _pointsAdding(tx, 'messageSent', sender, day);
-    await modifyAchievment(tx, sender, 5, true);
+    await modifyAchievment(tx, sender, ACHIEVEMENT.writer, true);
   }
   const previousDay = await noteWriteDay(tx, sender, day);
   if (count > 1 && firstOfDay(previousDay, day, copies)) {
     if (await _pointsAdding(tx, 'firstWriteOfDay', sender, day)) announced = 'firstWriteOfDay';
   }
   if (!broadcast && (await privateRecipients(tx, sender)) >= OPEN_MINDED_PARTNERS) {
-    await modifyAchievment(tx, sender, 4, true);
+    await modifyAchievment(tx, sender, ACHIEVEMENT.openMinded, true);
   }
   return announced;
 }

@@ -1,6 +1,8 @@
 // Spending and earning points outside of messages: feature purchases, the user's
 // counts, and the one-time award for sharing.
+
 import { sql } from 'kysely';
+import { ACHIEVEMENT } from '../../common/game.js';
 import { UNLOCK_COST, UNLOCK_COUNT } from '../../common/wire.js';
 import { bare, ERROR, json, key, operation } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
@@ -9,10 +11,6 @@ import { concat, transaction } from '../shared/store/dialect.js';
 import { privateRecipients } from './messageCounts.js';
 import { activeFavourites, nonNeutralVotes } from './socialCounts.js';
 
-/** Achievement for having shared and referred. */
-export const SHARER_ACHIEVEMENT = 7;
-/** Achievement for having bought every feature. */
-export const BUYER_ACHIEVEMENT = 8;
 const ALL_UNLOCKED = '1'.repeat(UNLOCK_COUNT);
 
 export const takePointsFromUser = operation({
@@ -45,7 +43,7 @@ export const takePointsFromUser = operation({
       .select('points_used_for')
       .where('id', '=', uid)
       .executeTakeFirst();
-    if (row?.points_used_for === ALL_UNLOCKED) await modifyAchievment(db, uid, BUYER_ACHIEVEMENT, true);
+    if (row?.points_used_for === ALL_UNLOCKED) await modifyAchievment(db, uid, ACHIEVEMENT.buyer, true);
     return bare(xpUnlocked);
   },
 });
@@ -83,7 +81,7 @@ export const addPoints = operation({
       .where('referer', '=', uid)
       .limit(1)
       .executeTakeFirst();
-    if (referred) await modifyAchievment(db, uid, SHARER_ACHIEVEMENT, true);
+    if (referred) await modifyAchievment(db, uid, ACHIEVEMENT.sharer, true);
     // A conditional update: of two shares at the same time only one finds sharedOnce at
     // 0, and its award goes with it in one transaction.
     const first = await transaction(db, async (tx) => {

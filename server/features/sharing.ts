@@ -1,11 +1,11 @@
 // Referral mails and feedback to the operators.
+import { ACHIEVEMENT } from '../../common/game.js';
 import { MAX_FEEDBACK_BYTES } from '../../common/wire.js';
 import { bare, ERROR, empty, key, operation } from '../shared/frame.js';
 import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
 import { isMysql, isUniqueViolation, transaction } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
 import { isValidEmail } from './accountRules.js';
-import { SHARER_ACHIEVEMENT } from './points.js';
 
 /** Feedback shorter than this many bytes is not mailed. */
 const MIN_FEEDBACK_BYTES = 3;
@@ -35,7 +35,7 @@ export const refer = operation({
       .where('id', '=', uid)
       .executeTakeFirst();
     await mail.sendEmail(refered_mail, 'refer', { username: user?.username ?? '' });
-    if (Number(user?.sharedOnce) === 1) await modifyAchievment(db, uid, SHARER_ACHIEVEMENT, true);
+    if (Number(user?.sharedOnce) === 1) await modifyAchievment(db, uid, ACHIEVEMENT.sharer, true);
     return bare('refered');
   },
 });

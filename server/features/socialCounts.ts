@@ -1,14 +1,11 @@
 // The counts behind achievements 1 to 3 and the achievements dialog: active favourites
 // of a user, and non-neutral vote strings given and received. The achievements follow
 // these counts: 10 or more earns them, fewer takes them away again.
+import { SOCIAL_ACHIEVEMENT_COUNT } from '../../common/game.js';
 import { modifyAchievment } from '../shared/scoring.js';
 import type { Db } from '../shared/store/index.js';
 
 export const NEUTRAL_VOTES = '0000000000';
-/** Users needed for the Favorized, Voter and Voted achievements. */
-export const SOCIAL_ACHIEVEMENT_COUNT = 10;
-
-export const ACHIEVEMENT = { favorized: 1, voter: 2, voted: 3 } as const;
 
 const count = (row: { n: number | string | bigint }) => Number(row.n);
 

@@ -3,6 +3,7 @@
 // Days are dates of the TZ_CALENDAR time zone, so 23:59 and 00:01 are one day apart
 // however the clocks change. `last_logged_in` is stored in UTC from the database's clock,
 // the same clock that says which day it is now, so that several servers agree on both.
+import { ACHIEVEMENT, STREAK_DAYS } from '../../common/game.js';
 import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
 import type { Services } from '../shared/services.js';
 import { transaction } from '../shared/store/dialect.js';
@@ -23,8 +24,8 @@ export function nextStreak(lastDay: number | null, today: number, logsInRow: num
   if (lastDay === null) return { kind: 'set', logsInRow: 1, award: false };
   const d = today - lastDay;
   if (d === 0) return { kind: 'same-day' };
-  // The award falls on the day the streak reaches a multiple of 5.
-  if (d === 1) return { kind: 'set', logsInRow: logsInRow + 1, award: logsInRow % 5 === 4 };
+  // The award falls on the day the streak reaches a multiple of STREAK_DAYS.
+  if (d === 1) return { kind: 'set', logsInRow: logsInRow + 1, award: (logsInRow + 1) % STREAK_DAYS === 0 };
   // A missed day, or a last day in the future, starts again.
   return { kind: 'set', logsInRow: 1, award: false };
 }
@@ -59,6 +60,6 @@ export async function countLoginDay(services: Services, uid: number): Promise<vo
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1 || !step.award) return;
     await _pointsAdding(tx, 'logsinrow', uid);
-    await modifyAchievment(tx, uid, 0, true);
+    await modifyAchievment(tx, uid, ACHIEVEMENT.loginer, true);
   });
 }

@@ -1,6 +1,7 @@
 // What a vote does to the voted user's trait title and points, worked out from the
 // counts after the vote. Kept apart from the store so the rules can be read and tested
 // as they are.
+import { TRAIT_VOTES_PER_AWARD } from '../../common/game.js';
 import { TITLE_THRESHOLD, TRAIT_TITLES } from '../../common/traitTitles.js';
 import { TRAITS } from '../../common/wire.js';
 
@@ -41,9 +42,12 @@ export function afterVote(
   const lead = leadingTrait(counts);
   const titleOf = (i: number) => TRAIT_TITLES[TRAITS[i]];
   if (!added) {
-    return { title: lead ? titleOf(lead.index) : '', award: n % 10 === 9 ? 'deattr' : null };
+    return {
+      title: lead ? titleOf(lead.index) : '',
+      award: (n + 1) % TRAIT_VOTES_PER_AWARD === 0 ? 'deattr' : null,
+    };
   }
   if (n < TITLE_THRESHOLD || !lead) return { title, award: null };
-  const award = n % 10 === 0 ? 'attr' : null;
+  const award = n % TRAIT_VOTES_PER_AWARD === 0 ? 'attr' : null;
   return { title: lead.holders === 1 || title === '' ? titleOf(lead.index) : title, award };
 }

@@ -1,11 +1,13 @@
 // Trait votes: one vote string per voter and voted user, trait counters and titles.
+
 import { sql } from 'kysely';
+import { ACHIEVEMENT } from '../../common/game.js';
 import { TRAITS } from '../../common/wire.js';
 import { bare, ERROR, key, operation } from '../shared/frame.js';
 import { _pointsAdding } from '../shared/scoring.js';
 import { isMysql, transaction } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
-import { ACHIEVEMENT, followCount, NEUTRAL_VOTES, nonNeutralVotes } from './socialCounts.js';
+import { followCount, NEUTRAL_VOTES, nonNeutralVotes } from './socialCounts.js';
 import { afterVote } from './traitTitle.js';
 
 export const votedattr = operation({

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LEVEL_THRESHOLDS, levelTitle } from '../../common/game.js';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
-import {
-  _pointsAdding,
-  LEVEL_THRESHOLDS,
-  levelStats,
-  levelTitle,
-  MESSAGE_POINTS_PER_DAY,
-  modifyAchievment,
-} from './scoring.js';
+import { _pointsAdding, levelStats, MESSAGE_POINTS_PER_DAY, modifyAchievment } from './scoring.js';
 
 describe('level titles', () => {
   it('has a title for every level', () => {

@@ -2,39 +2,19 @@
 // from requests that run at the same time are all kept; the level rule is applied in
 // the same statement.
 import { sql } from 'kysely';
-import { LEVEL_TITLES } from '../../common/levelTitles.js';
+import {
+  LEVEL_THRESHOLDS,
+  LEVEL_TITLES,
+  MAX_LEVEL,
+  POINT_VALUES,
+  type PointKind,
+} from '../../common/game.js';
 import { ACHIEVEMENT_COUNT } from '../../common/wire.js';
 import { concat, isMysql } from './store/dialect.js';
 import type { Db } from './store/index.js';
 
-export interface PointValues {
-  point: number;
-  levelPoint: number;
-}
-
-/**
- * What each kind of award is worth. The last four are never announced to the client;
- * their values are ours: a favourite or a tenth trait vote earns what a first message
- * earns, and withdrawing it takes the same back (never below 0), so toggling a favourite
- * cannot farm points.
- */
-export const levelStats = {
-  firstMsgSent: { point: 5, levelPoint: 10 },
-  firstMsgReceived: { point: 5, levelPoint: 10 },
-  randomMsgSent: { point: 10, levelPoint: 20 },
-  shareOnce: { point: 10, levelPoint: 0 },
-  firstWriteOfDay: { point: 10, levelPoint: 10 },
-  messageSent: { point: 5, levelPoint: 5 },
-  logsinrow: { point: 5, levelPoint: 10 },
-  favorized: { point: 5, levelPoint: 10 },
-  defavorized: { point: -5, levelPoint: -10 },
-  attr: { point: 10, levelPoint: 10 },
-  deattr: { point: -10, levelPoint: -10 },
-  /** To a referrer when the referred address registers: spendable points only. */
-  referral: { point: 10, levelPoint: 0 },
-} as const satisfies Record<string, PointValues>;
-
-export type PointKind = keyof typeof levelStats;
+/** The server's point table (each kind's spendable and level points). */
+export const levelStats = POINT_VALUES;
 
 /** The kinds that writing and receiving messages earn; together they are capped per day. */
 export const MESSAGE_KINDS = [
@@ -55,16 +35,6 @@ const messageKinds: ReadonlySet<PointKind> = new Set(MESSAGE_KINDS);
  * earn no more than this: a 200-point unlock then takes four days of it at least.
  */
 export const MESSAGE_POINTS_PER_DAY = 50;
-
-/** Level-points total that ends level L is `LEVEL_THRESHOLDS[L - 1]`; level 11 has none. */
-export const LEVEL_THRESHOLDS = [100, 300, 600, 1000, 1500, 2000, 2500, 3000, 3500, 4000] as const;
-export const MAX_LEVEL = LEVEL_THRESHOLDS.length + 1;
-
-export { LEVEL_TITLES };
-
-export function levelTitle(level: number): string {
-  return LEVEL_TITLES[Math.min(Math.max(level, 1), MAX_LEVEL) - 1];
-}
 
 function caseByLevel(values: readonly (number | string)[], levelExpr: ReturnType<typeof sql>) {
   return sql`CASE ${levelExpr} ${sql.join(

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LEVEL_TITLES as SERVER_LEVEL_TITLES } from '../../../common/game';
 import { LEVEL_TITLES } from '../../../common/levelTitles';
 import { TRAIT_TITLES } from '../../../common/traitTitles';
 import { TRAITS } from '../../../common/wire';
-import { LEVEL_TITLES as SERVER_LEVEL_TITLES } from '../../../server/shared/scoring';
 import * as en from './en';
 import * as hu from './hu';
 import { strWith, texts } from './index';
