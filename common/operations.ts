@@ -32,7 +32,12 @@ export const OPERATIONS = {
   getMessage: op('chat', ['uid', 'receivedAt'], 'json', 'uid'),
 
   insertIntoOnlineTable: op('locationHandler', ['uid', 'gps_lat', 'gps_lon'], 'text', 'uid'),
-  getOnlineUsersInDistance: op('locationHandler', ['uid', 'gps_lat', 'gps_lon', 'orderBy'], 'json', 'uid'),
+  getOnlineUsersInDistance: op(
+    'locationHandler',
+    ['uid', 'gps_lat', 'gps_lon', 'orderBy', 'listTag'],
+    'json',
+    'uid',
+  ),
   deleteIfNotHere: op('locationHandler', [], 'json'),
   deleteFromTable: op('locationHandler', ['uid'], 'json', 'uid'),
 

@@ -1,4 +1,5 @@
 // The partners of the chat-history screen on plain values.
+import { isUnknownAge } from '../../common/nearbyRecord';
 import { photoUrl } from '../shell/photos';
 
 export interface HistoryUser {
@@ -22,7 +23,7 @@ export function historyUser(record: Record<string, unknown>): HistoryUser | unde
   return {
     id,
     username: text(record.username),
-    age: age === '' || ageNumber === -1 || ageNumber > 2000 ? '' : age,
+    age: age === '' || isUnknownAge(ageNumber) ? '' : age,
     profilePic: photoUrl(pic),
     favorited: Number(record.favorited) === 1,
     nationality: text(record.nationality),

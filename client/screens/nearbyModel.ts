@@ -1,6 +1,6 @@
 // The nearby list on plain values: one online-user record to a user model, the distance texts,
 // and what changed between two replies. No DOM here.
-import { TRAITS } from '../../common/wire';
+import { decodeNearbyRecord, isUnknownAge } from '../../common/nearbyRecord';
 import { user } from '../shell/globals';
 import { photoUrl } from '../shell/photos';
 
@@ -73,30 +73,29 @@ export function distanceText(field: string, unit: DistanceUnit): string {
 function ageOf(field: string): number | '' {
   if (field === '') return '';
   const age = Number.parseInt(field, 10);
-  return !Number.isFinite(age) || age === -1 || age > 2000 ? '' : age;
+  return !Number.isFinite(age) || isUnknownAge(age) ? '' : age;
 }
 
 function sexOf(field: string): UserAttributes['sex'] {
   return field === '1' ? 'male' : field === '2' ? 'female' : '';
 }
 
-/** A user model from one online-user record (25 fields joined by ";"). */
+/** A user model from one online-user record. */
 export function userFromRecord(record: string, unit: DistanceUnit): NearbyUser {
-  const f = String(record).split(';');
-  const field = (n: number) => f[n] ?? '';
+  const f = decodeNearbyRecord(record);
   const attributes: UserAttributes = {
-    id: field(0),
-    username: field(1),
-    profilePic: photoUrl(field(2)),
-    age: ageOf(field(3)),
-    sex: sexOf(field(4)),
-    nationality: field(5),
-    favorited: field(6) === '1',
-    level_title: field(8),
-    attr_title: field(9),
-    distance: distanceText(field(20), unit),
-    ...Object.fromEntries(TRAITS.map((name, i) => [name, field(10 + i)])),
-  } as UserAttributes;
+    id: f.id,
+    username: f.username,
+    profilePic: photoUrl(f.photo),
+    age: ageOf(f.age),
+    sex: sexOf(f.sex),
+    nationality: f.nationality,
+    favorited: f.favorited,
+    level_title: f.level_title,
+    attr_title: f.attr_title,
+    distance: distanceText(f.distance, unit),
+    ...f.traits,
+  };
   return new NearbyUser(attributes);
 }
 

@@ -1,5 +1,13 @@
 // The rules of the nearby list on plain values: who sees whom, in which order, and the
 // 25-field record of one nearby user. No store access here.
+import {
+  encodeNearbyRecord,
+  isUnknownAge,
+  type NearbySight,
+  type NearbyUserTexts,
+  nearbyTail,
+  nearbyUserTexts,
+} from '../../common/nearbyRecord.js';
 import { FILTER_LEVEL, hasUnlock, type NearbyOrder, UNLOCK } from '../../common/wire.js';
 import { columnText } from '../shared/rows.js';
 import { distanceKm, type Position } from './geo.js';
@@ -56,10 +64,6 @@ export function usableFilters<T extends Viewer>(user: T, level: number, unlocks:
 export function usableOrder(order: NearbyOrder, unlocks: string | null): NearbyOrder {
   const byAge = order === 'age asc' || order === 'age desc';
   return byAge && !hasUnlock(unlocks, UNLOCK.seeAge) ? 'id asc' : order;
-}
-
-export function isUnknownAge(age: number): boolean {
-  return age === -1 || age > 2000;
 }
 
 /** Whether `other` passes the age and gender filter of `me`. */
@@ -145,41 +149,25 @@ export function arrangeFavourites<T extends { user: Candidate }>(
   return sign === 1 ? [...favoured, ...rest] : [...rest, ...favoured];
 }
 
-/**
- * The texts of one user's record that no viewer changes, made once (the index makes them
- * when it reads the user) so that a poll only joins them.
- */
-export interface UserTexts {
-  /** Fields 1 and 2 (id, username), each followed by the separator. */
-  head: string;
-  age: string;
-  sex: string;
-  nationality: string;
-  /** Fields 8 to 20 (level, titles, trait counts). */
-  details: string;
-}
+/** A candidate's record texts, made once per read of the user (see `nearbyUserTexts`). */
+export type UserTexts = NearbyUserTexts;
 
 export function userTexts(user: Candidate, details: Details): UserTexts {
-  return {
-    head: `${text(user.id)};${user.username};`,
+  return nearbyUserTexts({
+    id: text(user.id),
+    username: user.username,
     age: text(user.age),
     sex: text(user.sex),
     nationality: text(details.nationality),
-    details: [text(details.level), details.level_title, details.attr_title, ...details.traits.map(text)].join(
-      ';',
-    ),
-  };
+    level: text(details.level),
+    level_title: details.level_title,
+    attr_title: details.attr_title,
+    traits: details.traits.map(text),
+  });
 }
 
 /** What one caller's records show of everybody: the caller's unlocks and own position. */
-export interface Sight {
-  age: boolean;
-  sex: boolean;
-  nationality: boolean;
-  picture: boolean;
-  /** Fields 21 to 24 with their separators: the candidate's position stays empty, the caller's is sent back. */
-  tail: string;
-}
+export type Sight = NearbySight;
 
 export function sightOf(viewerUnlocks: string, caller: Position): Sight {
   return {
@@ -187,38 +175,16 @@ export function sightOf(viewerUnlocks: string, caller: Position): Sight {
     sex: hasUnlock(viewerUnlocks, UNLOCK.seeGender),
     nationality: hasUnlock(viewerUnlocks, UNLOCK.seeNationality),
     picture: hasUnlock(viewerUnlocks, UNLOCK.seePicture),
-    tail: `;;;${String(caller.lat)};${String(caller.lon)}`,
+    tail: nearbyTail(String(caller.lat), String(caller.lon)),
   };
 }
 
 /**
- * The 25-field record: nobody learns another user's position. A poll builds hundreds of
- * these, so it only joins texts made before. `photo` is the photo reference (empty: no
- * photo, or the viewer may not see it).
+ * The record of one nearby user: nobody learns another user's position. A poll builds
+ * hundreds of these, so it only joins texts made before. `photo` is the photo reference
+ * (empty: no photo, or the viewer may not see it).
  */
-export function nearbyRecord(
-  texts: UserTexts,
-  sight: Sight,
-  photo: string,
-  favorited: boolean,
-  distance: number,
-): string {
-  return (
-    texts.head +
-    (sight.picture ? photo : '') +
-    ';' +
-    (sight.age ? texts.age : '') +
-    ';' +
-    (sight.sex ? texts.sex : '') +
-    ';' +
-    (sight.nationality ? texts.nationality : '') +
-    (favorited ? ';1;' : ';0;') +
-    texts.details +
-    ';' +
-    String(distance) +
-    sight.tail
-  );
-}
+export const nearbyRecord = encodeNearbyRecord;
 
 function text(value: unknown): string {
   return columnText(value) ?? '';

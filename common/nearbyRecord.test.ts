@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeNearbyRecord,
+  encodeNearbyRecord,
+  isUnknownAge,
+  NEARBY_FIELD,
+  NEARBY_FIELD_COUNT,
+  type NearbyFields,
+  type NearbySight,
+  type NearbyUser,
+  nearbyTail,
+  nearbyUserTexts,
+} from './nearbyRecord';
+import { TRAITS } from './wire';
+
+const ann: NearbyUser = {
+  id: '14',
+  username: 'Ann',
+  age: '27',
+  sex: '2',
+  nationality: 'Hungarian',
+  level: '3',
+  level_title: 'Talker',
+  attr_title: 'Humorous',
+  traits: TRAITS.map((_, i) => String(i * 3)),
+};
+const sees = (all: boolean): NearbySight => ({
+  age: all,
+  sex: all,
+  nationality: all,
+  picture: all,
+  tail: nearbyTail('47.4979', '19.0402'),
+});
+const record = (all: boolean, favorited: boolean) =>
+  encodeNearbyRecord(nearbyUserTexts(ann), sees(all), 'p14.8f3a', favorited, 1.5e-5);
+
+const expected = (all: boolean, favorited: boolean): NearbyFields => ({
+  id: '14',
+  username: 'Ann',
+  photo: all ? 'p14.8f3a' : '',
+  age: all ? '27' : '',
+  sex: all ? '2' : '',
+  nationality: all ? 'Hungarian' : '',
+  favorited,
+  level: '3',
+  level_title: 'Talker',
+  attr_title: 'Humorous',
+  traits: Object.fromEntries(TRAITS.map((t, i) => [t, String(i * 3)])) as NearbyFields['traits'],
+  distance: '0.000015',
+  callerLat: '47.4979',
+  callerLon: '19.0402',
+});
+
+describe('the nearby record', () => {
+  it.each([
+    ['every field shown, a favourite', true, true],
+    ['locked fields empty, no favourite', false, false],
+  ])('reads back what was written: %s', (_case, all, favorited) => {
+    const written = record(all, favorited);
+    expect(written.split(';')).toHaveLength(NEARBY_FIELD_COUNT);
+    expect(decodeNearbyRecord(written)).toEqual(expected(all, favorited));
+  });
+
+  it('puts each field at its position and never the listed user position', () => {
+    const f = record(true, true).split(';');
+    expect([f[0], f[1], f[2], f[6], f[7], f[8], f[9]]).toEqual([
+      '14',
+      'Ann',
+      'p14.8f3a',
+      '1',
+      '3',
+      'Talker',
+      'Humorous',
+    ]);
+    expect(f.slice(NEARBY_FIELD.traits, NEARBY_FIELD.traits + 10)).toEqual(ann.traits);
+    expect(f.slice(NEARBY_FIELD.distance)).toEqual(['0.000015', '', '', '47.4979', '19.0402']);
+  });
+
+  it('reads a short record with the missing fields empty', () => {
+    const f = decodeNearbyRecord('7;Bob');
+    expect([f.id, f.username, f.distance, f.traits.humor, f.favorited]).toEqual(['7', 'Bob', '', '', false]);
+  });
+
+  it.each([
+    [-1, true],
+    [2001, true],
+    [2000, false],
+    [0, false],
+    [35, false],
+  ])('age %i is unknown: %s', (age, unknown) => {
+    expect(isUnknownAge(age)).toBe(unknown);
+  });
+});
