@@ -1,6 +1,7 @@
 // The profile screen's rules, apart from the DOM: what a reply of `updateProfile` means, and
 // whether the saved values differ from the record.
 import type { StringKey } from '../shell/texts';
+import { PROFILE_FORM_TEXTS, refusalText } from './refusalTexts';
 
 export interface AccountFields {
   username: string;
@@ -14,21 +15,10 @@ export type ProfileOutcome =
   | { kind: 'empty'; fields: string[] }
   | { kind: 'error' };
 
-const REFUSALS: Readonly<Record<string, StringKey>> = {
-  felhasznalonnevutkozes: 'usernameexists',
-  emailutkozes: 'emailtaken',
-  max_size: 'usernamemaxlength',
-  min_size: 'usernameminlength',
-  invalid_email: 'invalidemail',
-  min_password: 'pwdshort',
-  // The same form text as registration's.
-  invalid_username: 'usernameinvalid',
-};
-
 export function profileOutcome(reply: unknown): ProfileOutcome {
   if (reply === 'sikeres_profile_update') return { kind: 'saved' };
-  if (typeof reply === 'string' && Object.hasOwn(REFUSALS, reply))
-    return { kind: 'refused', message: REFUSALS[reply] };
+  const message = refusalText(PROFILE_FORM_TEXTS, reply);
+  if (message) return { kind: 'refused', message };
   if (Array.isArray(reply)) return { kind: 'empty', fields: reply.map(String) };
   return { kind: 'error' };
 }

@@ -7,9 +7,10 @@ import { writeToLog } from '../shell/log';
 import { clearMessage, displayError, hideToast, showToast } from '../shell/notices';
 import { isApp } from '../shell/platform';
 import { signIn } from '../shell/store';
-import { type StringKey, str } from '../shell/texts';
+import { str } from '../shell/texts';
 import { View } from '../shell/view';
 import { closeDialog, showPage } from '../toolkit/pages';
+import { REGISTRATION_FORM_TEXTS, refusalText } from './refusalTexts';
 import {
   clearEmptyMarks,
   emptyFieldNames,
@@ -20,18 +21,6 @@ import {
 } from './signInForms';
 
 const CONTROLS = ['register_submit', 'go_to_login'];
-
-/** The form error of each refusal of the server. */
-export const REFUSALS: Readonly<Record<string, StringKey>> = {
-  felhasznalonnevutkozes: 'usernameexists',
-  emailutkozes: 'emailexists',
-  not_agreed: 'noterms',
-  max_size: 'usernamemaxlength',
-  min_size: 'usernameminlength',
-  invalid_email: 'invalidemail',
-  min_password: 'pwdshort',
-  invalid_username: 'usernameinvalid',
-};
 
 export class registerView extends View {
   /** Set by a successful registration; the main page welcomes the new user once. */
@@ -85,7 +74,7 @@ export class registerView extends View {
     }
     hideToast();
     setControlsDisabled(this.page, CONTROLS, false);
-    const refusal = typeof word === 'string' ? REFUSALS[word] : undefined;
+    const refusal = refusalText(REGISTRATION_FORM_TEXTS, word);
     const empty = emptyFieldNames(reply.value);
     if (refusal) {
       displayError('#register', str(refusal));

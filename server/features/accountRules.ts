@@ -1,5 +1,6 @@
 // The account rules that registration and profile changes share. Lengths are bytes of
 // UTF-8; names and addresses compare exactly (Alice and alice are two users).
+import type { ConflictRefusal, FieldRefusal } from '../../common/refusals.js';
 import type { Db } from '../shared/store/index.js';
 
 export const USERNAME_MIN_BYTES = 4;
@@ -26,7 +27,9 @@ const REFUSED_IN_USERNAME = /[;\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
 const EDGE_SPACE = /^\s|\s$/u;
 
 /** What is wrong with a username, or null. */
-function usernameProblem(username: string): 'max_size' | 'min_size' | 'invalid_username' | null {
+function usernameProblem(
+  username: string,
+): Extract<FieldRefusal, 'max_size' | 'min_size' | 'invalid_username'> | null {
   if (bytes(username) > USERNAME_MAX_BYTES) return 'max_size';
   if (bytes(username) < USERNAME_MIN_BYTES) return 'min_size';
   if (REFUSED_IN_USERNAME.test(username) || EDGE_SPACE.test(username)) return 'invalid_username';
@@ -55,7 +58,7 @@ export interface AccountFields {
 export function accountFieldsProblem(
   { username, password, email }: AccountFields,
   keepsPassword = false,
-): 'max_size' | 'min_size' | 'invalid_username' | 'min_password' | 'invalid_email' | null {
+): FieldRefusal | null {
   const nameProblem = usernameProblem(username);
   if (nameProblem) return nameProblem;
   if (!(keepsPassword && password === '') && bytes(password) < PASSWORD_MIN_BYTES) return 'min_password';
@@ -82,7 +85,7 @@ export async function accountConflict(
   username: string,
   email: string,
   exceptId?: number,
-): Promise<'felhasznalonnevutkozes' | 'emailutkozes' | null> {
+): Promise<ConflictRefusal | null> {
   let q = db
     .selectFrom('users')
     .select(['id', 'username'])

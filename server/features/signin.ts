@@ -1,5 +1,6 @@
 // Login and registration. A success answers `success;<id>` and issues the sign-in
 // credential in the reply header; the body stays the plain JSON string.
+import { NOT_AGREED } from '../../common/refusals.js';
 import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES } from '../../common/wire.js';
 import { expiryOf, issueCredential } from '../shared/credentials.js';
 import { type Context, json, key, operation } from '../shared/frame.js';
@@ -74,7 +75,7 @@ export const register = operation({
   run: async ({ username, password, email, checked }, ctx) => {
     const empty = emptyFields({ username, password, email });
     if (empty.length) return json(empty);
-    if (checked === 'false') return json('not_agreed');
+    if (checked === 'false') return json(NOT_AGREED);
     const { db, mail } = ctx.services;
     const problem =
       accountFieldsProblem({ username, password, email }) ?? (await accountConflict(db, username, email));
