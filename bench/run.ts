@@ -20,10 +20,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import { openCore } from '../server/boot.js';
 import { SEE_PICTURE, type SeededUser, seedPopulation } from '../server/seed.js';
 import { readSettings } from '../server/settings.js';
-import { makeServices } from '../server/shared/services.js';
-import { migrate, openStore } from '../server/shared/store/index.js';
 import {
   killHard,
   makeMysqlDatabase,
@@ -145,11 +144,9 @@ function cpuOf(p: ServerProcess): number {
 
 async function seedStore(users: number, dataDir: string, databaseUrl: string): Promise<SeededUser[]> {
   const settings = readSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
-  const store = openStore(databaseUrl);
+  const core = await openCore(settings);
   try {
-    await migrate(store.db);
-    const services = makeServices(store.db, store.dialect, settings);
-    return await seedPopulation(services, {
+    return await seedPopulation(core.services, {
       users,
       center: CITY,
       cityShare: 0.5,
@@ -164,7 +161,7 @@ async function seedStore(users: number, dataDir: string, databaseUrl: string): P
       seed: users,
     });
   } finally {
-    await store.close();
+    await core.close();
   }
 }
 

@@ -1,17 +1,10 @@
-// npm run demo: the server with a living neighbourhood around DEMO_POSITION, in a data
-// folder of its own (DEMO_DATA_DIR): users at level 5 with photos, trait votes, some
-// favourites and messages waiting for the first of them, all kept online while the
-// demo runs. The first start seeds the folder; later starts reuse it.
-import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { LEVEL_THRESHOLDS, levelTitle } from '../common/game.js';
-import { buildApp } from './app.js';
+import { boot } from './boot.js';
 import { keepOnline, type SeededUser, seedActivity, seedPopulation } from './seed.js';
 import { readSettings } from './settings.js';
 import { hashPassword } from './shared/passwords.js';
-import { makeServices } from './shared/services.js';
-import { migrate, openStore } from './shared/store/index.js';
 
 const PASSWORD = 'demo1234';
 const PREFIX = 'demo';
@@ -28,10 +21,8 @@ const settings = readSettings({
   DATABASE_URL: `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`,
 });
 const [lat, lon] = base.demoPosition;
-fs.mkdirSync(dataDir, { recursive: true });
-const store = openStore(settings.databaseUrl);
-await migrate(store.db);
-const services = makeServices(store.db, store.dialect, settings);
+const server = await boot(settings);
+const { services, app } = server;
 
 /** A picture per user: a disc of its own colour on a light ground. */
 async function pictureOf(i: number): Promise<Buffer> {
@@ -44,7 +35,7 @@ async function pictureOf(i: number): Promise<Buffer> {
 }
 
 async function seeded(): Promise<SeededUser[]> {
-  const rows = await store.db
+  const rows = await services.db
     .selectFrom('users as u')
     .innerJoin('kept_cells as k', 'k.user_id', 'u.id')
     .select(['u.id', 'u.username', 'k.gps_lat', 'k.gps_lon'])
@@ -80,7 +71,7 @@ if (users.length === 0) {
   for (const [i, u] of users.entries())
     if (i % 3 !== 2) await services.photos.write(u.id, await pictureOf(i));
   // Level 5, with points to spend: filters and the who-voted lists are open.
-  await store.db
+  await services.db
     .updateTable('users')
     .set({
       level: DEMO_LEVEL,
@@ -96,11 +87,9 @@ if (users.length === 0) {
 await keepOnline(services, users);
 const timer = setInterval(() => void keepOnline(services, users).catch(() => {}), KEEP_ONLINE_MS);
 
-const app = await buildApp(services);
 const stop = async () => {
   clearInterval(timer);
-  await app.close();
-  await store.close();
+  await server.close();
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

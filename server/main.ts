@@ -3,43 +3,31 @@
 // processes are started on the one port (workers.ts).
 import cluster from 'node:cluster';
 import fs from 'node:fs';
-import { buildApp } from './app.js';
+import { boot, type Core, openCore } from './boot.js';
 import { readSettings } from './settings.js';
-import { copyFolderIntoTable } from './shared/photoTable.js';
-import { makeServices } from './shared/services.js';
-import { migrate, openStore, type Store } from './shared/store/index.js';
 import { superviseWorkers } from './workers.js';
 
 const settings = readSettings();
-const primary = settings.workers > 1 && cluster.isPrimary;
 
-/** Tables up to date, and with PHOTO_STORE=database the folder's photos copied into the table. */
-async function prepareStore(store: Store): Promise<void> {
-  await migrate(store.db);
-  if (settings.photoStore !== 'database') return;
-  const folder = makeServices(store.db, store.dialect, settings).photos.dir;
-  const copied = await copyFolderIntoTable(store.db, folder);
-  if (copied) console.log(`copied ${copied} photos from ${folder} into the store`);
+function reportCopied(core: Core): void {
+  if (core.copiedPhotos)
+    console.log(`copied ${core.copiedPhotos} photos from ${core.services.photos.dir} into the store`);
 }
 
-if (cluster.isPrimary) {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-}
-if (primary) {
-  const store = openStore(settings.databaseUrl);
-  await prepareStore(store);
-  await store.close();
+if (settings.workers > 1 && cluster.isPrimary) {
+  const core = await openCore(settings);
+  reportCopied(core);
+  await core.close();
   superviseWorkers(settings.workers, (line) => console.log(line));
 } else {
-  const store = openStore(settings.databaseUrl);
-  if (cluster.isPrimary) await prepareStore(store);
-  const services = makeServices(store.db, store.dialect, settings);
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : undefined;
   const lifecycle = { draining: false };
-  const app = await buildApp(services, { https, lifecycle });
+  const server = await boot(settings, { https, lifecycle, migrate: cluster.isPrimary });
+  reportCopied(server);
+  const { app } = server;
 
   /**
    * A graceful stop: the listener closes (a proxy's new connections go to other processes),
@@ -55,8 +43,7 @@ if (primary) {
       process.exit(1);
     }, settings.drainTimeout * 1000);
     cutOff.unref();
-    await app.close();
-    await store.close();
+    await server.close();
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -8,11 +8,11 @@ import type { FastifyInstance } from 'fastify';
 import { createConnection } from 'mysql2/promise';
 import { describe, inject } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
-import { buildApp } from '../../server/app.js';
+import { boot } from '../../server/boot.js';
 import type { Person } from '../../server/features/people.testkit.js';
 import { readSettings, type Settings } from '../../server/settings.js';
-import { makeServices, type Services } from '../../server/shared/services.js';
-import { type Db, migrate, openStore } from '../../server/shared/store/index.js';
+import type { Services } from '../../server/shared/services.js';
+import type { Db } from '../../server/shared/store/index.js';
 
 export type Dialect = 'sqlite' | 'mysql';
 
@@ -91,10 +91,8 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     ...env,
   });
-  const store = openStore(settings.databaseUrl);
-  await migrate(store.db);
-  const services = makeServices(store.db, store.dialect, settings);
-  const app = await buildApp(services, { logger: false });
+  const booted = await boot(settings, { logger: false });
+  const { app, services, store } = booted;
   await app.ready();
 
   const call: TestServer['call'] = async (stem, query, credential) => {
@@ -131,8 +129,7 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
       throw new Error(`registration of ${username} failed: ${res.text}`);
     },
     async close() {
-      await app.close();
-      await store.close();
+      await booted.close();
       await dropDb();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
