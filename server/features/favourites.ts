@@ -1,5 +1,4 @@
 // Favourites: marking another user, and withdrawing the mark.
-
 import { sql } from 'kysely';
 import { ACHIEVEMENT } from '../../common/game.js';
 import { bare, ERROR, key, operation } from '../shared/frame.js';

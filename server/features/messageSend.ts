@@ -1,7 +1,6 @@
 // Storing a message, to one user or as one copy per receiver of a broadcast, and the
 // points that writing earns. Awards count calendar days by the database's clock in the
 // TZ_CALENDAR calendar: the client's `sentAt` is kept for display and decides nothing.
-
 import { randomInt } from 'node:crypto';
 import { ACHIEVEMENT, MESSAGES_PER_AWARD, OPEN_MINDED_PARTNERS, type PointKind } from '../../common/game.js';
 import { ERROR, json, type Reply } from '../shared/frame.js';

@@ -1,13 +1,11 @@
 // Spending and earning points outside of messages: feature purchases, the user's
 // counts, and the one-time award for sharing.
-
-import { sql } from 'kysely';
 import { ACHIEVEMENT } from '../../common/game.js';
 import { UNLOCK_COST, UNLOCK_COUNT } from '../../common/wire.js';
 import { bare, ERROR, json, key, operation } from '../shared/frame.js';
 import { rowObject } from '../shared/rows.js';
-import { _pointsAdding, modifyAchievment } from '../shared/scoring.js';
-import { concat, transaction } from '../shared/store/dialect.js';
+import { _pointsAdding, buyUnlock, modifyAchievment } from '../shared/scoring.js';
+import { transaction } from '../shared/store/dialect.js';
 import { privateRecipients } from './messageCounts.js';
 import { activeFavourites, nonNeutralVotes } from './socialCounts.js';
 
@@ -20,24 +18,7 @@ export const takePointsFromUser = operation({
   failure: ERROR,
   run: async ({ uid, xpUnlocked }, ctx) => {
     const { db } = ctx.services;
-    // Balance check, flag and spend in one conditional update: concurrent purchases can
-    // never take the points below 0, and a feature already bought is not paid twice.
-    const result = await db
-      .updateTable('users')
-      .set({
-        points_used_for: concat(
-          db,
-          sql`SUBSTR(points_used_for, 1, ${xpUnlocked})`,
-          sql`'1'`,
-          sql`SUBSTR(points_used_for, ${xpUnlocked + 2})`,
-        ),
-        points: sql`points - ${UNLOCK_COST}`,
-      })
-      .where('id', '=', uid)
-      .where('points', '>=', UNLOCK_COST)
-      .where(sql`SUBSTR(points_used_for, ${xpUnlocked + 1}, 1)`, '=', '0')
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return ERROR;
+    if (!(await buyUnlock(db, uid, xpUnlocked, UNLOCK_COST))) return ERROR;
     const row = await db
       .selectFrom('users')
       .select('points_used_for')

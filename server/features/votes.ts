@@ -1,5 +1,4 @@
 // Trait votes: one vote string per voter and voted user, trait counters and titles.
-
 import { sql } from 'kysely';
 import { ACHIEVEMENT } from '../../common/game.js';
 import { TRAITS } from '../../common/wire.js';

@@ -71,8 +71,8 @@ async function withinDailyCap(db: Db, uid: number, point: number, day: string): 
 
 /**
  * Awards a kind to a user: points and level points rise (never below 0), and the level,
- * its threshold and its title follow the level rule, all in one statement. Every write
- * of points goes through here. An award from messages names the calendar day it counts
+ * its threshold and its title follow the level rule, all in one statement. Every award
+ * goes through here, and every spend through `buyUnlock`: no other module writes points. An award from messages names the calendar day it counts
  * for and is not made beyond the day's cap; the result says whether the award was made
  * (false also for no such user).
  *
@@ -106,6 +106,30 @@ export async function _pointsAdding(db: Db, kind: PointKind, uid: number, day?: 
       points: sql`CASE WHEN points + ${point} < 0 THEN 0 ELSE points + ${point} END`,
     })
     .where('id', '=', uid)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Spends `cost` points on unlock `index`: the balance check, the flag and the spend are one
+ * conditional update, so purchases at the same time can never take the points below 0, and
+ * a feature already bought is not paid twice. False when nothing was bought.
+ */
+export async function buyUnlock(db: Db, uid: number, index: number, cost: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({
+      points_used_for: concat(
+        db,
+        sql`SUBSTR(points_used_for, 1, ${index})`,
+        sql`'1'`,
+        sql`SUBSTR(points_used_for, ${index + 2})`,
+      ),
+      points: sql`points - ${cost}`,
+    })
+    .where('id', '=', uid)
+    .where('points', '>=', cost)
+    .where(sql`SUBSTR(points_used_for, ${index + 1}, 1)`, '=', '0')
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
