@@ -3,11 +3,11 @@ import net from 'node:net';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { BOUNDARY, multipartBody, type Part } from '../../test/helpers/multipart.js';
 import { type Person, SET_PICTURE_ONLY, setUser } from '../../test/helpers/people.js';
 import { noise } from '../../test/helpers/pictures.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, startServer, useServer } from '../../test/helpers/server.js';
 import { MAX_STORED_BYTES } from '../features/photoImages.js';
 
 /** An 8 by 4 picture, left half red and right half blue, with an EXIF copyright to be dropped. */
@@ -59,18 +59,16 @@ const svg = (side: number) =>
   );
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   let ann: Person;
   let ben: Person;
   let jpeg: Buffer;
   beforeAll(async () => {
-    s = await startServer(dialect);
     ann = await s.signUp('annie');
     ben = await s.signUp('benny');
     for (const p of [ann, ben]) await setUser(s, p.id, { points_used_for: SET_PICTURE_ONLY });
     jpeg = await fixture();
   });
-  afterAll(() => s.close());
 
   const upload = async (parts: Part[] | Buffer | Readable, credential?: string) => {
     const payload = Array.isArray(parts) ? multipartBody(parts) : parts;

@@ -1,9 +1,9 @@
 // Photos by reference: who is given a reference, what it shows, and what gets nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setUser } from '../../test/helpers/people.js';
 import { fetchPhoto, photoBytes } from '../../test/helpers/photos.js';
 import { noise } from '../../test/helpers/pictures.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { uploadPhoto } from '../../test/security/cases.js';
 import { buildApp } from '../app.js';
 import { addUser, type Person, putOnline } from '../features/people.testkit.js';
@@ -32,11 +32,7 @@ describe('seesPhoto, the one rule', () => {
 });
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect);
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect);
 
   /** Users online at one place; the photo owner has one photo. */
   async function world() {

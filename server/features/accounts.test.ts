@@ -1,19 +1,15 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../common/wire.js';
 import { outbox } from '../../test/helpers/outbox.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, startServer, useServer } from '../../test/helpers/server.js';
 import { startSmtp } from '../../test/helpers/smtp.js';
 import { MAIL_SENT } from '../shared/mail.js';
 import { secondsAgo } from '../shared/store/dialect.js';
 import { RECOVERY_WINDOW_SECONDS } from './recoveries.js';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect);
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect);
 
   const recover = (username: string, email: string) => s.users('forgotPassword', { username, email });
   const login = async (username: string, password: string) =>

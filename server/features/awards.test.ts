@@ -1,19 +1,15 @@
 // Ways to earn points without playing: a client's own dates, oneself, a referral paid
 // again, a poll full of messages, and sendings that race each other.
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { type Person, userRow } from '../../test/helpers/people.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { levelStats, MESSAGE_POINTS_PER_DAY } from '../shared/scoring.js';
 import { databaseNow } from './calendar.js';
 import { luck } from './messageSend.js';
 import { addUser } from './people.testkit.js';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect, { TZ_CALENDAR: 'Europe/Budapest' });
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect, { TZ_CALENDAR: 'Europe/Budapest' });
   afterEach(() => {
     vi.restoreAllMocks();
     s.services.dbClock = () => databaseNow(s.db);

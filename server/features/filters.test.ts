@@ -1,20 +1,18 @@
 // The filter screen's server side, blocking and reporting.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { beforeAll, expect, it } from 'vitest';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { addUser, type Person } from './people.testkit.js';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   let me: Person;
   let other: Person;
   let third: Person;
   beforeAll(async () => {
-    s = await startServer(dialect);
     me = await addUser(s.db, { username: 'chooser' });
     other = await addUser(s.db, { username: 'other' });
     third = await addUser(s.db, { username: 'third' });
   });
-  afterAll(() => s.close());
   const users = (fn: string, query: Record<string, string | number>, who: Person = me) =>
     s.users(fn, query, who.credential);
   const mine = () => s.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LIST_UNCHANGED, listTag } from '../../common/listTag.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { addUser, putOnline } from './people.testkit.js';
 
 describe('the list tag', () => {
@@ -26,11 +26,7 @@ describe('the list tag', () => {
 });
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect);
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect);
 
   it('answers a list the caller holds in a few bytes, still moving the caller, and the list again once it changes', async () => {
     const me = await addUser(s.db, { radius: 5 });

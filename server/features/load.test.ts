@@ -1,7 +1,7 @@
 // What one account can make the server do: full nearby polls, overlapping message polls
 // and messages to everybody are bounded per user.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { serialByKey } from '../shared/serial.js';
 import { BROADCASTS_PER_WINDOW, MAX_BROADCAST_RECEIVERS } from './broadcastCaps.js';
 import { addUser, type Person, putOnline } from './people.testkit.js';
@@ -29,13 +29,11 @@ describe('work serialised per key', () => {
 });
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect, { NEARBY_MIN_INTERVAL_MS: '1500' });
   let now = Date.parse('2024-05-02T10:00:00Z');
   beforeAll(async () => {
-    s = await startServer(dialect, { NEARBY_MIN_INTERVAL_MS: '1500' });
     s.services.clock = () => new Date(now);
   });
-  afterAll(() => s.close());
 
   const nearby = async (who: Person, lat = 1, lon = 1) => {
     const res = await s.call(

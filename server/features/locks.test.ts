@@ -1,7 +1,7 @@
 // Paid unlocks, level locks and blocks hold in the server, whatever a client sends.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { setUser, userRow } from '../../test/helpers/people.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { addUser, type Person, putOnline } from './people.testkit.js';
 
 const CITY = { lat: 47.4979, lon: 19.0402 };
@@ -11,11 +11,7 @@ const SEE_AGE = '000001000';
 const SEE_GENDER = '000000100';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect);
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect);
 
   const nearbyIds = async (who: Person, orderBy = 'id asc') => {
     const res = await s.call(

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { photoBytes } from '../../test/helpers/photos.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { databaseNow } from './calendar.js';
 import { firstOfDay, LUCKY_DRAW, luck } from './messageSend.js';
 import { addUser, type Person, putOnline } from './people.testkit.js';
@@ -23,11 +23,7 @@ describe('the first-of-day test', () => {
 const AT = '2013.5.2.22:19:51';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect);
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect);
   afterEach(() => {
     vi.restoreAllMocks();
     s.services.dbClock = () => databaseNow(s.db);

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../common/wire.js';
 import { photoBytes } from '../../test/helpers/photos.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { distanceKm, type Position, searchBox, snapToGrid } from './geo.js';
 import { nearbyRecords } from './nearby.js';
 import { addUser, type Person, putOnline, seeded, type UserFields } from './people.testkit.js';
@@ -55,11 +55,7 @@ const ALL_UNLOCKS = '111111111';
 const FILTERING = { level: 4, points_used_for: ALL_UNLOCKS };
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect);
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect);
 
   const clearOnline = () => s.db.deleteFrom('online_users').execute();
   /** Online users made for one test; the caller first. */
@@ -318,11 +314,7 @@ forEachDialect((dialect) => {
 });
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect, { LOCATION_GRID_DEG: '0.001' });
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect, { LOCATION_GRID_DEG: '0.001' });
 
   it('on the default grid, measures between grid positions: two users in one cell are 0 km apart', async () => {
     const me = await addUser(s.db);

@@ -1,25 +1,23 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { PHOTO_BOX } from '../../common/photos.js';
 import { type Person, setUser } from '../../test/helpers/people.js';
 import { noise } from '../../test/helpers/pictures.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { MAX_STORED_BYTES, reencodeUpload } from './photoImages.js';
 
 const noisePng = (width: number, height: number) => noise(width, height).png().toBuffer();
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   let ann: Person;
   let ben: Person;
   beforeAll(async () => {
-    s = await startServer(dialect);
     ann = await s.signUp('annie');
     ben = await s.signUp('benny');
     await setUser(s, ben.id, { points_used_for: '000000010' });
   });
-  afterAll(() => s.close());
 
   const file = () => s.services.photos.filePath(ann.id);
   const rotate = (angle: number) => s.users('rotateImg', { uid: ann.id, angle }, ann.credential);

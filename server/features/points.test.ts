@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { type Person, setUser, signUpMany, userRow } from '../../test/helpers/people.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   let people: Person[];
   beforeAll(async () => {
-    s = await startServer(dialect);
     people = await signUpMany(s, 'buyer', 4);
   });
-  afterAll(() => s.close());
 
   const buy = (p: Person, xpUnlocked: number | string, cost: number | string = 200) =>
     s.users('takePointsFromUser', { uid: p.id, xpUnlocked, cost }, p.credential);

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { describe, expect, it } from 'vitest';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { secondsAgo } from '../shared/store/dialect.js';
 import { databaseNow } from './calendar.js';
 import { addUser, type Person } from './people.testkit.js';
@@ -32,7 +32,7 @@ describe('calendar days', () => {
 });
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect, { TZ_CALENDAR: 'Europe/Budapest', LOCATION_GRID_DEG: '0.001' });
   let user: Person;
   const call = (fn: string, query: Record<string, string | number>, who: Person = user) =>
     s.call('locationHandler', { fn_name: fn, ...query }, who.credential);
@@ -48,11 +48,6 @@ forEachDialect((dialect) => {
       .executeTakeFirstOrThrow();
     return { logs: Number(row.logs_in_row), points: Number(row.points), loginer: row.achievments[0] };
   };
-
-  beforeAll(async () => {
-    s = await startServer(dialect, { TZ_CALENDAR: 'Europe/Budapest', LOCATION_GRID_DEG: '0.001' });
-  });
-  afterAll(() => s.close());
 
   it('registers once: a second registration keeps the first position, also when they race', async () => {
     user = await addUser(s.db);

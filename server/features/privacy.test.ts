@@ -2,8 +2,8 @@
 // or logged.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { describe, expect, it } from 'vitest';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { EARTH_RADIUS_KM, keptCell, type Position } from './geo.js';
 import { addUser, type Person, seeded } from './people.testkit.js';
 
@@ -44,11 +44,7 @@ describe('the kept cell', () => {
 });
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect, { LOCATION_GRID_DEG: String(GRID) });
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect, { LOCATION_GRID_DEG: String(GRID) });
 
   const poll = (who: Person, at: Position) =>
     s.call(

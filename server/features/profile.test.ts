@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { type Person, userRow } from '../../test/helpers/people.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { readBirth } from './profile.js';
 
 describe('readBirth', () => {
@@ -26,17 +26,15 @@ describe('readBirth', () => {
 });
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   let ann: Person;
   let ben: Person;
   beforeAll(async () => {
-    s = await startServer(dialect);
     ann = await s.signUp('annie', 'secret1', 'ann@example.com');
     ben = await s.signUp('benny', 'secret2', 'ben@example.com');
     // Ben has bought setting his date of birth, gender and nationality.
     await s.db.updateTable('users').set({ points_used_for: '110100000' }).where('id', '=', ben.id).execute();
   });
-  afterAll(() => s.close());
 
   const profile = (p: Person, username: string, password: string, email: string) =>
     s.users('updateProfile', { uid: p.id, username, password, email }, p.credential);

@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { outbox } from '../../test/helpers/outbox.js';
 import { type Person, setUser, userRow } from '../../test/helpers/people.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect, { FEEDBACK_EMAIL: 'ops@example.com' });
   let ann: Person;
   let ben: Person;
   beforeAll(async () => {
-    s = await startServer(dialect, { FEEDBACK_EMAIL: 'ops@example.com' });
     ann = await s.signUp('annie');
     ben = await s.signUp('benny');
   });
-  afterAll(() => s.close());
 
   const refer = (p: Person, refered_mail: string) =>
     s.users('refer', { uid: p.id, refered_mail }, p.credential);

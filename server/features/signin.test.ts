@@ -1,17 +1,13 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { describe, expect, it } from 'vitest';
+import { forEachDialect, startServer, type TestServer, useServer } from '../../test/helpers/server.js';
 
 const reg = (s: TestServer, username: string, password: string, email: string, checked = 'checked') =>
   s.call('register', { username, password, email, checked });
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect);
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect);
 
   it('runs the registration checks in order, the first failing one deciding', async () => {
     await reg(s, 'taken', 'secret', 'taken@example.com');

@@ -1,15 +1,14 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { type Person, setUser, signUpMany } from '../../test/helpers/people.js';
 import { photoBytes } from '../../test/helpers/photos.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   let people: Person[];
   let photo: Buffer;
   beforeAll(async () => {
-    s = await startServer(dialect);
     people = await signUpMany(s, 'stat', 4);
     const [me, withPhoto, noPhoto, gone] = people;
     // The who-voted lists open at level 5.
@@ -29,7 +28,6 @@ forEachDialect((dialect) => {
       .execute();
     await s.db.deleteFrom('users').where('id', '=', gone.id).execute();
   });
-  afterAll(() => s.close());
 
   const statInfo = (statId: number | string, canISeePic: string) => {
     const me = people[0];

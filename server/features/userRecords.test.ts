@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { beforeAll, expect, it } from 'vitest';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   const u: Record<string, { id: number; credential: string }> = {};
   const send = (from: number, to: number, n: number, toAll = 0) =>
     s.db
@@ -23,14 +23,12 @@ forEachDialect((dialect) => {
   const record = (who: string, of = who) => s.users('getCurrentUser', { uid: u[of].id }, u[who].credential);
 
   beforeAll(async () => {
-    s = await startServer(dialect);
     for (const name of ['anna', 'bela', 'csaba', 'dora', 'quiet']) u[name] = await s.signUp(name);
     await send(u.anna.id, u.csaba.id, 5);
     await send(u.bela.id, u.csaba.id, 5);
     await send(u.csaba.id, u.anna.id, 2);
     await send(u.dora.id, u.anna.id, 10, 1); // a broadcast counts for nobody
   });
-  afterAll(() => s.close());
 
   it('counts private messages and ranks by them, the lower id first among equals', async () => {
     const a = (await record('anna')).json;

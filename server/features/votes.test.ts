@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { type Person, setUser, signUpMany, userRow } from '../../test/helpers/people.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   let people: Person[];
   beforeAll(async () => {
-    s = await startServer(dialect);
     people = await signUpMany(s, 'voter', 12);
   });
-  afterAll(() => s.close());
 
   const vote = (from: Person, to: Person, attr: number | string, attrName: string) =>
     s.users('voteForAttr', { uid: from.id, otherId: to.id, attr, attrName }, from.credential);
@@ -103,13 +101,11 @@ forEachDialect((dialect) => {
 
 describe('favourites', () => {
   forEachDialect((dialect) => {
-    let s: TestServer;
+    const s = useServer(dialect);
     let people: Person[];
     beforeAll(async () => {
-      s = await startServer(dialect);
       people = await signUpMany(s, 'fan', 11);
     });
-    afterAll(() => s.close());
 
     const favorize = (from: Person, to: { id: number }) =>
       s.users('favorize_user', { favorizer: from.id, favorized: to.id }, from.credential);

@@ -1,22 +1,18 @@
 // Signed out: a request whose credential signs nobody in is answered with its usual
 // failure body, status 401, and the reason in X-Signed-Out; credentials expire after a
 // time unused (sliding), and the Log out button's request ends them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SIGNED_OUT_HEADER } from '../../common/wire.js';
 import { loginAgain, type Person } from '../../test/helpers/people.js';
-import { forEachDialect, type Reply, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, type Reply, startServer, useServer } from '../../test/helpers/server.js';
 import { secondsAgo } from './store/dialect.js';
 
 const DAY = 86400;
 const signedOutWhy = (r: Reply) => r.headers[SIGNED_OUT_HEADER.toLowerCase()];
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   let serial = 0;
-  beforeAll(async () => {
-    s = await startServer(dialect);
-  });
-  afterAll(() => s.close());
 
   const newUser = () => s.signUp(`sign${++serial}`);
   /** An operation with an acting user that changes nothing. */

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { allOperations } from '../endpoints/index.js';
 import { readQuery } from './frame.js';
 
@@ -14,15 +14,13 @@ describe('readQuery', () => {
 });
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   let alice: { id: number; credential: string };
   let bob: { id: number; credential: string };
   beforeAll(async () => {
-    s = await startServer(dialect);
     alice = await s.signUp('alice');
     bob = await s.signUp('bobby');
   });
-  afterAll(() => s.close());
 
   it('answers a missing, unlisted or miscased fn_name with Error', async () => {
     for (const fn of [undefined, 'GetUser', 'nothing', '']) {

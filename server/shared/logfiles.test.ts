@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { forEachDialect, startServer, useServer } from '../../test/helpers/server.js';
 import type { Person } from '../features/people.testkit.js';
 import {
   escapeLogField,
@@ -88,14 +88,12 @@ describe('log rotation', () => {
 
 forEachDialect((dialect) => {
   describe('log operations', () => {
-    let s: TestServer;
+    const s = useServer(dialect, { LOG_RATE_LIMIT: '4' });
     let me: Person;
     const mainLog = () => fs.readFileSync(path.join(s.dataDir, 'logs.txt'), 'utf8');
     beforeAll(async () => {
-      s = await startServer(dialect, { LOG_RATE_LIMIT: '4' });
       me = await s.signUp('logwriter');
     });
-    afterAll(() => s.close());
     const from = (address: string, fn: string, query: Record<string, string | number>, credential?: string) =>
       s.app.inject({
         url: `/api/users?${new URLSearchParams({ fn_name: fn, ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })}`,

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { LEVEL_THRESHOLDS, levelTitle } from '../../common/game.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { _pointsAdding, levelStats, MESSAGE_POINTS_PER_DAY, modifyAchievment } from './scoring.js';
 
 describe('level titles', () => {
@@ -14,7 +14,7 @@ let daysUsed = 0;
 const freshDay = () => new Date(Date.UTC(2001, 0, 1 + daysUsed++)).toISOString().slice(0, 10);
 
 forEachDialect((dialect) => {
-  let s: TestServer;
+  const s = useServer(dialect);
   let uid: number;
   const row = () =>
     s.db
@@ -32,10 +32,8 @@ forEachDialect((dialect) => {
     s.db.updateTable('users').set(values).where('id', '=', uid).execute();
 
   beforeAll(async () => {
-    s = await startServer(dialect);
     uid = (await s.signUp('scorer')).id;
   });
-  afterAll(() => s.close());
 
   it.each([
     // level, level points after the award, threshold -> level, threshold

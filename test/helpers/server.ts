@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createConnection } from 'mysql2/promise';
-import { describe, inject } from 'vitest';
+import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { boot } from '../../server/boot.js';
 import type { Person } from '../../server/features/people.testkit.js';
@@ -23,6 +23,28 @@ export function dialects(): Dialect[] {
 /** Runs the block once per reachable dialect: `forEachDialect((dialect) => { ... })`. */
 export function forEachDialect(fn: (dialect: Dialect) => void): void {
   for (const dialect of dialects()) describe(`on ${dialect}`, () => fn(dialect));
+}
+
+/**
+ * A server on a clean store of `dialect` for the tests of the enclosing block: started before
+ * the first of them, closed after the last. The value stands for that server once it runs.
+ */
+export function useServer(dialect: Dialect, env: Record<string, string> = {}): TestServer {
+  let current: TestServer | undefined;
+  beforeAll(async () => {
+    current = await startServer(dialect, env);
+  });
+  afterAll(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return new Proxy({} as TestServer, {
+    get(_target, name) {
+      if (!current) throw new Error('the test server runs only inside the tests of its block');
+      const value = current[name as keyof TestServer];
+      return typeof value === 'function' ? value.bind(current) : value;
+    },
+  });
 }
 
 export interface Reply {

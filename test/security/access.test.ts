@@ -3,13 +3,13 @@
 // deleting the account, is refused and changes nothing; with the right one it works.
 // The list comes from the operation table, so a new operation cannot be left out. The
 // photo upload and the photo route (whose reference is its right) are checked likewise.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS_PATH, photoViewPath } from '../../common/wire.js';
 import { allOperations } from '../../server/endpoints/index.js';
 import { photoRefFor } from '../../server/features/photos.js';
 import { openChannel } from '../helpers/events.js';
 import { loginAgain, type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
-import { forEachDialect, type Reply, startServer, type TestServer } from '../helpers/server.js';
+import { forEachDialect, type Reply, type TestServer, useServer } from '../helpers/server.js';
 import { ACCESS_CASES, type AccessCase, testJpeg, uploadPhoto, type World } from './cases.js';
 import { changedParts, readState } from './state.js';
 
@@ -24,11 +24,7 @@ let serial = 0;
 const newUser = (s: TestServer) => s.signUp(`u${++serial}${process.pid % 1000}`.slice(0, 10).padEnd(4, 'x'));
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect);
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect);
 
   /** Calls the operation and checks that it was refused and that nothing changed anywhere. */
   async function expectRefused(

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../common/wire.js';
 import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
-import { forEachDialect, startServer, type TestServer } from '../helpers/server.js';
+import { forEachDialect, type TestServer, useServer } from '../helpers/server.js';
 import { SENT_AT } from './cases.js';
 
 /** Nginx's and Apache's default bound for a request line. */
@@ -45,13 +45,11 @@ const closed = (socket: net.Socket) => new Promise<void>((resolve) => socket.onc
 
 forEachDialect((dialect) => {
   describe('half-sent requests', () => {
-    let s: TestServer;
+    const s = useServer(dialect, { HEADERS_TIMEOUT: '1', CONNECTIONS_PER_ADDRESS: '20' });
     let port: number;
     beforeAll(async () => {
-      s = await startServer(dialect, { HEADERS_TIMEOUT: '1', CONNECTIONS_PER_ADDRESS: '20' });
       port = await listen(s);
     });
-    afterAll(() => s.close());
 
     it('are cut off beyond the cap per address at once and the rest after the header time-out', async () => {
       const sockets = await Promise.all(Array.from({ length: 60 }, () => connect(port)));
@@ -76,13 +74,11 @@ forEachDialect((dialect) => {
   });
 
   describe('behind a trusted proxy', () => {
-    let s: TestServer;
+    const s = useServer(dialect, { TRUST_PROXY: '127.0.0.1', CONNECTIONS_PER_ADDRESS: '3' });
     let port: number;
     beforeAll(async () => {
-      s = await startServer(dialect, { TRUST_PROXY: '127.0.0.1', CONNECTIONS_PER_ADDRESS: '3' });
       port = await listen(s);
     });
-    afterAll(() => s.close());
 
     it("never caps the proxy's own connections, which carry many clients", async () => {
       const replies = await Promise.all(
@@ -98,13 +94,11 @@ forEachDialect((dialect) => {
   });
 
   describe('refusals made before a request exists', () => {
-    let s: TestServer;
+    const s = useServer(dialect);
     let port: number;
     beforeAll(async () => {
-      s = await startServer(dialect);
       port = await listen(s);
     });
-    afterAll(() => s.close());
 
     it.each([
       [
@@ -129,16 +123,14 @@ forEachDialect((dialect) => {
   });
 
   describe('uploads that stop half-way', () => {
-    let s: TestServer;
+    const s = useServer(dialect, { HEADERS_TIMEOUT: '1', REQUEST_TIMEOUT: '2' });
     let port: number;
     let me: Person;
     beforeAll(async () => {
-      s = await startServer(dialect, { HEADERS_TIMEOUT: '1', REQUEST_TIMEOUT: '2' });
       me = await s.signUp('slowupper');
       await setUser(s, me.id, { points_used_for: SET_PICTURE_ONLY });
       port = await listen(s);
     });
-    afterAll(() => s.close());
 
     const B = 'slow-boundary';
     const start = () =>
@@ -173,17 +165,15 @@ forEachDialect((dialect) => {
   });
 
   describe('the longest message', () => {
-    let s: TestServer;
+    const s = useServer(dialect);
     let port: number;
     let me: Person;
     let you: Person;
     beforeAll(async () => {
-      s = await startServer(dialect);
       port = await listen(s);
       me = await s.signUp('longwriter');
       you = await s.signUp('longreader');
     });
-    afterAll(() => s.close());
 
     /** The request line the client makes for a message to `you` (`;`-joined ids of a broadcast list). */
     const sendLine = (message: string) =>

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.js';
 import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
-import { forEachDialect, startServer, type TestServer } from '../helpers/server.js';
+import { forEachDialect, startServer, type TestServer, useServer } from '../helpers/server.js';
 import { photoForm, testJpeg } from './cases.js';
 
 const BOUNDARY = 'security-test-boundary';
@@ -34,11 +34,7 @@ function countingBody(total: number, head = Buffer.alloc(0)) {
 
 forEachDialect((dialect) => {
   describe('every reply', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startServer(dialect, { CORS_ORIGINS: 'https://shell.example, capacitor://localhost' });
-    });
-    afterAll(() => s.close());
+    const s = useServer(dialect, { CORS_ORIGINS: 'https://shell.example, capacitor://localhost' });
 
     it.each([
       ['an operation', 'GET', '/api/users?fn_name=getUser&uid=1', 200],
@@ -90,14 +86,12 @@ forEachDialect((dialect) => {
   });
 
   describe('the photo upload', () => {
-    let s: TestServer;
+    const s = useServer(dialect);
     let me: Person;
     beforeAll(async () => {
-      s = await startServer(dialect);
       me = await s.signUp('uploader');
       await setUser(s, me.id, { points_used_for: SET_PICTURE_ONLY });
     });
-    afterAll(() => s.close());
 
     const post = (payload: Readable | Buffer, headers: Record<string, string>) =>
       s.app.inject({ method: 'POST', url: '/api/photo', payload, headers });
@@ -220,11 +214,7 @@ forEachDialect((dialect) => {
   });
 
   describe('without a trusted proxy', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startServer(dialect, { SIGNIN_RATE_LIMIT: '2' });
-    });
-    afterAll(() => s.close());
+    const s = useServer(dialect, { SIGNIN_RATE_LIMIT: '2' });
 
     it('ignores a forwarded address, so that writing one does not get round the limit', async () => {
       const tries = ['192.0.2.1', '192.0.2.2', '192.0.2.3'].map((address) =>
@@ -241,11 +231,7 @@ forEachDialect((dialect) => {
   });
 
   describe('the server log', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startServer(dialect);
-    });
-    afterAll(() => s.close());
+    const s = useServer(dialect);
 
     it('holds no query string, password or credential, also for failing requests', async () => {
       const lines: string[] = [];

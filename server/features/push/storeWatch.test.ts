@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../../test/helpers/server.js';
+import { expect, it } from 'vitest';
+import { forEachDialect, useServer } from '../../../test/helpers/server.js';
 import { HOLE_WAIT_MS, NewMessages } from './storeWatch.js';
 
 forEachDialect((dialect) => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startServer(dialect);
-  });
-  afterAll(() => s.close());
+  const s = useServer(dialect);
 
   const store = (id: number, sentTo: number, sent = 0) =>
     s.db
