@@ -8,14 +8,15 @@ import './styles/screens.css';
 import './styles/conversations.css';
 import './styles/themes.css';
 import './styles/states.css';
+import { registerAllScreens } from './screens';
 import { Common } from './shell/common';
 import { Controller, loadControllerSettings } from './shell/controller';
 import { globals, user } from './shell/globals';
 import { lsFilterInit } from './shell/init';
 import { installPhotoFallback } from './shell/photos';
 import { startRouter } from './shell/router';
-import './screens';
 
+registerAllScreens();
 loadControllerSettings();
 lsFilterInit();
 installPhotoFallback();

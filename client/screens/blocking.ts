@@ -7,7 +7,6 @@ import { currentUid } from '../shell/session';
 import { str, strWith } from '../shell/texts';
 import { confirmDialog } from '../toolkit/pages';
 import { blockedWhileListed } from './nearbyState';
-import { rowActions } from './rowActions';
 
 export function blockQuestion(username: string): string {
   return strWith('blockquestion', username);
@@ -25,5 +24,3 @@ export async function blockFromRow(otherId: number, username: string): Promise<v
   showToast(str('errorblock'), 4000, 'errorToast');
   writeToLog(blocker, reply.ok ? 'error blocking failed' : `Error during blocking ${reply.text}`);
 }
-
-rowActions.blockFromRow = (otherId, username) => void blockFromRow(otherId, username);

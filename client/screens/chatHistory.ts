@@ -1,7 +1,7 @@
 // Chat-history screen: the partners of delivered one-to-one messages, online or not. A row
 // opens the past conversation; nothing can be sent from here.
 import template from '../../templates/chatHistory.html?raw';
-import { defineView, go } from '../shell/controller';
+import { go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { writeToLog } from '../shell/log';
@@ -14,6 +14,7 @@ import { View } from '../shell/view';
 import { makeCollapsibleSet } from '../toolkit/collapsible';
 import { makeSearchField } from '../toolkit/fields';
 import { hideLoading, showLoading } from '../toolkit/loading';
+import { screen } from './contracts';
 import { type HistoryUser, historyUsers } from './historyModel';
 import { matchesSearch, nameWithAge } from './nearbyModel';
 
@@ -145,4 +146,4 @@ export class chatHistoryView extends View {
   }
 }
 
-defineView('chatHistory', chatHistoryView, template);
+export const chatHistoryScreen = screen('chatHistory', chatHistoryView, template);

@@ -19,7 +19,6 @@ import { closeDialog, mountTemplate, showPage } from '../toolkit/pages';
 import { countFraction, countOf, drawBar, TRAIT_HALF } from './bars';
 import type { NearbyUser } from './nearbyModel';
 import { findUser, userIndex } from './nearbyState';
-import { rowActions } from './rowActions';
 
 const PAGE_ID = 'check_profile';
 const PLUS = '+';
@@ -197,6 +196,3 @@ export async function toggleFavourite(otherId: number): Promise<void> {
   showToast(str('errorfav'), 3000, 'errorToast');
   writeToLog(favorizer, reply.ok ? 'error during favorization' : `Error during favorization ${reply.text}`);
 }
-
-rowActions.openUserProfile = openUserProfile;
-rowActions.toggleFavourite = (otherId) => void toggleFavourite(otherId);

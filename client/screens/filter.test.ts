@@ -4,7 +4,8 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { controllerState, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { lsFilterInit } from '../shell/init';
-import './filter';
+import { registerScreens } from './contracts';
+import { filterScreen } from './filter';
 
 const toast = () => document.getElementById('toast')?.textContent;
 const tap = (id: string) => document.getElementById(id)?.click();
@@ -16,6 +17,7 @@ describe('filter screen', () => {
       '<div id="toastContainer" class="displayNone"><div id="toast" class="toast"></div></div>';
     localStorage.clear();
     lsFilterInit();
+    registerScreens([filterScreen]);
     globals.CurrentUser = { id: '7', level: '3', radius: '10', points_used_for: '000000000' };
     go('filter');
   });

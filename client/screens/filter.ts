@@ -4,7 +4,7 @@
 
 import { DISTANCE_VALUES } from '../../common/wire';
 import template from '../../templates/filter.html?raw';
-import { defineView, go } from '../shell/controller';
+import { go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { currentLevel, FEATURES, isUnlocked, lock } from '../shell/locks';
@@ -14,12 +14,10 @@ import { currentUid } from '../shell/session';
 import { read, remove, type StoreKey, stored, write } from '../shell/store';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
-import './blocking';
-import './check_profile';
+import { screen } from './contracts';
 import { distanceIndex, distanceLabel, filterUpload, unblockedText } from './filterRules';
 import type { DistanceUnit } from './nearbyModel';
 import { chooseButton, fade } from './pairs';
-import { rowActions } from './rowActions';
 
 const LOCK_LEVEL = 4;
 const REFUSAL_MS = 4500;
@@ -290,6 +288,4 @@ export async function uploadFilter(): Promise<void> {
   writeToLog(uid, 'Error during filter updateing');
 }
 
-rowActions.uploadFilter = () => void uploadFilter();
-
-defineView('filter', filterView, template);
+export const filterScreen = screen('filter', filterView, template);

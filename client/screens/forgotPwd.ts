@@ -1,13 +1,14 @@
 // Password recovery screen: the server mails a new password to the account's address.
 import template from '../../templates/forgotPwd.html?raw';
 import { isOnline } from '../device/system';
-import { defineView, go } from '../shell/controller';
+import { go } from '../shell/controller';
 import { send } from '../shell/http';
 import { writeToLog } from '../shell/log';
 import { clearMessage, displayError, hideToast, showToast } from '../shell/notices';
 import { isApp } from '../shell/platform';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
+import { screen } from './contracts';
 import {
   clearEmptyMarks,
   emptyFieldNames,
@@ -77,4 +78,4 @@ export class forgotPwdView extends View {
   }
 }
 
-defineView('forgotPwd', forgotPwdView, template);
+export const forgotPwdScreen = screen('forgotPwd', forgotPwdView, template);

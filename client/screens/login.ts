@@ -1,7 +1,7 @@
 // Login screen: the language flags, the sign-in, and the ways to registration and recovery.
 import template from '../../templates/login.html?raw';
 import { hideSplashScreen, isOnline } from '../device/system';
-import { defineView, go } from '../shell/controller';
+import { go } from '../shell/controller';
 import { send } from '../shell/http';
 import { reset_ls } from '../shell/init';
 import { writeToLog } from '../shell/log';
@@ -11,6 +11,7 @@ import type { SignedOutReason } from '../shell/signedOut';
 import { read, remove, signIn, stored, write } from '../shell/store';
 import { chooseLanguageOnLogin, str, texts, toLanguage } from '../shell/texts';
 import { View } from '../shell/view';
+import { screen } from './contracts';
 import {
   clearEmptyMarks,
   emptyFieldNames,
@@ -115,4 +116,4 @@ export class loginView extends View {
   }
 }
 
-defineView('login', loginView, template);
+export const loginScreen = screen('login', loginView, template);

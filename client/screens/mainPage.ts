@@ -4,7 +4,7 @@
 import template from '../../templates/mainPage.html?raw';
 import { getPosition } from '../device/geolocation';
 import { hideSplashScreen, isOnline } from '../device/system';
-import { controllerState, defineView, go, viewOf } from '../shell/controller';
+import { controllerState, go } from '../shell/controller';
 import { type CurrentUserRecord, globals } from '../shell/globals';
 import { MAIN_PAGE_USER_TIMEOUT_MS, send } from '../shell/http';
 import { lvlHandler } from '../shell/levels';
@@ -17,7 +17,8 @@ import { isSignedOut } from '../shell/signedOut';
 import { loggedInId, read, stored, write } from '../shell/store';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
-import { hideLoading } from '../toolkit/loading';
+import { screen, screenView } from './contracts';
+import { uploadFilter } from './filter';
 import { HeldList } from './heldList';
 import { FIX_TIMEOUT_MS, LocationWatch } from './locationWatch';
 import { openMessageChannel } from './messageChannel';
@@ -25,9 +26,8 @@ import { msgReceivedWhenNotInUsersOnline, startMessagePoll } from './messageInbo
 import { MessagePace } from './messagePace';
 import { PollFailures } from './messagePoll';
 import { wireNavigation } from './nav';
-import { type DistanceUnit, type NearbyUser, replyChanges, returnUsers } from './nearbyModel';
-import { forgetBlockedLeavers, nearby } from './nearbyState';
-import { rowActions } from './rowActions';
+import { startNearbyPoll } from './nearbyPoll';
+import { nearby } from './nearbyState';
 
 const RESTART_AFTER_FAILURES_MS = 3500;
 const NO_SERVER_RELOAD_MS = 15000;
@@ -36,22 +36,11 @@ const WELCOME_DELAY_MS = 3000;
 const STREAK_STEP = 5;
 const MANY_USERS = 99;
 
-/** What the users-online screen offers the loop while it is shown. */
-export interface NearbyListScreen {
-  reRender(models: NearbyUser[], countChange: boolean, changedIds: string[]): void;
-  rebuild(): void;
-}
-
-function usersOnlineScreen(): NearbyListScreen | undefined {
-  if (controllerState.sActivePageId !== '#users_online') return undefined;
-  return viewOf('users_online') as unknown as NearbyListScreen | undefined;
-}
-
 export class mainPageView extends View {
   readonly failures = new PollFailures();
   bGotFirstResponse = false;
   /** The last nearby list, whose tag every poll sends so that an unchanged list is not sent again. */
-  private readonly heldList = new HeldList();
+  readonly heldList = new HeldList();
   /** Taps do nothing once the current-user record could not be fetched. */
   private dead = false;
   private ready = false;
@@ -126,13 +115,13 @@ export class mainPageView extends View {
   /** The page shows once the current-user record has been asked for; the loading page stays till then. */
   override display(): void {
     if (!this.ready) return;
-    const share = viewOf('share') as { bContactsOpened?: boolean } | undefined;
+    const share = screenView('share');
     if (share) share.bContactsOpened = true;
     super.display();
   }
 
   protected override show(): void {
-    if (stored('filtered')) rowActions.uploadFilter();
+    if (stored('filtered')) void uploadFilter();
   }
 
   /**
@@ -164,7 +153,7 @@ export class mainPageView extends View {
       // A reload on another screen shows that screen again once the record is here.
       const pending = takePendingPage();
       if (pending) go(pending);
-      const registration = viewOf('register') as { bNowRegistered?: boolean } | undefined;
+      const registration = screenView('register');
       if (registration?.bNowRegistered) {
         setTimeout(() => showToast(str('regsuccess'), 3500, 'successToast', 1), WELCOME_DELAY_MS);
       } else {
@@ -222,67 +211,30 @@ export class mainPageView extends View {
   }
 
   checkForUsersOnline(): void {
-    if (!stored('loggedIn')) {
-      void kickUserOut(false);
-      return;
-    }
-    const held = this.heldList.current();
-    send({
-      op: 'getOnlineUsersInDistance',
-      args: {
-        uid: loggedInId(),
-        gps_lat: this.watch.fLastLocatedGPSLat,
-        gps_lon: this.watch.fLastLocatedGPSLon,
-        orderBy: read('orderBy') ?? 'id asc',
-        listTag: held.tag || undefined,
-      },
-    })
-      .then((reply) => {
-        if (!reply.ok) {
-          this.countFailure(`error at iAjaxErrorsInRow at getOnlineUsersInDistance ${reply.text}`);
-          return;
-        }
-        const records = this.heldList.accept(reply.value, held);
-        const count = this.$('#online_people');
-        if (count) count.textContent = String(records.length);
-        if (records.length > MANY_USERS) {
+    startNearbyPoll({
+      heldList: this.heldList,
+      countFailure: (line) => this.countFailure(line),
+      position: () => ({ lat: this.watch.fLastLocatedGPSLat, lon: this.watch.fLastLocatedGPSLon }),
+      showCount: (count) => {
+        const shown = this.$('#online_people');
+        if (shown) shown.textContent = String(count);
+        if (count > MANY_USERS) {
           const label = this.$('#span_online');
           if (label) label.style.fontSize = '0.813em';
         }
         this.bGotFirstResponse = true;
         this.$('#online')?.classList.remove('dimmed');
-        this.userChanges(returnUsers(records, (read('distance_unit') ?? 'meter') as DistanceUnit));
-        // Message polls are rare while the channel is up: the badge follows the list here.
+      },
+      // Message polls are rare while the channel is up: the badge follows the list here.
+      listApplied: () => {
         if (this.pace.channelUp) msgReceivedWhenNotInUsersOnline();
-        hideLoading();
-      })
-      .catch((error) =>
-        writeToLog(globals.CurrentUser.id, `error caught at getOnlineUsersInDistance ${error}`),
-      );
+      },
+    });
   }
 
   checkForMsg(): void {
     void startMessagePoll(this);
   }
-
-  /** Applies a nearby reply: tells the users-online screen what changed, then replaces `users`. */
-  userChanges(models: NearbyUser[]): void {
-    const { changedIds, countChange, swapped } = replyChanges(nearby.users, models, stored('users_online'));
-    if (countChange) {
-      const ids = new Set(models.map((u) => u.id));
-      for (const entry of nearby.aUsersWroteOnWall) entry.bShow = ids.has(String(entry.userid));
-    }
-    const screen = usersOnlineScreen();
-    if (screen && (countChange || changedIds.length > 0)) screen.reRender(models, countChange, changedIds);
-    nearby.users = models;
-    forgetBlockedLeavers(models);
-    write('users_online', models.length);
-    const order = read('orderBy') ?? 'id asc';
-    if (screen && (order !== controllerState.sOrderBy || swapped)) {
-      controllerState.sOrderBy = order;
-      screen.rebuild();
-    }
-  }
 }
 
-defineView('mainPage', mainPageView, template);
+export const mainPageScreen = screen('mainPage', mainPageView, template);

@@ -3,7 +3,7 @@
 // while that screen is not shown, a writer mark for the main page's badge).
 import { vibrate } from '../device/system';
 import { Common } from '../shell/common';
-import { controllerState, viewOf } from '../shell/controller';
+import { controllerState } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { lvlHandler } from '../shell/levels';
@@ -11,6 +11,7 @@ import { writeToLog } from '../shell/log';
 import { bubbleInput, type ConversationView, pushNewMsg } from '../shell/messages';
 import { receviedMsgTime } from '../shell/messageTime';
 import { loggedInId, read, unread } from '../shell/store';
+import { screenView } from './contracts';
 import { type MessageRecord, pollEntries, senderKey, writersBadgeCount } from './messagePoll';
 import { nearby, setEnvelopeMark } from './nearbyState';
 
@@ -27,7 +28,7 @@ function vibrateIfWanted(): void {
 }
 
 function openConversationView(): ConversationView | undefined {
-  return viewOf('users_online') as unknown as ConversationView | undefined;
+  return screenView('users_online');
 }
 
 function usersOnlineShown(): boolean {

@@ -4,7 +4,7 @@
 
 import { UNLOCK } from '../../common/wire';
 import template from '../../templates/options.html?raw';
-import { controllerState, defineView, go } from '../shell/controller';
+import { controllerState, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { serverTimeFor } from '../shell/init';
@@ -17,6 +17,7 @@ import { chooseLanguageInOptions, str, texts } from '../shell/texts';
 import { chooseTheme, face, ring, THEMES } from '../shell/themes';
 import { View } from '../shell/view';
 import { confirmDialog } from '../toolkit/pages';
+import { screen } from './contracts';
 import { chooseButton } from './pairs';
 
 const OPTIONS: ReadonlyArray<{ key: StoreKey; yes: string; no: string }> = [
@@ -154,4 +155,4 @@ export class optionsView extends View {
   }
 }
 
-defineView('options', optionsView, template);
+export const optionsScreen = screen('options', optionsView, template);

@@ -4,7 +4,7 @@
 import { NO_NATIONALITY, nationalityOptions } from '../../common/nationalities';
 import { UNLOCK } from '../../common/wire';
 import template from '../../templates/personal.html?raw';
-import { controllerState, defineView, go } from '../shell/controller';
+import { controllerState, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { isUnlocked, showLockHint } from '../shell/locks';
@@ -18,6 +18,7 @@ import { View } from '../shell/view';
 import { fillSelect } from '../toolkit/fields';
 import { hideLoading } from '../toolkit/loading';
 import { activePageId } from '../toolkit/pages';
+import { screen } from './contracts';
 import { type Tab, wireTabs } from './nav';
 import { chooseButton } from './pairs';
 import {
@@ -260,4 +261,4 @@ export class personalView extends View {
   }
 }
 
-defineView('personal', personalView, template);
+export const personalScreen = screen('personal', personalView, template);

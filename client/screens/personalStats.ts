@@ -3,7 +3,7 @@
 
 import { TRAITS } from '../../common/wire';
 import template from '../../templates/personalStats.html?raw';
-import { controllerState, defineView, go } from '../shell/controller';
+import { controllerState, go } from '../shell/controller';
 import { type CurrentUserRecord, globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { currentLevel, FEATURES, isUnlocked, levelLockText, lock } from '../shell/locks';
@@ -16,6 +16,7 @@ import { str } from '../shell/texts';
 import { View } from '../shell/view';
 import { closeDialog, showPage } from '../toolkit/pages';
 import { countFraction, countOf, drawBar, STREAK_HALF, TRAIT_HALF } from './bars';
+import { screen } from './contracts';
 import { type Tab, wireTabs } from './nav';
 
 const TABS: readonly Tab[] = [
@@ -150,4 +151,4 @@ export class personalStatsView extends View {
   }
 }
 
-defineView('personalStats', personalStatsView, template);
+export const personalStatsScreen = screen('personalStats', personalStatsView, template);

@@ -2,7 +2,7 @@
 // its tabs, HOME or the back button. The password field starts empty; left empty it keeps the
 // current password.
 import template from '../../templates/profile.html?raw';
-import { defineView, go } from '../shell/controller';
+import { go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { writeToLog } from '../shell/log';
@@ -11,6 +11,7 @@ import { currentUid } from '../shell/session';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
 import { hideLoading, showLoading } from '../toolkit/loading';
+import { screen } from './contracts';
 import { lockTabs, type Tab, wireTabs } from './nav';
 import { type AccountFields, accountChanged, profileOutcome } from './profileRules';
 
@@ -116,4 +117,4 @@ export class profileView extends View {
   }
 }
 
-defineView('profile', profileView, template);
+export const profileScreen = screen('profile', profileView, template);

@@ -1,7 +1,7 @@
 // Registration screen with its terms page.
 import template from '../../templates/register.html?raw';
 import { isOnline } from '../device/system';
-import { controllerState, defineView, go } from '../shell/controller';
+import { controllerState, go } from '../shell/controller';
 import { send } from '../shell/http';
 import { writeToLog } from '../shell/log';
 import { clearMessage, displayError, hideToast, showToast } from '../shell/notices';
@@ -10,6 +10,7 @@ import { signIn } from '../shell/store';
 import { str } from '../shell/texts';
 import { View } from '../shell/view';
 import { closeDialog, showPage } from '../toolkit/pages';
+import { screen } from './contracts';
 import { REGISTRATION_FORM_TEXTS, refusalText } from './refusalTexts';
 import {
   clearEmptyMarks,
@@ -89,4 +90,4 @@ export class registerView extends View {
   }
 }
 
-defineView('register', registerView, template);
+export const registerScreen = screen('register', registerView, template);

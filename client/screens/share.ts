@@ -3,7 +3,7 @@
 // contacts, and "Write to us".
 import template from '../../templates/share.html?raw';
 import { canPickContacts, openBrowserWindow, pickContacts } from '../device/system';
-import { controllerState, defineView, go } from '../shell/controller';
+import { controllerState, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { writeToLog } from '../shell/log';
@@ -15,6 +15,7 @@ import { dict, str } from '../shell/texts';
 import { View } from '../shell/view';
 import { hideLoading, showLoading } from '../toolkit/loading';
 import { closeDialog, showPage } from '../toolkit/pages';
+import { screen } from './contracts';
 import { buildShareLinks, shareSettings } from './shareLinks';
 
 const SHARE_ITEMS = ['share_fb', 'share_reddit', 'share_stumbleupon', 'share_twitter'];
@@ -177,4 +178,4 @@ export class shareView extends View {
   }
 }
 
-defineView('share', shareView, template);
+export const shareScreen = screen('share', shareView, template);

@@ -3,7 +3,7 @@
 
 import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../common/wire';
 import template from '../../templates/user_xps.html?raw';
-import { controllerState, defineView, go } from '../shell/controller';
+import { controllerState, go } from '../shell/controller';
 import { type CurrentUserRecord, globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { writeToLog } from '../shell/log';
@@ -25,6 +25,7 @@ import {
   type UserStats,
 } from './achievements';
 import { countOf, drawBar, shareFraction } from './bars';
+import { screen } from './contracts';
 import { lockTabs, type Tab, wireTabs } from './nav';
 
 const TABS: readonly Tab[] = [
@@ -175,4 +176,4 @@ export class user_xpsView extends View {
   }
 }
 
-defineView('user_xps', user_xpsView, template);
+export const user_xpsScreen = screen('user_xps', user_xpsView, template);

@@ -4,13 +4,20 @@
 // (`rebuild`). The list's state lives in `OnlineList`; only rows that change are touched, so a
 // crowd of thousands costs what is on screen and what changed.
 import template from '../../templates/users_online.html?raw';
+import { type NearbyListScreen, screen } from './contracts';
 import '../styles/conversations.css';
-import { controllerState, defineView, go } from '../shell/controller';
+import { controllerState, go } from '../shell/controller';
 import { globals } from '../shell/globals';
 import { send } from '../shell/http';
 import { currentLevel, FEATURES, isUnlocked } from '../shell/locks';
 import { writeToLog } from '../shell/log';
-import { clearFadeMarks, conversationState, loadMessage, type Scroller } from '../shell/messages';
+import {
+  type ConversationView,
+  clearFadeMarks,
+  conversationState,
+  loadMessage,
+  type Scroller,
+} from '../shell/messages';
 import { showToast } from '../shell/notices';
 import { loggedInId, read, stored, unread, write } from '../shell/store';
 import { dict, str, strWith } from '../shell/texts';
@@ -19,11 +26,12 @@ import { closeRow, isOpen, makeCollapsibleSet, openRow } from '../toolkit/collap
 import { makeSearchField } from '../toolkit/fields';
 import { showLoading } from '../toolkit/loading';
 import { activePageId, closeDialog, showPage } from '../toolkit/pages';
+import { blockFromRow } from './blocking';
+import { openUserProfile, toggleFavourite } from './check_profile';
 import { putLittleEnvelops, setEnvelope } from './messageInbox';
 import type { NearbyUser } from './nearbyModel';
 import { blockedWhileListed, nearby, rowMarks, userIndex } from './nearbyState';
 import { applyReply, OnlineList } from './onlineList';
-import { rowActions } from './rowActions';
 import { type SendingView, sendFromBox } from './sending';
 import { createCommonRow, DISTANCE_LEVEL, ROW_BLOCK, UserRows } from './userRows';
 
@@ -55,7 +63,7 @@ function afterTwoFrames(work: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
 }
 
-export class users_onlineView extends View implements SendingView {
+export class users_onlineView extends View implements SendingView, NearbyListScreen, ConversationView {
   collapsed_div = -1;
   bNewLoggedIn = false;
   iOtherId = -1;
@@ -252,7 +260,7 @@ export class users_onlineView extends View implements SendingView {
     if (this.photoOpensRow) this.openAndClose(row);
     this.iOtherId = id;
     this.modelIndex = userIndex(id);
-    rowActions.openUserProfile(id);
+    openUserProfile(id);
   }
 
   /** Opens and closes a row: its waiting messages count as read. */
@@ -300,8 +308,8 @@ export class users_onlineView extends View implements SendingView {
     const id = Number(row.dataset.id);
     const username = row.dataset.username ?? '';
     if (button.classList.contains('btn-send')) sendFromBox(this, id);
-    else if (button.classList.contains('block-button')) rowActions.blockFromRow(id, username);
-    else if (button.classList.contains('fav-button')) rowActions.toggleFavourite(id);
+    else if (button.classList.contains('block-button')) void blockFromRow(id, username);
+    else if (button.classList.contains('fav-button')) void toggleFavourite(id);
     else if (button.classList.contains('report-button')) this.openReport(row);
   }
 
@@ -310,20 +318,24 @@ export class users_onlineView extends View implements SendingView {
     this.users.setSearch('');
   }
 
-  /** Applies one nearby reply to the rows; `users` still holds the previous list. */
-  reRender(models: NearbyUser[], countChange: boolean, changedIds: string[]): void {
+  reRender(
+    previous: readonly NearbyUser[],
+    models: readonly NearbyUser[],
+    countChange: boolean,
+    changedIds: readonly string[],
+  ): void {
     const previousCount = stored('users_online') ?? '0';
     const announce = read('showLoggedIn') === 'yes';
     // An open row whose user left is closed before it goes.
+    const openId = String(this.collapsed_div);
     const open = this.rowOf(this.collapsed_div);
-    if (open && this.collapsed_div !== 0 && !models.some((m) => m.id === String(this.collapsed_div)))
-      closeRow(open);
+    const gone = previous.some((m) => m.id === openId) && !models.some((m) => m.id === openId);
+    if (open && this.collapsed_div !== 0 && gone) closeRow(open);
     this.bNewLoggedIn = true;
     const effect = applyReply(this.users, previousCount, models, countChange, changedIds);
     if (effect.fullBuild) {
       if (announce && models[0])
         showToast(`${models[0].attributes.username} ${str('loggedin')}`, ARRIVAL_FIRST_MS);
-      nearby.users = models;
       this.show();
     }
     this.bNewLoggedIn = false;
@@ -378,4 +390,4 @@ export class users_onlineView extends View implements SendingView {
   }
 }
 
-defineView('users_online', users_onlineView, template);
+export const users_onlineScreen = screen('users_online', users_onlineView, template);
