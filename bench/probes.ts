@@ -3,7 +3,7 @@
 // every caller (when the server knows list tags), so that the unchanged poll can be run.
 import http from 'node:http';
 import zlib from 'node:zlib';
-import type { Position } from '../server/features/geo.js';
+import type { Position } from '../server/features/presence/lib/geo.js';
 import type { SeededUser } from '../server/seed.js';
 
 interface Raw {

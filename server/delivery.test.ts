@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { addUser, type Person, putOnline } from '../test/helpers/seeding.js';
 import { forEachDialect, startServer, type TestServer } from '../test/helpers/server.js';
-import { addUser, type Person, putOnline } from './features/people.testkit.js';
-import { photoRefFor } from './features/photos.js';
+import { photoRefFor } from './features/account/photos.js';
 
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const SCRIPT = `console.log(${JSON.stringify('a built client '.repeat(200))});`;

@@ -2,8 +2,8 @@
 // online around a position, each with a sign-in credential, and for the demo some
 // messages, votes and favourites. The benchmark and `npm run demo` both seed with it.
 import { DISTANCE_VALUES, TRAITS, UNLOCK, UNLOCK_COUNT } from '../common/wire.js';
-import { type Position, snapToGrid } from './features/geo.js';
-import { seeded } from './features/people.testkit.js';
+import { seeded } from '../test/helpers/seeding.js';
+import { type Position, snapToGrid } from './features/presence/lib/geo.js';
 import { expiryOf, issueCredential } from './shared/credentials.js';
 import type { Services } from './shared/services.js';
 import { now } from './shared/store/dialect.js';

@@ -4,7 +4,7 @@
 import { defineView, viewOf } from '../shell/controller';
 import type { ConversationView } from '../shell/messages';
 import type { View } from '../shell/view';
-import type { NearbyUser } from './nearbyModel';
+import type { NearbyUser } from './models/nearbyModel';
 
 /** The users-online screen, as the nearby poll drives it while it is shown. */
 export interface NearbyListScreen {

@@ -1,19 +1,19 @@
 // The thirteen screens, registered with the controller by the boot sequence.
 
-import { chatHistoryScreen } from './chatHistory';
 import { registerScreens } from './contracts';
-import { filterScreen } from './filter';
-import { forgotPwdScreen } from './forgotPwd';
-import { loginScreen } from './login';
-import { mainPageScreen } from './mainPage';
-import { optionsScreen } from './options';
-import { personalScreen } from './personal';
-import { personalStatsScreen } from './personalStats';
-import { profileScreen } from './profile';
-import { registerScreen } from './register';
-import { shareScreen } from './share';
-import { user_xpsScreen } from './user_xps';
-import { users_onlineScreen } from './users_online';
+import { chatHistoryScreen } from './views/chatHistory';
+import { filterScreen } from './views/filter';
+import { forgotPwdScreen } from './views/forgotPwd';
+import { loginScreen } from './views/login';
+import { mainPageScreen } from './views/mainPage';
+import { optionsScreen } from './views/options';
+import { personalScreen } from './views/personal';
+import { personalStatsScreen } from './views/personalStats';
+import { profileScreen } from './views/profile';
+import { registerScreen } from './views/register';
+import { shareScreen } from './views/share';
+import { user_xpsScreen } from './views/user_xps';
+import { users_onlineScreen } from './views/users_online';
 
 export const SCREENS = [
   loginScreen,

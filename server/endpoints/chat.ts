@@ -1,4 +1,4 @@
-import * as messages from '../features/messages.js';
+import * as messages from '../features/messages/messages.js';
 import type { Endpoint } from '../shared/frame.js';
 
 export const chat: Endpoint = {

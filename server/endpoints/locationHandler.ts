@@ -1,5 +1,5 @@
-import * as nearby from '../features/nearby.js';
-import * as presence from '../features/presence.js';
+import * as nearby from '../features/presence/nearby.js';
+import * as presence from '../features/presence/presence.js';
 import type { Endpoint } from '../shared/frame.js';
 
 export const locationHandler: Endpoint = {

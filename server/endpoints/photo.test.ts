@@ -8,7 +8,7 @@ import { BOUNDARY, multipartBody, type Part } from '../../test/helpers/multipart
 import { type Person, SET_PICTURE_ONLY, setUser } from '../../test/helpers/people.js';
 import { noise } from '../../test/helpers/pictures.js';
 import { forEachDialect, startServer, useServer } from '../../test/helpers/server.js';
-import { MAX_STORED_BYTES } from '../features/photoImages.js';
+import { MAX_STORED_BYTES } from '../shared/photoImages.js';
 
 /** An 8 by 4 picture, left half red and right half blue, with an EXIF copyright to be dropped. */
 async function fixture(): Promise<Buffer> {

@@ -6,8 +6,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpointPath, hasUnlock, UNLOCK } from '../../common/wire.js';
-import { reencodeUpload, serialPerUser } from '../features/photoImages.js';
-import { unlocksOf } from '../features/userRecords.js';
+import { unlocksOf } from '../features/account/userRecords.js';
 import type { CredentialCheck } from '../shared/credentials.js';
 import {
   credentialCheckOf,
@@ -18,6 +17,7 @@ import {
   sendText,
   sendUnavailable,
 } from '../shared/frame.js';
+import { reencodeUpload, serialPerUser } from '../shared/photoImages.js';
 import type { Services } from '../shared/services.js';
 
 /** Largest accepted file: files must be below 2000000 bytes. */

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { setUser } from '../../test/helpers/people.js';
 import { fetchPhoto, photoBytes } from '../../test/helpers/photos.js';
 import { noise } from '../../test/helpers/pictures.js';
+import { addUser, type Person, putOnline } from '../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { uploadPhoto } from '../../test/security/cases.js';
 import { buildApp } from '../app.js';
-import { addUser, type Person, putOnline } from '../features/people.testkit.js';
-import { photoRefFor, seesPhoto } from '../features/photos.js';
+import { photoRefFor, seesPhoto } from '../features/account/photos.js';
 import { bucketOffset, PHOTO_REF_BUCKET_MS } from '../shared/photoRefs.js';
 import { makeServices } from '../shared/services.js';
 

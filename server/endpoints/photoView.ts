@@ -5,7 +5,7 @@
 // has changed since gets nothing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PHOTO_VIEW_PREFIX } from '../../common/wire.js';
-import { maySeePhoto } from '../features/photos.js';
+import { maySeePhoto } from '../features/account/photos.js';
 import { sendText, sendUnavailable } from '../shared/frame.js';
 import { PHOTO_REF_BUCKET_MS } from '../shared/photoRefs.js';
 import type { Services } from '../shared/services.js';

@@ -1,4 +1,4 @@
-import * as signin from '../features/signin.js';
+import * as signin from '../features/account/signin.js';
 import type { Endpoint } from '../shared/frame.js';
 
 export const register: Endpoint = { stem: 'register', single: signin.register };

@@ -1,17 +1,17 @@
-import * as accounts from '../features/accounts.js';
-import * as blocks from '../features/blocks.js';
-import * as favourites from '../features/favourites.js';
-import * as filters from '../features/filters.js';
-import * as logs from '../features/logs.js';
-import * as messages from '../features/messages.js';
-import * as photos from '../features/photos.js';
-import * as points from '../features/points.js';
-import * as profile from '../features/profile.js';
-import * as reports from '../features/reports.js';
-import * as sharing from '../features/sharing.js';
-import * as stats from '../features/stats.js';
-import * as userRecords from '../features/userRecords.js';
-import * as votes from '../features/votes.js';
+import * as accounts from '../features/account/accounts.js';
+import * as photos from '../features/account/photos.js';
+import * as profile from '../features/account/profile.js';
+import * as userRecords from '../features/account/userRecords.js';
+import * as favourites from '../features/game/favourites.js';
+import * as points from '../features/game/points.js';
+import * as sharing from '../features/game/sharing.js';
+import * as stats from '../features/game/stats.js';
+import * as votes from '../features/game/votes.js';
+import * as logs from '../features/logs/logs.js';
+import * as messages from '../features/messages/messages.js';
+import * as blocks from '../features/presence/blocks.js';
+import * as filters from '../features/presence/filters.js';
+import * as reports from '../features/presence/reports.js';
 import type { Endpoint } from '../shared/frame.js';
 
 export const users: Endpoint = {

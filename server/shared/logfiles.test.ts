@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Person } from '../../test/helpers/seeding.js';
 import { forEachDialect, startServer, useServer } from '../../test/helpers/server.js';
-import type { Person } from '../features/people.testkit.js';
 import {
   escapeLogField,
   KEPT_OLD_LOGS,

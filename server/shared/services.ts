@@ -1,15 +1,16 @@
 // What every operation may use besides its arguments: the store, the settings, mail,
 // logs, photos and their references, and the request limiter. Built once per server
 // (and once per test).
-import { databaseNow } from '../features/calendar.js';
-import { refitStoredPhoto } from '../features/photoImages.js';
-import { PushHub } from '../features/push/hub.js';
+
 import type { Settings } from '../settings.js';
+import { databaseNow } from './calendar.js';
 import { Limiter } from './limiter.js';
 import { LogFiles } from './logfiles.js';
 import { Mailer } from './mail.js';
+import { refitStoredPhoto } from './photoImages.js';
 import { PhotoRefs } from './photoRefs.js';
 import { PhotoStore } from './photos.js';
+import { PushHub } from './push/hub.js';
 import type { Db } from './store/index.js';
 
 export interface Services {

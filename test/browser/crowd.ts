@@ -3,9 +3,9 @@
 // by the browser test of the users-online list and by its benchmark.
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { addUser, putOnline, seeded } from '../../server/features/people.testkit';
 import { now } from '../../server/shared/store/dialect';
 import { type Db, openStore } from '../../server/shared/store/index';
+import { addUser, putOnline, seeded } from '../helpers/seeding';
 import type { TestServer } from './harness';
 
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ro', 'sa', 'ti', 'vu', 'ze', 'ba', 'do', 'fi', 'gu'];

@@ -5,8 +5,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { addUser, type Person, putOnline } from '../../server/features/people.testkit.js';
 import { openStore, type Store } from '../../server/shared/store/index.js';
+import { addUser, type Person, putOnline } from '../helpers/seeding.js';
 import { forEachDialect } from '../helpers/server.js';
 import { killHard, makeMysqlDatabase, type ServerProcess, startServerProcess } from './processes.js';
 

@@ -2,8 +2,8 @@
 import type { Updateable } from 'kysely';
 import { expect } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
-import type { Person } from '../../server/features/people.testkit.js';
 import type { UsersTable } from '../../server/shared/store/schema.js';
+import type { Person } from './seeding.js';
 import type { TestServer } from './server.js';
 
 export type { Person };

@@ -9,10 +9,10 @@ import { createConnection } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { boot } from '../../server/boot.js';
-import type { Person } from '../../server/features/people.testkit.js';
 import { readSettings, type Settings } from '../../server/settings.js';
 import type { Services } from '../../server/shared/services.js';
 import type { Db } from '../../server/shared/store/index.js';
+import type { Person } from './seeding.js';
 
 export type Dialect = 'sqlite' | 'mysql';
 

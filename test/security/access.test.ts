@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS_PATH, photoViewPath } from '../../common/wire.js';
 import { allOperations } from '../../server/endpoints/index.js';
-import { photoRefFor } from '../../server/features/photos.js';
+import { photoRefFor } from '../../server/features/account/photos.js';
 import { openChannel } from '../helpers/events.js';
 import { loginAgain, type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
 import { forEachDialect, type Reply, type TestServer, useServer } from '../helpers/server.js';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { EVENTS_PATH, PHOTO_VIEW_PREFIX } from '../../common/wire.js';
 import { buildApp } from '../../server/app.js';
 import { allOperations } from '../../server/endpoints/index.js';
-import { photoRefFor } from '../../server/features/photos.js';
+import { photoRefFor } from '../../server/features/account/photos.js';
 import type { Person } from '../helpers/people.js';
 import { setUser } from '../helpers/people.js';
 import { forEachDialect, startServer, type TestServer } from '../helpers/server.js';

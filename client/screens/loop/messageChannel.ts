@@ -1,0 +1,18 @@
+// The signed-in user's push channel to this app's server.
+import { EVENTS_PATH, PUSH_SILENCE_MS } from '../../../common/wire';
+import { type ChannelEnd, openEventChannel } from '../../shell/eventChannel';
+import { globals } from '../../shell/globals';
+import { headers } from '../../shell/http';
+import { loggedInId } from '../../shell/store';
+
+export function openMessageChannel(onEvent: (name: string) => void, onEnd: (end: ChannelEnd) => void) {
+  const query = new URLSearchParams({ uid: String(loggedInId() ?? '') });
+  return openEventChannel(
+    {
+      url: `${globals.csSERVER_URL}${EVENTS_PATH}?${query}`,
+      headers: headers(),
+      silenceMs: PUSH_SILENCE_MS,
+    },
+    { onEvent, onEnd },
+  );
+}

@@ -1,0 +1,114 @@
+// The message poll of every tick and the unread store: messages for the conversation open on
+// the users-online screen are drawn there; any other message leaves an envelope mark (and,
+// while that screen is not shown, a writer mark for the main page's badge).
+import { vibrate } from '../../device/system';
+import { Common } from '../../shell/common';
+import { controllerState } from '../../shell/controller';
+import { globals } from '../../shell/globals';
+import { send } from '../../shell/http';
+import { lvlHandler } from '../../shell/levels';
+import { writeToLog } from '../../shell/log';
+import { bubbleInput, type ConversationView, pushNewMsg } from '../../shell/messages';
+import { receviedMsgTime } from '../../shell/messageTime';
+import { loggedInId, read, unread } from '../../shell/store';
+import { screenView } from '../contracts';
+import { nearby, setEnvelopeMark } from '../models/nearbyState';
+import { type MessageRecord, pollEntries, senderKey, writersBadgeCount } from './messagePoll';
+
+const VIBRATION_MS = 300;
+
+/** The part of the main page that the poll reports to. */
+export interface PollOwner {
+  countFailure(logLine: string): void;
+  readonly failures: { succeed(): void };
+}
+
+function vibrateIfWanted(): void {
+  if (read('vibrateAtMsg') === 'yes') vibrate(VIBRATION_MS);
+}
+
+function openConversationView(): ConversationView | undefined {
+  return screenView('users_online');
+}
+
+function usersOnlineShown(): boolean {
+  return controllerState.sActivePageId === '#users_online';
+}
+
+/** Shows or hides the envelope icon of row `k` on the users-online screen. */
+export function setEnvelope(k: number, shown: boolean): void {
+  setEnvelopeMark(k, shown);
+}
+
+/** `messageDisplay`: one record that arrives while the users-online screen is shown. */
+export function messageDisplay(record: MessageRecord): void {
+  const k = senderKey(record);
+  const view = openConversationView();
+  if (!view || view.collapsed_div !== k) {
+    vibrateIfWanted();
+    setEnvelope(k, true);
+    return;
+  }
+  void pushNewMsg(view, [bubbleInput(record)], true);
+}
+
+/** Files one received record. */
+function receive(record: MessageRecord): void {
+  const k = senderKey(record);
+  if (!usersOnlineShown()) {
+    if (unread.message(k) === undefined) vibrateIfWanted();
+    if (k === 0) {
+      nearby.aUsersWroteOnWall.push({ userid: Number(record.sentFrom), bShow: true });
+      unread.setWriter(0);
+    } else if (!unread.hasWriter(k)) {
+      unread.setWriter(k);
+    }
+    unread.setMessage(k, record);
+    return;
+  }
+  if (openConversationView()?.collapsed_div !== k) unread.setMessage(k, record);
+  messageDisplay(record);
+}
+
+/** `msgReceivedWhenNotInUsersOnline`: recounts the writers badge of the main page. */
+export function msgReceivedWhenNotInUsersOnline(): void {
+  const count = writersBadgeCount(
+    unread.writers(),
+    nearby.users.map((u) => u.id),
+  );
+  controllerState.messageSentFromUsers = count;
+  const badge = document.getElementById('usersWrote');
+  if (!badge) return;
+  badge.textContent = String(count);
+  badge.classList.toggle('displayNone', count === 0);
+}
+
+/** `putLittleEnvelops`: the users-online screen is seen, so the writer marks go; envelopes show. */
+export function putLittleEnvelops(): void {
+  unread.removeAllWriters();
+  for (const id of unread.messageIds()) setEnvelope(id, true);
+}
+Common.putLittleEnvelops = putLittleEnvelops;
+
+/** `checkForMsg`: one message poll; resolves once its reply has been handled. */
+export async function startMessagePoll(owner: PollOwner): Promise<void> {
+  try {
+    const uid = loggedInId();
+    if (uid === undefined) return;
+    const reply = await send({
+      op: 'getMessage',
+      args: { uid, receivedAt: receviedMsgTime() },
+    });
+    if (!reply.ok) {
+      owner.countFailure(`error at iAjaxErrorsInRow ${reply.text}`);
+      return;
+    }
+    owner.failures.succeed();
+    const { records, pointsAdded } = pollEntries(reply.value);
+    if (pointsAdded) lvlHandler(pointsAdded);
+    for (const record of records) receive(record);
+    msgReceivedWhenNotInUsersOnline();
+  } catch (error) {
+    writeToLog(globals.CurrentUser.id, `error caught at receiving msgs${error}`);
+  }
+}

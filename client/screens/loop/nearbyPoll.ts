@@ -1,0 +1,88 @@
+// The nearby poll of every tick, beside its twin the message poll: one query for the users
+// around, whose reply replaces the shared list `users` and is handed to the users-online
+// screen while it is shown.
+import { controllerState } from '../../shell/controller';
+import { globals } from '../../shell/globals';
+import { send } from '../../shell/http';
+import { writeToLog } from '../../shell/log';
+import { kickUserOut } from '../../shell/session';
+import { loggedInId, read, stored, write } from '../../shell/store';
+import { hideLoading } from '../../toolkit/loading';
+import { type NearbyListScreen, screenView } from '../contracts';
+import type { HeldList } from '../models/heldList';
+import { type DistanceUnit, type NearbyUser, replyChanges, returnUsers } from '../models/nearbyModel';
+import { forgetBlockedLeavers, nearby } from '../models/nearbyState';
+
+/** The part of the main page that the nearby poll reports to. */
+export interface NearbyPollOwner {
+  /** The last list, whose tag every poll sends so that an unchanged list is not sent again. */
+  readonly heldList: HeldList;
+  countFailure(logLine: string): void;
+  /** The last position fix, sent with every poll. */
+  position(): { lat: number | undefined; lon: number | undefined };
+  /** Shows how many users are around; the first call also opens the users-online button. */
+  showCount(count: number): void;
+  /** Called once a reply has replaced `users`. */
+  listApplied(): void;
+}
+
+function usersOnlineScreen(): NearbyListScreen | undefined {
+  if (controllerState.sActivePageId !== '#users_online') return undefined;
+  return screenView('users_online');
+}
+
+/** `checkForUsersOnline`: one nearby poll. */
+export function startNearbyPoll(owner: NearbyPollOwner): void {
+  if (!stored('loggedIn')) {
+    void kickUserOut(false);
+    return;
+  }
+  const { lat, lon } = owner.position();
+  const held = owner.heldList.current();
+  send({
+    op: 'getOnlineUsersInDistance',
+    args: {
+      uid: loggedInId(),
+      gps_lat: lat,
+      gps_lon: lon,
+      orderBy: read('orderBy') ?? 'id asc',
+      listTag: held.tag || undefined,
+    },
+  })
+    .then((reply) => {
+      if (!reply.ok) {
+        owner.countFailure(`error at iAjaxErrorsInRow at getOnlineUsersInDistance ${reply.text}`);
+        return;
+      }
+      const records = owner.heldList.accept(reply.value, held);
+      owner.showCount(records.length);
+      userChanges(returnUsers(records, (read('distance_unit') ?? 'meter') as DistanceUnit));
+      owner.listApplied();
+      hideLoading();
+    })
+    .catch((error) =>
+      writeToLog(globals.CurrentUser.id, `error caught at getOnlineUsersInDistance ${error}`),
+    );
+}
+
+/** Applies a nearby reply: replaces `users`, then tells the users-online screen what changed. */
+export function userChanges(models: NearbyUser[]): void {
+  const previous = nearby.users;
+  const { changedIds, countChange, swapped } = replyChanges(previous, models, stored('users_online'));
+  if (countChange) {
+    const ids = new Set(models.map((u) => u.id));
+    for (const entry of nearby.aUsersWroteOnWall) entry.bShow = ids.has(String(entry.userid));
+  }
+  const screen = usersOnlineScreen();
+  nearby.users = models;
+  if (screen && (countChange || changedIds.length > 0))
+    screen.reRender(previous, models, countChange, changedIds);
+  // After the screen announced who left: a blocked user's leaving reads as a block.
+  forgetBlockedLeavers(models);
+  write('users_online', models.length);
+  const order = read('orderBy') ?? 'id asc';
+  if (screen && (order !== controllerState.sOrderBy || swapped)) {
+    controllerState.sOrderBy = order;
+    screen.rebuild();
+  }
+}

@@ -1,0 +1,58 @@
+// What the achievements dialog shows for an achievement not yet earned: how many are still
+// needed, from the current-user record (0, 5, 6, 8) or from `getStatsForUser` (1 to 4).
+import {
+  ACHIEVEMENT,
+  MESSAGES_PER_AWARD,
+  OPEN_MINDED_PARTNERS,
+  SOCIAL_ACHIEVEMENT_COUNT,
+  STREAK_DAYS,
+} from '../../../common/game';
+import { countOf } from '../widgets/bars';
+
+export type Record_ = Record<string, unknown>;
+
+/** The counts of `getStatsForUser`: three row objects (the count under "0") and a number. */
+export interface UserStats {
+  fav?: Record_ | null;
+  voter?: Record_ | null;
+  voted?: Record_ | null;
+  open?: unknown;
+}
+
+const rowCount = (row: Record_ | null | undefined) => countOf(row?.['0'] ?? row?.['count(*)']);
+
+/** Needed counts by achievement from the current-user record. */
+export function neededWithoutRequest(record: Record_): Partial<Record<number, number>> {
+  const flags = String(record.points_used_for ?? '');
+  return {
+    [ACHIEVEMENT.loginer]: STREAK_DAYS - countOf(record.logs_in_row),
+    [ACHIEVEMENT.writer]: MESSAGES_PER_AWARD - countOf(record.sent_count),
+    [ACHIEVEMENT.listener]: MESSAGES_PER_AWARD - countOf(record.received_count),
+    [ACHIEVEMENT.buyer]: [...flags].filter((c) => c === '0').length,
+  };
+}
+
+/** Needed counts by achievement from the `getStatsForUser` reply. */
+export function neededWithRequest(stats: UserStats): Partial<Record<number, number>> {
+  return {
+    [ACHIEVEMENT.favorized]: SOCIAL_ACHIEVEMENT_COUNT - rowCount(stats.fav),
+    [ACHIEVEMENT.voter]: SOCIAL_ACHIEVEMENT_COUNT - rowCount(stats.voter),
+    [ACHIEVEMENT.voted]: SOCIAL_ACHIEVEMENT_COUNT - rowCount(stats.voted),
+    [ACHIEVEMENT.openMinded]: OPEN_MINDED_PARTNERS - countOf(stats.open),
+  };
+}
+
+/** "(3 needed)"; `neededWord` is the key `needed` of the current language. */
+export function neededText(count: number, neededWord: string): string {
+  return `(${count}${neededWord}`;
+}
+
+/** Whether achievement n is earned in the achievement string. */
+export function earned(achievements: unknown, n: number): boolean {
+  return String(achievements ?? '').charAt(n) === '1';
+}
+
+/** The toast of a purchase without enough points: "50 needed to unlock". */
+export function missingPointsText(price: number, points: number): string {
+  return `${price - points} needed to unlock`;
+}

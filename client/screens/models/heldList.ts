@@ -1,0 +1,31 @@
+// The nearby list the client holds, with its tag: each poll sends the tag, and a reply
+// that says the list is unchanged stands for the records held when that poll was sent
+// (replies of overlapping polls may arrive out of order).
+import { LIST_UNCHANGED, listTag } from '../../../common/listTag';
+
+export interface Held {
+  readonly records: unknown[];
+  /** Empty until a list has arrived. */
+  readonly tag: string;
+}
+
+export class HeldList {
+  private held: Held = { records: [], tag: '' };
+
+  /** What a poll sends now, to be handed back with its reply. */
+  current(): Held {
+    return this.held;
+  }
+
+  /** The records a reply stands for; a full list becomes the held one. */
+  accept(value: unknown, sentWith: Held): unknown[] {
+    if (value === LIST_UNCHANGED && sentWith.tag !== '') {
+      this.held = sentWith;
+      return sentWith.records;
+    }
+    const records = Array.isArray(value) ? value : [];
+    const texts = records.every((r) => typeof r === 'string');
+    this.held = { records, tag: texts ? listTag(records as string[]) : '' };
+    return records;
+  }
+}

@@ -1,0 +1,45 @@
+// The four share links, built from the shared web page address and the social-network
+// application id: the server's settings SHARE_URL and SOCIAL_APP_ID, which the client build
+// takes from the same environment (no operation hands them to the client). Without them the
+// page's own address is shared.
+import { fullTitle } from '../../../common/traitTitles';
+
+export interface ShareSettings {
+  shareUrl: string;
+  socialAppId: string;
+}
+
+export function shareSettings(): ShareSettings {
+  const env = import.meta.env ?? {};
+  const fallback = globalThis.location ? `${location.origin}${location.pathname}`.replace(/\/+$/, '') : '';
+  return {
+    shareUrl: String(env.SHARE_URL || fallback).replace(/\/+$/, ''),
+    socialAppId: String(env.SOCIAL_APP_ID ?? ''),
+  };
+}
+
+/** The title in the Facebook description: trait title and level title, without "The". */
+function shareTitle(attrTitle: string, levelTitle: string): string {
+  return fullTitle(attrTitle, levelTitle).replace(/^The /, '');
+}
+
+/** The links by list item id. */
+export function buildShareLinks(
+  settings: ShareSettings,
+  user: { username: string; attrTitle: string; levelTitle: string },
+): Record<string, string> {
+  const page = encodeURIComponent(settings.shareUrl);
+  // The user's name and title are encoded, so that no name can end the query value early.
+  const title = shareTitle(user.attrTitle, user.levelTitle);
+  const description = `${encodeURIComponent(user.username)}%20 is currently a %20${encodeURIComponent(title)} on Ambrilo`;
+  const facebook =
+    `https://www.facebook.com/dialog/feed?app_id=${encodeURIComponent(settings.socialAppId)}` +
+    `&link=${settings.shareUrl}/&name=Ambrilo&caption=Meet%20New%20People` +
+    `&description=${description.replace(/ /g, '%20')}&show_error=false&redirect_uri=https://www.facebook.com/`;
+  return {
+    share_fb: facebook,
+    share_reddit: `https://www.reddit.com/submit?url=${page}`,
+    share_stumbleupon: `https://www.stumbleupon.com/submit?url=${page}`,
+    share_twitter: `https://twitter.com/home?status=${page}`,
+  };
+}

@@ -1,0 +1,240 @@
+// Main page: the menu of the signed-in user, and the run's polling loop. Creating the view
+// fetches the current-user record, starts the location watch, and, once the user is registered
+// as present, polls on every tick for the users nearby and for new messages.
+import template from '../../../templates/mainPage.html?raw';
+import { getPosition } from '../../device/geolocation';
+import { hideSplashScreen, isOnline } from '../../device/system';
+import { controllerState, go } from '../../shell/controller';
+import { type CurrentUserRecord, globals } from '../../shell/globals';
+import { MAIN_PAGE_USER_TIMEOUT_MS, send } from '../../shell/http';
+import { lvlHandler } from '../../shell/levels';
+import { writeToLog } from '../../shell/log';
+import { hideToast, showToast } from '../../shell/notices';
+import { isApp } from '../../shell/platform';
+import { takePendingPage } from '../../shell/router';
+import { kickUserOut, reloadStartPage } from '../../shell/session';
+import { isSignedOut } from '../../shell/signedOut';
+import { loggedInId, read, stored, write } from '../../shell/store';
+import { str } from '../../shell/texts';
+import { View } from '../../shell/view';
+import { screen, screenView } from '../contracts';
+import { FIX_TIMEOUT_MS, LocationWatch } from '../loop/locationWatch';
+import { openMessageChannel } from '../loop/messageChannel';
+import { msgReceivedWhenNotInUsersOnline, startMessagePoll } from '../loop/messageInbox';
+import { MessagePace } from '../loop/messagePace';
+import { PollFailures } from '../loop/messagePoll';
+import { startNearbyPoll } from '../loop/nearbyPoll';
+import { HeldList } from '../models/heldList';
+import { nearby } from '../models/nearbyState';
+import { wireNavigation } from '../widgets/nav';
+import { uploadFilter } from './filter';
+
+const RESTART_AFTER_FAILURES_MS = 3500;
+const NO_SERVER_RELOAD_MS = 15000;
+const NO_NETWORK_RELOAD_MS = 25000;
+const WELCOME_DELAY_MS = 3000;
+const STREAK_STEP = 5;
+const MANY_USERS = 99;
+
+export class mainPageView extends View {
+  readonly failures = new PollFailures();
+  bGotFirstResponse = false;
+  /** The last nearby list, whose tag every poll sends so that an unchanged list is not sent again. */
+  readonly heldList = new HeldList();
+  /** Taps do nothing once the current-user record could not be fetched. */
+  private dead = false;
+  private ready = false;
+  readonly watch: LocationWatch;
+  /** When the message poll runs: on the tick, or on the push channel's nudges while it is up. */
+  readonly pace = new MessagePace({
+    poll: () => startMessagePoll(this),
+    connect: openMessageChannel,
+    heartbeat: () => this.failures.succeed(),
+    now: () => Date.now(),
+    random: Math.random,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+
+  constructor(pageId: string) {
+    super(pageId);
+    nearby.users = [];
+    controllerState.loggedIn = new Date();
+    const targets = {
+      profileMenu: 'profile',
+      filterMenu: 'filter',
+      optionsMenu: 'options',
+      shareMenu: 'share',
+    };
+    wireNavigation(this.page, targets);
+    // Menu taps are refused in the capture phase while the page is dead.
+    this.page.addEventListener(
+      'click',
+      (event) => {
+        if (this.dead) event.stopImmediatePropagation();
+      },
+      true,
+    );
+    this.onTap('online', () => {
+      if (this.bGotFirstResponse) go('users_online');
+    });
+    this.onTap('logout', () => void kickUserOut(true));
+    this.watch = new LocationWatch({
+      getPosition: () => getPosition({ timeoutMs: FIX_TIMEOUT_MS, highAccuracy: true }),
+      register: async (lat, lon) => {
+        const reply = await send({
+          op: 'insertIntoOnlineTable',
+          args: { uid: read('loggedIn'), gps_lat: lat, gps_lon: lon },
+        });
+        return { ok: reply.ok, text: reply.text };
+      },
+      sweep: () => void this.deleteNotActiveUsers(),
+      startPolling: () => {
+        setInterval(() => this.pollTick(), globals.ServerTime);
+        this.pace.start();
+      },
+      log: (message, toSignInLog) => writeToLog(globals.CurrentUser.id, message, toSignInLog),
+      showFetching: () => showToast(str('fetching'), 2500),
+      hideToast: () => {
+        hideToast();
+        document.getElementById('toast')?.classList.remove('errorToast');
+      },
+      giveUp: () => {
+        if (stored('loggedIn')) showToast(str('error_login'), 2500, 'errorToast');
+        void kickUserOut(false);
+      },
+      showProblem: (code) => this.showLocationProblem(code),
+      clearProblem: () => this.$('#location_notice')?.classList.add('displayNone'),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+    });
+    this.onTap('location_retry', () => this.watch.retryNow());
+    void this.fetchCurrentUser();
+  }
+
+  /** The page shows once the current-user record has been asked for; the loading page stays till then. */
+  override display(): void {
+    if (!this.ready) return;
+    const share = screenView('share');
+    if (share) share.bContactsOpened = true;
+    super.display();
+  }
+
+  protected override show(): void {
+    if (stored('filtered')) void uploadFilter();
+  }
+
+  /**
+   * One line on what keeps the position away and what to do. A page on plain http off this
+   * machine gets no position at all, whatever the user allows: that needs HTTPS.
+   */
+  private showLocationProblem(code: 1 | 2): void {
+    const key = !window.isSecureContext ? 'loc_insecure' : code === 1 ? 'loc_denied' : 'loc_unavailable';
+    const text = this.$('#location_text');
+    if (text) text.textContent = str(key);
+    this.$('#location_notice')?.classList.remove('displayNone');
+  }
+
+  private async fetchCurrentUser(): Promise<void> {
+    const reply = await send<CurrentUserRecord>({
+      op: 'getCurrentUser',
+      args: { uid: loggedInId() },
+      settings: { timeoutMs: MAIN_PAGE_USER_TIMEOUT_MS },
+    });
+    this.ready = true;
+    if (reply.ok && reply.value && typeof reply.value === 'object') {
+      this.display();
+      this.$('#online')?.classList.add('dimmed');
+      if (isApp()) hideSplashScreen();
+      globals.CurrentUser = reply.value;
+      if (typeof reply.value.username === 'string' && reply.value.username)
+        write('username', reply.value.username);
+      void this.watch.watchGPSPos();
+      // A reload on another screen shows that screen again once the record is here.
+      const pending = takePendingPage();
+      if (pending) go(pending);
+      const registration = screenView('register');
+      if (registration?.bNowRegistered) {
+        setTimeout(() => showToast(str('regsuccess'), 3500, 'successToast', 1), WELCOME_DELAY_MS);
+      } else {
+        const streak = Number(reply.value.logs_in_row);
+        if (streak > 0 && streak % STREAK_STEP === 0) lvlHandler('logsinrow');
+      }
+      return;
+    }
+    const { text } = reply;
+    const status = reply.ok ? 'success' : reply.status;
+    if (status === 'timeout' || text.includes('Parse error'))
+      showToast(str('server_unavaible'), 4000, 'errorToast');
+    writeToLog(globals.CurrentUser.id, `error at getCurrentUser ajax ${text} ${status}`);
+    this.display();
+    this.dead = true;
+    const menu = this.$('.menu');
+    if (menu) menu.style.opacity = '0.3';
+    const notice = this.$('#no_connection');
+    notice?.classList.remove('displayNone');
+    if (isApp() && !isOnline()) {
+      if (notice) notice.textContent = str('nointernet');
+      setTimeout(() => reloadStartPage(), NO_NETWORK_RELOAD_MS);
+    } else {
+      setTimeout(() => reloadStartPage(), NO_SERVER_RELOAD_MS);
+    }
+  }
+
+  private async deleteNotActiveUsers(): Promise<void> {
+    if (!stored('loggedIn')) return;
+    const reply = await send({ op: 'deleteIfNotHere' });
+    if (!reply.ok) writeToLog(globals.CurrentUser.id, `Error at deleteIfNotHere ${reply.text}`);
+  }
+
+  /** One poll tick: the nearby query, then the message poll, neither waiting for the other. */
+  pollTick(): void {
+    if (isSignedOut()) return;
+    if (isApp() && !isOnline()) {
+      void kickUserOut(false);
+      return;
+    }
+    try {
+      this.checkForUsersOnline();
+      if (this.pace.tickPolls()) this.checkForMsg();
+    } catch (error) {
+      writeToLog(globals.CurrentUser.id, `Error at caught for checkForUsersOnline or checkForMsg ${error}`);
+    }
+  }
+
+  /** Counts a failed poll; the fifteenth in a row restarts the app. */
+  countFailure(logLine: string): void {
+    if (!this.failures.fail()) return;
+    writeToLog(globals.CurrentUser.id, logLine);
+    showToast(str('server_unavaible'), 3500, 'errorToast');
+    setTimeout(() => reloadStartPage(), RESTART_AFTER_FAILURES_MS);
+  }
+
+  checkForUsersOnline(): void {
+    startNearbyPoll({
+      heldList: this.heldList,
+      countFailure: (line) => this.countFailure(line),
+      position: () => ({ lat: this.watch.fLastLocatedGPSLat, lon: this.watch.fLastLocatedGPSLon }),
+      showCount: (count) => {
+        const shown = this.$('#online_people');
+        if (shown) shown.textContent = String(count);
+        if (count > MANY_USERS) {
+          const label = this.$('#span_online');
+          if (label) label.style.fontSize = '0.813em';
+        }
+        this.bGotFirstResponse = true;
+        this.$('#online')?.classList.remove('dimmed');
+      },
+      // Message polls are rare while the channel is up: the badge follows the list here.
+      listApplied: () => {
+        if (this.pace.channelUp) msgReceivedWhenNotInUsersOnline();
+      },
+    });
+  }
+
+  checkForMsg(): void {
+    void startMessagePoll(this);
+  }
+}
+
+export const mainPageScreen = screen('mainPage', mainPageView, template);

@@ -1,0 +1,158 @@
+// Options screen: three YES/NO options, the request frequency (with the restart question), the
+// language, the theme (behind the "Change Theme" unlock) and the deletion of the account.
+// Everything but the deletion lives in the device store.
+
+import { UNLOCK } from '../../../common/wire';
+import template from '../../../templates/options.html?raw';
+import { controllerState, go } from '../../shell/controller';
+import { globals } from '../../shell/globals';
+import { send } from '../../shell/http';
+import { serverTimeFor } from '../../shell/init';
+import { isUnlocked, showLockHint } from '../../shell/locks';
+import { writeToLog } from '../../shell/log';
+import { showToast } from '../../shell/notices';
+import { currentUid, reloadStartPage } from '../../shell/session';
+import { read, type StoreKey, signOut, write } from '../../shell/store';
+import { chooseLanguageInOptions, str, texts } from '../../shell/texts';
+import { chooseTheme, face, ring, THEMES } from '../../shell/themes';
+import { View } from '../../shell/view';
+import { confirmDialog } from '../../toolkit/pages';
+import { screen } from '../contracts';
+import { chooseButton } from '../widgets/pairs';
+
+const OPTIONS: ReadonlyArray<{ key: StoreKey; yes: string; no: string }> = [
+  { key: 'vibrateAtMsg', yes: 'vibrateY', no: 'vibrateN' },
+  { key: 'showLoggedIn', yes: 'showLoggedInY', no: 'showLoggedInN' },
+  { key: 'sortToTop', yes: 'sortToTopY', no: 'sortToTopN' },
+];
+const SERVER_TIME_IDS = ['server_time_1', 'server_time_2', 'server_time_3'];
+const LANGUAGE_IDS = ['lang_0', 'lang_1', 'lang_2'];
+const THEME_IDS = THEMES.map((t) => `theme_${t}`);
+const LOCKED_OPACITY = '0.6';
+
+/** The stored request frequency for a button: "1", "2", and "3" for any other. */
+export function serverTimeChoice(button: number): '1' | '2' | '3' {
+  return button === 1 ? '1' : button === 2 ? '2' : '3';
+}
+
+export class optionsView extends View {
+  bOptionsModified = false;
+
+  constructor(pageId: string) {
+    super(pageId);
+    for (const option of OPTIONS) {
+      for (const [id, value] of [
+        [option.yes, 'yes'],
+        [option.no, 'no'],
+      ] as const) {
+        this.onTap(id, () => {
+          write(option.key, value);
+          this.setCheckBoxes();
+          this.bOptionsModified = true;
+        });
+      }
+    }
+    SERVER_TIME_IDS.forEach((id, i) => {
+      this.onTap(id, () => this.chooseServerTime(i + 1));
+    });
+    LANGUAGE_IDS.forEach((id, i) => {
+      this.onTap(id, () => this.chooseLanguage(i));
+    });
+    THEMES.forEach((theme) => {
+      this.onTap(`theme_${theme}`, () => this.chooseThemeButton(theme));
+    });
+    this.onTap('back_options', () => {
+      if (this.bOptionsModified) showToast(str('options'), 1500);
+      go('mainPage');
+    });
+    this.onTap('delete_div', () => void this.deleteAccount());
+  }
+
+  protected override show(): void {
+    this.bOptionsModified = false;
+    this.paintThemeButtons();
+    this.setCheckBoxes();
+    this.setLockedElement();
+  }
+
+  /** The theme buttons always wear their own theme's face; the current one its ring. */
+  private paintThemeButtons(): void {
+    for (const theme of THEMES) {
+      const button = this.$(`#theme_${theme}`);
+      if (!button) continue;
+      for (const other of THEMES) button.classList.remove(face(other), ring(other));
+      button.classList.add(face(theme));
+      if (theme === controllerState.sTheme) button.classList.add(ring(theme));
+    }
+  }
+
+  setCheckBoxes(): void {
+    for (const option of OPTIONS)
+      chooseButton([option.yes, option.no], read(option.key) === 'yes' ? option.yes : option.no);
+    const plain = [...SERVER_TIME_IDS, ...LANGUAGE_IDS];
+    for (const id of plain) {
+      const button = this.$(`#${id}`);
+      button?.classList.remove(face(controllerState.sPrevTheme), ring(controllerState.sPrevTheme));
+    }
+    chooseButton(SERVER_TIME_IDS, `server_time_${serverTimeChoice(Number(read('serverTime')))}`);
+    chooseButton(LANGUAGE_IDS, `lang_${texts.iLanguage}`);
+  }
+
+  setLockedElement(): void {
+    const locked = !isUnlocked(UNLOCK.changeTheme);
+    this.$('#div_theme_select')?.classList.toggle('locked', locked);
+    for (const id of THEME_IDS) {
+      const button = this.$(`#${id}`);
+      if (button) button.style.opacity = locked ? LOCKED_OPACITY : '1';
+    }
+  }
+
+  private chooseServerTime(button: number): void {
+    const choice = serverTimeChoice(button);
+    write('serverTime', choice);
+    globals.ServerTime = serverTimeFor(choice);
+    chooseButton(SERVER_TIME_IDS, `server_time_${choice}`);
+    if (confirmDialog('Do You want to restart the app for the frequency modification?')) reloadStartPage();
+    else showToast(str('reqfreq'), 4500);
+  }
+
+  private chooseLanguage(button: number): void {
+    const language = button === 0 || button === 1 ? button : 2;
+    for (const id of LANGUAGE_IDS) {
+      const el = this.$(`#${id}`);
+      for (const theme of THEMES) el?.classList.remove(face(theme), ring(theme));
+    }
+    chooseLanguageInOptions(language);
+    chooseButton(LANGUAGE_IDS, `lang_${language}`);
+  }
+
+  private chooseThemeButton(theme: (typeof THEMES)[number]): void {
+    if (!isUnlocked(UNLOCK.changeTheme)) {
+      showLockHint();
+      return;
+    }
+    chooseTheme(theme);
+    this.paintThemeButtons();
+    this.bOptionsModified = true;
+  }
+
+  private async deleteAccount(): Promise<void> {
+    if (!confirmDialog(str('deleteaccount'))) return;
+    const uid = currentUid();
+    const reply = await send<string>({ op: 'deleteAccount', args: { uid } });
+    if (reply.ok && reply.value !== 'error') {
+      // The login and its credential go together.
+      signOut();
+      go('register');
+      showToast(str('accountdeleted'), 4000);
+      return;
+    }
+    showToast(str('errordelete'), 3000, 'errorToast');
+    writeToLog(
+      uid,
+      reply.ok ? 'error during account deleting' : `Error during the account deleting ${reply.text}`,
+    );
+  }
+}
+
+export const optionsScreen = screen('options', optionsView, template);

@@ -1,0 +1,154 @@
+// Personal-stats screen: my places by messages sent and received, the login streak and the
+// ten trait bars; from level 5 the who-voted dialog of each trait.
+
+import { TRAITS } from '../../../common/wire';
+import template from '../../../templates/personalStats.html?raw';
+import { controllerState, go } from '../../shell/controller';
+import { type CurrentUserRecord, globals } from '../../shell/globals';
+import { send } from '../../shell/http';
+import { currentLevel, FEATURES, isUnlocked, levelLockText, lock } from '../../shell/locks';
+import { writeToLog } from '../../shell/log';
+import { showToast } from '../../shell/notices';
+import { photoUrl } from '../../shell/photos';
+import { currentUid } from '../../shell/session';
+import { loggedInId } from '../../shell/store';
+import { str } from '../../shell/texts';
+import { View } from '../../shell/view';
+import { closeDialog, showPage } from '../../toolkit/pages';
+import { screen } from '../contracts';
+import { countFraction, countOf, drawBar, STREAK_HALF, TRAIT_HALF } from '../widgets/bars';
+import { type Tab, wireTabs } from '../widgets/nav';
+
+const TABS: readonly Tab[] = [
+  { id: 'personalStats_to_profile', target: 'profile' },
+  { id: 'personalStats_to_personal', target: 'personal' },
+  { id: 'personalStats_to_xp', target: 'user_xps' },
+  { id: 'back_personalStats', target: 'mainPage' },
+];
+/** The streak first, then the ten traits. */
+export const aStats = ['logs_in_row', ...TRAITS] as const;
+const WHO_VOTED_LEVEL = 5;
+const COUNTS_LEVEL = 6;
+const STAR_IMAGES: Readonly<Record<string, string>> = {
+  '1': 'images/goldStar.png',
+  '2': 'images/silverStar.png',
+  '3': 'images/bronzeStar.png',
+};
+
+/** A place as a star picture (places 1 to 3) or as its number. */
+export function placeMark(place: unknown): { image: string } | { text: string } {
+  const key = String(place ?? '');
+  return Object.hasOwn(STAR_IMAGES, key) ? { image: STAR_IMAGES[key] } : { text: key };
+}
+
+interface Voter {
+  username?: string;
+  img?: string;
+}
+
+export class personalStatsView extends View {
+  iPushedStat = -1;
+
+  constructor(pageId: string) {
+    super(pageId);
+    wireTabs(this.page, TABS, (target) => go(target));
+    document.getElementById('back_to_personalStats')?.addEventListener('click', () => {
+      closeDialog();
+      void this.refresh();
+    });
+    TRAITS.forEach((_, n) => {
+      this.onTap(`statinfo_${n}`, () => void this.showVoters(n));
+    });
+  }
+
+  protected override show(): void {
+    lock(`#${this.pageId} .statinfo`, WHO_VOTED_LEVEL);
+    for (const count of this.page.querySelectorAll<HTMLElement>('.sendingStat'))
+      count.classList.toggle('displayNone', currentLevel() < COUNTS_LEVEL);
+    void this.refresh();
+  }
+
+  private async refresh(): Promise<void> {
+    const reply = await send<CurrentUserRecord | null>({
+      op: 'getCurrentUser',
+      args: { uid: loggedInId() },
+    });
+    if (!reply.ok || !reply.value || typeof reply.value !== 'object') {
+      showToast(str('errorstats2'), 4000, 'errorToast');
+      writeToLog(currentUid(), `Error at getCurrentUser for stats ${reply.text}`);
+      return;
+    }
+    globals.CurrentUser = reply.value;
+    for (const entry of aStats) {
+      const n = countOf(reply.value[entry]);
+      drawBar(entry, String(n), countFraction(n, entry === 'logs_in_row' ? STREAK_HALF : TRAIT_HALF));
+    }
+    this.setResults(reply.value);
+  }
+
+  private setResults(record: CurrentUserRecord): void {
+    const place = (id: string, value: unknown) => {
+      const target = this.$(`#${id}`);
+      if (!target) return;
+      const mark = placeMark(value);
+      if ('image' in mark) {
+        const star = document.createElement('img');
+        star.src = mark.image;
+        star.alt = String(value);
+        star.className = 'rank-star';
+        target.replaceChildren(star);
+      } else target.textContent = mark.text;
+    };
+    place('msg_sent', record.sentResult);
+    place('msg_received', record.receivedResult);
+    const sent = this.$('#received_db');
+    if (sent) sent.textContent = `(${countOf(record.sent_count)} ${str('sent')})`;
+    const received = this.$('#sent_db');
+    if (received) received.textContent = `(${countOf(record.received_count)} ${str('received')})`;
+  }
+
+  private async showVoters(n: number): Promise<void> {
+    if (currentLevel() < WHO_VOTED_LEVEL) {
+      showToast(levelLockText(WHO_VOTED_LEVEL), 3500);
+      return;
+    }
+    this.iPushedStat = n;
+    const uid = currentUid();
+    const reply = await send<Voter[] | null>({
+      op: 'getStatInfo',
+      args: { uid, statId: n, canISeePic: isUnlocked(FEATURES.seePicture) ? 1 : 0 },
+    });
+    if (!reply.ok || (reply.value !== null && !Array.isArray(reply.value))) {
+      showToast(str('errorstatinfo'), 4000, 'errorToast');
+      writeToLog(uid, `Error getting stat infos ${reply.text}`);
+      return;
+    }
+    controllerState.bPushedGo = true;
+    showPage('voted_users');
+    const title = document.getElementById('voted_stat_name');
+    if (title) title.textContent = this.$(`#stat_name_${n}`)?.textContent ?? '';
+    const list = document.getElementById('voted_users_here');
+    if (!list) return;
+    const voters = reply.value ?? [];
+    if (voters.length === 0) {
+      const none = document.createElement('p');
+      none.className = 'empty-text';
+      none.textContent = str('novoters');
+      list.replaceChildren(none);
+      return;
+    }
+    const rowTemplate = document.getElementById('voted_user-template') as HTMLTemplateElement;
+    list.replaceChildren(
+      ...voters.map((voter) => {
+        const row = rowTemplate.content.cloneNode(true) as DocumentFragment;
+        const photo = row.querySelector('img') as HTMLImageElement;
+        photo.src = photoUrl(voter.img ?? '');
+        const name = row.querySelector('.voter-name');
+        if (name) name.textContent = voter.username ?? '';
+        return row;
+      }),
+    );
+  }
+}
+
+export const personalStatsScreen = screen('personalStats', personalStatsView, template);

@@ -1,0 +1,120 @@
+// Profile screen: the account data (username, password, e-mail), saved on every leaving, by
+// its tabs, HOME or the back button. The password field starts empty; left empty it keeps the
+// current password.
+import template from '../../../templates/profile.html?raw';
+import { go } from '../../shell/controller';
+import { globals } from '../../shell/globals';
+import { send } from '../../shell/http';
+import { writeToLog } from '../../shell/log';
+import { clearMessage, showToast } from '../../shell/notices';
+import { currentUid } from '../../shell/session';
+import { str } from '../../shell/texts';
+import { View } from '../../shell/view';
+import { hideLoading, showLoading } from '../../toolkit/loading';
+import { screen } from '../contracts';
+import { type AccountFields, accountChanged, profileOutcome } from '../models/profileRules';
+import { lockTabs, type Tab, wireTabs } from '../widgets/nav';
+
+const TABS: readonly Tab[] = [
+  { id: 'profile_to_personal', target: 'personal', level: 2 },
+  { id: 'profile_to_personalStats', target: 'personalStats', level: 3 },
+  { id: 'profile_to_xp', target: 'user_xps' },
+  { id: 'back_profile', target: 'mainPage' },
+];
+const FIELD_IDS: Readonly<Record<keyof AccountFields, string>> = {
+  username: 'profileUsername',
+  password: 'profilePassword',
+  email: 'profileEmail',
+};
+const REFUSAL_MS = 2500;
+
+export class profileView extends View {
+  /** The screen to open once the profile has been saved; empty for a save by the back button. */
+  sPageToGo = '';
+  /** What the form holds: filled once from the record, then as typed. */
+  private typed: AccountFields;
+
+  constructor(pageId: string) {
+    super(pageId);
+    const record = globals.CurrentUser;
+    this.typed = { username: String(record.username ?? ''), password: '', email: String(record.email ?? '') };
+    for (const [name, id] of Object.entries(FIELD_IDS) as [keyof AccountFields, string][]) {
+      this.field(id)?.addEventListener('input', (event) => {
+        this.typed[name] = (event.target as HTMLInputElement).value;
+      });
+    }
+    this.$('#profileForm')?.addEventListener('submit', (event) => event.preventDefault());
+    wireTabs(this.page, TABS, (target) => {
+      this.sPageToGo = target;
+      if (target === 'personal') showLoading();
+      void this.save();
+    });
+  }
+
+  protected override show(): void {
+    lockTabs(TABS);
+    this.fill();
+  }
+
+  private field(id: string): HTMLInputElement | null {
+    return this.$<HTMLInputElement>(`#${id}`);
+  }
+
+  private fill(): void {
+    for (const [name, id] of Object.entries(FIELD_IDS) as [keyof AccountFields, string][]) {
+      const input = this.field(id);
+      if (input) input.value = this.typed[name];
+    }
+  }
+
+  /** The back button's save: no screen of its own to open afterwards. */
+  override updateFields(): void {
+    this.sPageToGo = '';
+    void this.save();
+  }
+
+  private async save(): Promise<void> {
+    const values = { ...this.typed };
+    const pageToGo = this.sPageToGo;
+    const reply = await send({ op: 'updateProfile', args: { uid: currentUid(), ...values } });
+    if (!reply.ok) {
+      hideLoading();
+      return;
+    }
+    hideLoading();
+    for (const id of Object.values(FIELD_IDS)) this.field(id)?.classList.remove('emptyField');
+    clearMessage(`#${this.pageId}`);
+    const outcome = profileOutcome(reply.value);
+    switch (outcome.kind) {
+      case 'saved': {
+        const record = globals.CurrentUser;
+        if (accountChanged(values, record)) {
+          record.username = values.username;
+          record.email = values.email;
+          showToast(str('saveok'), 1000);
+        }
+        // Saved: the field is empty again and the next save keeps this password.
+        this.typed.password = '';
+        const password = this.field(FIELD_IDS.password);
+        if (password) password.value = '';
+        if (pageToGo) go(pageToGo);
+        return;
+      }
+      case 'refused':
+        showToast(str(outcome.message), REFUSAL_MS, 'errorToast');
+        return;
+      case 'empty':
+        for (const name of outcome.fields) {
+          const id = FIELD_IDS[name as keyof AccountFields];
+          if (id) this.field(id)?.classList.add('emptyField');
+        }
+        showToast(str('emptyfields'), REFUSAL_MS, 'errorToast');
+        return;
+      default:
+        showToast(str('errorupdating'), REFUSAL_MS, 'errorToast');
+        writeToLog(currentUid(), 'error during updating');
+    }
+  }
+}
+
+export const profileScreen = screen('profile', profileView, template);

@@ -1,0 +1,26 @@
+// Blocking a user from their row on the users-online screen. The row stays until the next
+// nearby reply, which no longer holds the user; the users-online screen then removes it.
+import { send } from '../../shell/http';
+import { writeToLog } from '../../shell/log';
+import { showToast } from '../../shell/notices';
+import { currentUid } from '../../shell/session';
+import { str, strWith } from '../../shell/texts';
+import { confirmDialog } from '../../toolkit/pages';
+import { blockedWhileListed } from '../models/nearbyState';
+
+export function blockQuestion(username: string): string {
+  return strWith('blockquestion', username);
+}
+
+export async function blockFromRow(otherId: number, username: string): Promise<void> {
+  if (!confirmDialog(blockQuestion(username))) return;
+  const blocker = currentUid();
+  const reply = await send<string>({ op: 'blockUser', args: { blocker, blocked: otherId } });
+  if (reply.ok && reply.value !== 'error') {
+    blockedWhileListed.add(String(otherId));
+    showToast(str('userblocked'), 4000);
+    return;
+  }
+  showToast(str('errorblock'), 4000, 'errorToast');
+  writeToLog(blocker, reply.ok ? 'error blocking failed' : `Error during blocking ${reply.text}`);
+}

@@ -1,0 +1,82 @@
+// Password recovery, log-out and account deletion.
+import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire.js';
+import { endCredential, expiryOf, forgetCredentials } from '../../shared/credentials.js';
+import { bare, ERROR, empty, json, key, operation } from '../../shared/frame.js';
+import { MAIL_SENT } from '../../shared/mail.js';
+import { generatePassword, hashPassword } from '../../shared/passwords.js';
+import { transaction } from '../../shared/store/dialect.js';
+
+import { emptyFields, exactly } from './lib/accountRules.js';
+import { keepPending, takeRecovery } from './lib/recoveries.js';
+
+/**
+ * Passwords are kept only as hashes, so recovery mails a new one, which works beside the
+ * old one until its first use (see recoveries.ts); a mail that cannot be handed over
+ * leaves nothing pending. Without SMTP_URL the mail only lands in the outbox folder, and
+ * the reply says so instead of "Message sent!".
+ */
+export const forgotPassword = operation({
+  name: 'forgotPassword',
+  keys: { username: key.text(), email: key.text() },
+  limit: 'signin',
+  failure: json('fail'),
+  run: async ({ username, email }, ctx) => {
+    const empty = emptyFields({ username, email });
+    if (empty.length) return json(empty);
+    const { db, mail, settings } = ctx.services;
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'username', 'email'])
+      .where('username', '=', username)
+      .where('email', '=', email)
+      .orderBy('id')
+      .execute();
+    const user = exactly(rows, { username, email });
+    if (!user) return json('fail');
+    if (!(await takeRecovery(db, user.id))) return bare(RECOVERY_LIMITED);
+    const password = generatePassword();
+    const hash = await hashPassword(password);
+    const result = await mail.sendEmail(email, 'password', { username: user.username, password });
+    if (result !== MAIL_SENT) return bare(result);
+    await keepPending(db, user.id, hash);
+    return bare(settings.smtpUrl ? MAIL_SENT : RECOVERY_NOT_DELIVERED);
+  },
+});
+
+/**
+ * Ends the caller's credential: the Log out button sends it, apart from taking the user
+ * off the online table, which the client also does when it only restarts.
+ */
+export const logOut = operation({
+  name: 'logOut',
+  acting: 'uid',
+  keys: { uid: key.id() },
+  failure: ERROR,
+  run: async ({ uid }, ctx) => {
+    const { db, settings } = ctx.services;
+    await endCredential(db, uid, 'revoked', expiryOf(settings));
+    return empty();
+  },
+});
+
+/** Removes the user's row, sign-in credential, kept cell and photo; messages, votes and the like stay. */
+export const deleteAccount = operation({
+  name: 'deleteAccount',
+  acting: 'uid',
+  keys: { uid: key.id() },
+  failure: ERROR,
+  run: async ({ uid }, ctx) => {
+    const { db, photos } = ctx.services;
+    const deleted = await transaction(db, async (tx) => {
+      const result = await tx.deleteFrom('users').where('id', '=', uid).executeTakeFirst();
+      if (Number(result.numDeletedRows) !== 1) return false;
+      await forgetCredentials(tx, uid);
+      await tx.deleteFrom('password_recoveries').where('user_id', '=', uid).execute();
+      await tx.deleteFrom('kept_cells').where('user_id', '=', uid).execute();
+      return true;
+    });
+    if (!deleted) return ERROR;
+    await photos.remove(uid);
+    return bare('deleted');
+  },
+});

@@ -1,0 +1,121 @@
+// The user's own account data and personal data.
+import { NATIONALITY_VALUES } from '../../../common/nationalities.js';
+import { hasUnlock, MAX_PASSWORD_BYTES, UNLOCK } from '../../../common/wire.js';
+import {
+  type CalendarDate,
+  compareDates,
+  isoDate,
+  rolledDate,
+  todayIn,
+  wholeYears,
+} from '../../shared/calendar.js';
+import { json, key, operation } from '../../shared/frame.js';
+import { hashPassword } from '../../shared/passwords.js';
+import { isUniqueViolation, now } from '../../shared/store/dialect.js';
+import { accountConflict, accountFieldsProblem, emptyFields } from './lib/accountRules.js';
+import { dropPending } from './lib/recoveries.js';
+import { unlocksOf } from './userRecords.js';
+
+const PROFILE_SAVED = json('sikeres_profile_update');
+const PERSONAL_SAVED = json('sikeres_personal_update');
+const NOT_SAVED = json('error');
+
+/**
+ * Saves name, password and e-mail with the registration rules. The form starts with the
+ * password empty (passwords are never sent to the client), so an empty password keeps
+ * the current one.
+ */
+export const updateProfile = operation({
+  name: 'updateProfile',
+  acting: 'uid',
+  keys: { uid: key.id(), username: key.text(), password: key.text(MAX_PASSWORD_BYTES), email: key.text() },
+  failure: NOT_SAVED,
+  run: async ({ uid, username, password, email }, ctx) => {
+    const empty = emptyFields({ username, email });
+    if (empty.length) return json(empty);
+    const { db } = ctx.services;
+    const problem =
+      accountFieldsProblem({ username, password, email }, true) ??
+      (await accountConflict(db, username, email, uid));
+    if (problem) return json(problem);
+    try {
+      const result = await db
+        .updateTable('users')
+        .set({
+          username,
+          email,
+          modified_at: now(db),
+          ...(password === '' ? {} : { password: await hashPassword(password) }),
+        })
+        .where('id', '=', uid)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return NOT_SAVED;
+      // A password chosen now outranks one mailed by a recovery and not yet used.
+      if (password !== '') await dropPending(db, uid);
+      return PROFILE_SAVED;
+    } catch (err) {
+      // Another user took the name or address a moment ago.
+      if (isUniqueViolation(err)) return json((await accountConflict(db, username, email, uid)) ?? 'error');
+      throw err;
+    }
+  },
+});
+
+/** Years of a stored date of birth; dates outside them cannot be kept on every engine. */
+const FIRST_YEAR = 1000;
+const LAST_YEAR = 9999;
+
+/**
+ * Reads `birth` (month.day.year, without or with leading zeros) into the date to store,
+ * null for no date, and the age in whole years. Year 0 means no year was chosen: no
+ * date is stored and the age comes out above 2000, which every reader takes as not
+ * given. A date that cannot be stored, or lies after today, is refused.
+ */
+export function readBirth(birth: string, today: CalendarDate): { birth: string | null; age: number } | null {
+  const m = /^(\d{1,2})\.(\d{1,2})\.(\d{1,4})$/.exec(birth);
+  if (!m) return null;
+  const [month, day, year] = m.slice(1).map(Number);
+  const date = rolledDate(month, day, year);
+  const age = wholeYears(date, today);
+  if (year === 0) return { birth: null, age };
+  if (date.year < FIRST_YEAR || date.year > LAST_YEAR || compareDates(date, today) > 0) return null;
+  return { birth: isoDate(date), age };
+}
+
+/**
+ * Saves the personal data the user has unlocked setting (date of birth, gender,
+ * nationality, each bought with points); a field still locked keeps its stored value.
+ * The reply is still success: the client saves every field on leaving the screen,
+ * locked ones as shown, so refusing would report an error for a save that kept
+ * everything it should.
+ */
+export const updatePersonal = operation({
+  name: 'updatePersonal',
+  acting: 'uid',
+  keys: {
+    uid: key.id(),
+    birth: key.text(32),
+    // No gender button chosen sends no `sex`, which is 0 (private).
+    sex: key.match(/^[012]?$/).otherwise(NOT_SAVED),
+    nat: key.oneOf(NATIONALITY_VALUES).otherwise(NOT_SAVED),
+  },
+  failure: NOT_SAVED,
+  run: async ({ uid, birth, sex, nat }, ctx) => {
+    const { db, settings, clock } = ctx.services;
+    const read = readBirth(birth, todayIn(settings.tzCalendar, clock()));
+    if (!read) return NOT_SAVED;
+    const unlocks = await unlocksOf(db, uid);
+    const may = (flag: number) => hasUnlock(unlocks, flag);
+    const result = await db
+      .updateTable('users')
+      .set({
+        ...(may(UNLOCK.setAge) ? { birth: read.birth, age: read.age } : {}),
+        ...(may(UNLOCK.setGender) ? { sex: Number(sex || 0) } : {}),
+        ...(may(UNLOCK.setNationality) ? { nationality: nat } : {}),
+        modified_at: now(db),
+      })
+      .where('id', '=', uid)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0 ? PERSONAL_SAVED : NOT_SAVED;
+  },
+});

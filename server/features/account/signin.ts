@@ -1,0 +1,115 @@
+// Login and registration. A success answers `success;<id>` and issues the sign-in
+// credential in the reply header; the body stays the plain JSON string.
+import { NOT_AGREED } from '../../../common/refusals.js';
+import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES } from '../../../common/wire.js';
+import { expiryOf, issueCredential } from '../../shared/credentials.js';
+import { type Context, json, key, operation } from '../../shared/frame.js';
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../../shared/passwords.js';
+import { isUniqueViolation } from '../../shared/store/dialect.js';
+import type { Db } from '../../shared/store/index.js';
+import { creditReferrers } from '../game/sharing.js';
+import { accountConflict, accountFieldsProblem, emptyFields, exactly } from './lib/accountRules.js';
+import { usePending } from './lib/recoveries.js';
+
+/** A welcome mail that takes longer than this no longer holds up the registration reply. */
+const MAIL_WAIT_MS = 3000;
+
+async function signedIn(ctx: Context, id: number) {
+  const { db, settings } = ctx.services;
+  ctx.setHeader(CREDENTIAL_HEADER, await issueCredential(db, id, expiryOf(settings)));
+  return json(`success;${id}`);
+}
+
+/** The user of exactly this name (MariaDB's PAD SPACE collations find `name ` for `name`). */
+async function userNamed(db: Db, username: string) {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'password'])
+    .where('username', '=', username)
+    .execute();
+  return exactly(rows, { username });
+}
+
+/** Stores an older kind of hash anew as Argon2id, unless the password changed meanwhile. */
+async function rehash(db: Db, id: number, stored: string, password: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password: await hashPassword(password) })
+    .where('id', '=', id)
+    .where('password', '=', stored)
+    .execute();
+}
+
+export const login = operation({
+  name: 'login',
+  keys: { username: key.text(), password: key.text(MAX_PASSWORD_BYTES) },
+  limit: 'signin',
+  limitPerKey: { key: 'username', kind: 'signinName' },
+  failure: json('fail'),
+  run: async ({ username, password }, ctx) => {
+    const empty = emptyFields({ username, password });
+    if (empty.length) return json(empty);
+    const { db } = ctx.services;
+    const user = await userNamed(db, username);
+    // An unknown name costs the same time as a wrong password.
+    if (await verifyPassword(password, user?.password ?? (await dummyHash()))) {
+      const id = Number(user!.id);
+      if (needsRehash(user!.password)) await rehash(db, id, user!.password, password);
+      return signedIn(ctx, id);
+    }
+    if (user && (await usePending(db, Number(user.id), password))) return signedIn(ctx, Number(user.id));
+    return json('fail');
+  },
+});
+
+export const register = operation({
+  name: 'register',
+  keys: {
+    username: key.text(),
+    password: key.text(MAX_PASSWORD_BYTES),
+    email: key.text(),
+    checked: key.text(),
+  },
+  limit: 'signin',
+  failure: json('fail'),
+  run: async ({ username, password, email, checked }, ctx) => {
+    const empty = emptyFields({ username, password, email });
+    if (empty.length) return json(empty);
+    if (checked === 'false') return json(NOT_AGREED);
+    const { db, mail } = ctx.services;
+    const problem =
+      accountFieldsProblem({ username, password, email }) ?? (await accountConflict(db, username, email));
+    if (problem) return json(problem);
+
+    let id: number;
+    try {
+      const result = await db
+        .insertInto('users')
+        .values({
+          username,
+          password: await hashPassword(password),
+          email,
+          birth: null,
+          modified_at: null,
+          last_logged_in: null,
+        })
+        .executeTakeFirstOrThrow();
+      id = Number(result.insertId);
+    } catch (err) {
+      // A registration of the same name or address that just won the race.
+      if (isUniqueViolation(err)) return json('fail');
+      throw err;
+    }
+
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      mail.sendEmail(email, 'register', { username }),
+      new Promise((resolve) => {
+        waited = setTimeout(resolve, MAIL_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(waited);
+    await creditReferrers(db, email);
+    return signedIn(ctx, id);
+  },
+});

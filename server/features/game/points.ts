@@ -1,0 +1,81 @@
+// Spending and earning points outside of messages: feature purchases, the user's
+// counts, and the one-time award for sharing.
+import { ACHIEVEMENT } from '../../../common/game.js';
+import { UNLOCK_COST, UNLOCK_COUNT } from '../../../common/wire.js';
+import { bare, ERROR, json, key, operation } from '../../shared/frame.js';
+import { rowObject } from '../../shared/rows.js';
+import { _pointsAdding, buyUnlock, modifyAchievment } from '../../shared/scoring.js';
+import { transaction } from '../../shared/store/dialect.js';
+import { privateRecipients } from '../messages/lib/messageCounts.js';
+import { activeFavourites, nonNeutralVotes } from './lib/socialCounts.js';
+
+const ALL_UNLOCKED = '1'.repeat(UNLOCK_COUNT);
+
+export const takePointsFromUser = operation({
+  name: 'takePointsFromUser',
+  acting: 'uid',
+  keys: { uid: key.id(), xpUnlocked: key.int(0, UNLOCK_COUNT - 1), cost: key.oneOf([String(UNLOCK_COST)]) },
+  failure: ERROR,
+  run: async ({ uid, xpUnlocked }, ctx) => {
+    const { db } = ctx.services;
+    if (!(await buyUnlock(db, uid, xpUnlocked, UNLOCK_COST))) return ERROR;
+    const row = await db
+      .selectFrom('users')
+      .select('points_used_for')
+      .where('id', '=', uid)
+      .executeTakeFirst();
+    if (row?.points_used_for === ALL_UNLOCKED) await modifyAchievment(db, uid, ACHIEVEMENT.buyer, true);
+    return bare(xpUnlocked);
+  },
+});
+
+/** A count in the form of a one-column row, as the achievements dialog reads it. */
+const countRow = (n: number) => rowObject({ 'count(*)': n });
+
+export const getStatsForUser = operation({
+  name: 'getStatsForUser',
+  acting: 'uid',
+  keys: { uid: key.id() },
+  failure: ERROR,
+  run: async ({ uid }, ctx) => {
+    const { db } = ctx.services;
+    const [fav, voter, voted, open] = await Promise.all([
+      activeFavourites(db, uid),
+      nonNeutralVotes(db, uid, 'voter'),
+      nonNeutralVotes(db, uid, 'voted'),
+      privateRecipients(db, uid),
+    ]);
+    return json({ fav: countRow(fav), voter: countRow(voter), voted: countRow(voted), open });
+  },
+});
+
+export const addPoints = operation({
+  name: 'addPoints',
+  acting: 'uid',
+  keys: { uid: key.id(), lvl: key.oneOf(['shareOnce'] as const) },
+  failure: ERROR,
+  run: async ({ uid, lvl }, ctx) => {
+    const { db } = ctx.services;
+    const referred = await db
+      .selectFrom('referals')
+      .select('referer')
+      .where('referer', '=', uid)
+      .limit(1)
+      .executeTakeFirst();
+    if (referred) await modifyAchievment(db, uid, ACHIEVEMENT.sharer, true);
+    // A conditional update: of two shares at the same time only one finds sharedOnce at
+    // 0, and its award goes with it in one transaction.
+    const first = await transaction(db, async (tx) => {
+      const result = await tx
+        .updateTable('users')
+        .set({ sharedOnce: 1 })
+        .where('id', '=', uid)
+        .where('sharedOnce', '=', 0)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1 && (await _pointsAdding(tx, lvl, uid));
+    });
+    if (first) return bare('points_updated');
+    const exists = await db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
+    return exists ? bare('shared_before') : ERROR;
+  },
+});

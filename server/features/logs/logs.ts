@@ -1,0 +1,43 @@
+// The two client-filled logs. The sign-in screens know no user, so an entry for user 0 or
+// for no user is written for anybody (limited per client address); an entry that names a
+// user is written only with that user's credential, so nobody writes in another's name.
+// The reply is always empty and the client never looks at it.
+import { empty, key, type Operation, operation } from '../../shared/frame.js';
+import type { Services } from '../../shared/services.js';
+import { withLoggedCells } from '../presence/presence.js';
+
+/** Names no user ("" before the current-user record arrived, 0 on the sign-in screens). */
+const ANONYMOUS = ['', '0'];
+
+// Long messages are cut to size by the log writer rather than refused, so an entry is never lost.
+const logKeys = {
+  uid: key.match(/^(0|[1-9]\d{0,9})?$/).otherwise(empty()),
+  time: key.text(),
+  msg: key.text(16 * 1024),
+};
+
+function logWriter(
+  name: string,
+  write: (services: Services, uid: string, time: string, msg: string) => Promise<void>,
+) {
+  const op: Operation<{ uid: string; time: string; msg: string }> = operation({
+    name,
+    acting: 'uid',
+    actingOptional: true,
+    keys: logKeys,
+    limit: 'log',
+    failure: empty(),
+    run: async ({ uid, time, msg }, ctx) => {
+      if (!ANONYMOUS.includes(uid) && ctx.credentialUser !== Number(uid)) return empty();
+      await write(ctx.services, uid, time, msg);
+      return empty();
+    },
+  });
+  return op;
+}
+
+export const writeToLog = logWriter('writeToLog', (services, ...entry) => services.logs.writeMain(...entry));
+// The sign-in log names positions by their cells only: no exact fix is written anywhere.
+export const writeToInsert = logWriter('writeToInsert', async (services, uid, time, msg) =>
+  services.logs.writeSignIn(uid, time, await withLoggedCells(services, uid, msg)),
+);

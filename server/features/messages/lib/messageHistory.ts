@@ -1,0 +1,122 @@
+// The two history questions: the messages of one conversation, and the users one has
+// talked to.
+import type { ChatHistoryOrder } from '../../../../common/wire.js';
+import { type RowObject, rowObject } from '../../../shared/rows.js';
+import type { Services } from '../../../shared/services.js';
+import type { Db } from '../../../shared/store/index.js';
+import { photoRefFor, seesPhoto } from '../../account/photos.js';
+import { publicColumns, unlocksOf } from '../../account/userRecords.js';
+import { blockedPartners } from '../../presence/blocks.js';
+
+/**
+ * The Common conversation: broadcasts the user sent or received, once each (the lowest
+ * delivered copy), while their author is online.
+ */
+async function commonHistory(db: Db, uid: number): Promise<RowObject[]> {
+  const firstDeliveredCopies = db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.min('id').as('id'))
+    .where('toAll', '=', 1)
+    .where((eb) => eb.or([eb('sentFrom', '=', uid), eb('sentTo', '=', uid)]))
+    .where('receivedAt', '<>', '')
+    .groupBy('msg_id');
+  const rows = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('id', 'in', firstDeliveredCopies)
+    .where('sentFrom', 'in', db.selectFrom('online_users').select('user_id'))
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => rowObject(row));
+}
+
+/** The private messages between two users, both directions, delivered or not. */
+async function privateHistory(db: Db, uid: number, other: number): Promise<RowObject[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('toAll', '=', 0)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('sentFrom', '=', uid), eb('sentTo', '=', other)]),
+        eb.and([eb('sentFrom', '=', other), eb('sentTo', '=', uid)]),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => rowObject(row));
+}
+
+export function conversation(db: Db, uid: number, talkedToId: number): Promise<RowObject[]> {
+  return talkedToId === 0 ? commonHistory(db, uid) : privateHistory(db, uid, talkedToId);
+}
+
+/**
+ * Partners of delivered private messages, each once: by the most recent message first
+ * (`id DESC`) or by the earliest first (`id ASC`).
+ */
+async function partnersInOrder(db: Db, uid: number, order: ChatHistoryOrder): Promise<number[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .select((eb) => [
+      eb
+        .case()
+        .when('sentFrom', '=', uid)
+        .then(eb.ref('sentTo'))
+        .else(eb.ref('sentFrom'))
+        .end()
+        .as('partner'),
+      eb.fn.max('id').as('newest'),
+      eb.fn.min('id').as('oldest'),
+    ])
+    .where('toAll', '=', 0)
+    .where('sent', '=', 1)
+    .where((eb) => eb.or([eb('sentFrom', '=', uid), eb('sentTo', '=', uid)]))
+    .groupBy('partner')
+    .execute();
+  const ranked = rows.map((r) => ({
+    partner: Number(r.partner),
+    newest: Number(r.newest),
+    oldest: Number(r.oldest),
+  }));
+  ranked.sort(order === 'id ASC' ? (a, b) => a.oldest - b.oldest : (a, b) => b.newest - a.newest);
+  return ranked.map((r) => r.partner);
+}
+
+/** The partner records: public user records with the photo and the favourite mark as the viewer may see them. */
+export async function partnerRecords(
+  services: Services,
+  uid: number,
+  order: ChatHistoryOrder,
+): Promise<RowObject[]> {
+  const { db } = services;
+  const partners = await partnersInOrder(db, uid, order);
+  if (partners.length === 0) return [];
+  const [unlocks, users, favourites, blocked] = await Promise.all([
+    unlocksOf(db, uid),
+    db.selectFrom('users').selectAll().where('id', 'in', partners).execute(),
+    db
+      .selectFrom('favorited')
+      .select('favorized')
+      .where('favorizer', '=', uid)
+      .where('is_deleted', '=', -1)
+      .where('favorized', 'in', partners)
+      .execute(),
+    blockedPartners(db, uid),
+  ]);
+  const byId = new Map(users.map((row) => [Number(row.id), row]));
+  const favoured = new Set(favourites.map((f) => Number(f.favorized)));
+  const records: RowObject[] = [];
+  for (const partner of partners) {
+    const row = byId.get(partner);
+    // A partner who deleted the account, or of a block pair with the user, is left out.
+    if (!row || blocked.has(partner)) continue;
+    records.push(
+      rowObject(publicColumns(row, unlocks), {
+        profilePic: await photoRefFor(services, partner, uid, seesPhoto(uid, partner, unlocks, false)),
+        favorited: favoured.has(partner) ? 1 : 0,
+      }),
+    );
+  }
+  return records;
+}

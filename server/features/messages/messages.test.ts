@@ -1,0 +1,316 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { photoBytes } from '../../../test/helpers/photos.js';
+import { addUser, type Person, putOnline } from '../../../test/helpers/seeding.js';
+import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { databaseNow } from '../../shared/calendar.js';
+import { firstOfDay, LUCKY_DRAW, luck } from './lib/messageSend.js';
+
+describe('the first-of-day test', () => {
+  it.each([
+    // day noted before, today, copies of this sending -> first of the day
+    ['2013-05-02', '2013-05-02', 1, false],
+    ['2013-05-01', '2013-05-02', 1, true],
+    ['2013-05-03', '2013-05-02', 1, true], // a clock set back still counts as another day
+    [null, '2013-05-02', 1, true], // rows from before the day was noted
+    ['2013-05-01', '2013-05-02', 2, false], // a broadcast's own copies are its newest rows
+  ])('noted %s, today %s, %i copies: %s', (noted, today, copies, first) => {
+    expect(firstOfDay(noted, today, copies)).toBe(first);
+  });
+});
+
+const AT = '2013.5.2.22:19:51';
+
+forEachDialect((dialect) => {
+  const s = useServer(dialect);
+  afterEach(() => {
+    vi.restoreAllMocks();
+    s.services.dbClock = () => databaseNow(s.db);
+  });
+  /** Moves the database's clock, as the awards see it, to an instant. */
+  const dbTime = (iso: string) => {
+    s.services.dbClock = async () => new Date(iso);
+  };
+
+  const send = (from: Person, sentTo: number, message = 'hello', sentAt = AT, modelIds = '') =>
+    s.call(
+      'chat',
+      { fn_name: 'sendMessage', sentFrom: from.id, sentTo, message, modelIds, sentAt },
+      from.credential,
+    );
+  const poll = (who: Person, receivedAt = '2013.5.2.22:20:00') =>
+    s.call('chat', { fn_name: 'getMessage', uid: who.id, receivedAt }, who.credential);
+  const scoreOf = async (who: Person) => {
+    const row = await s.db
+      .selectFrom('users')
+      .select(['points', 'achievments'])
+      .where('id', '=', who.id)
+      .executeTakeFirstOrThrow();
+    return { points: Number(row.points), achievments: row.achievments };
+  };
+  const rowsFrom = (who: Person) =>
+    s.db.selectFrom('messages').selectAll().where('sentFrom', '=', who.id).orderBy('id').execute();
+  const unlucky = () => vi.spyOn(luck, 'draw').mockReturnValue(1);
+
+  it('stores a broadcast once per receiver with the first copy id as msg_id, skipping nobody-ids and block pairs', async () => {
+    unlucky();
+    const [me, a, b, c, blocker] = await Promise.all([1, 2, 3, 4, 5].map(() => addUser(s.db)));
+    await s.db.insertInto('blocked_users').values({ blocker: blocker.id, blocked: me.id }).execute();
+    // A message to everybody reaches those who could see the sender.
+    for (const p of [me, a, b, c, blocker]) await putOnline(s.db, p.id, 2, 2);
+    const res = await send(me, 0, 'to all', AT, `${a.id};${b.id};999999;${blocker.id};${a.id};${c.id}`);
+    const rows = await rowsFrom(me);
+    expect(rows.map((r) => Number(r.sentTo))).toEqual([a.id, b.id, c.id]);
+    expect(new Set(rows.map((r) => Number(r.msg_id)))).toEqual(new Set([Number(rows[0].id)]));
+    expect(rows.every((r) => Number(r.toAll) === 1 && Number(r.sent) === 0 && r.receivedAt === '')).toBe(
+      true,
+    );
+    // The reply is the last copy, as a row object, without an award for a first broadcast.
+    expect(res.json).toEqual({
+      0: String(rows[2].id),
+      id: String(rows[2].id),
+      1: String(c.id),
+      sentTo: String(c.id),
+      2: String(me.id),
+      sentFrom: String(me.id),
+      3: 'to all',
+      message: 'to all',
+      4: '0',
+      sent: '0',
+      5: '1',
+      toAll: '1',
+      6: String(rows[0].id),
+      msg_id: String(rows[0].id),
+      7: AT,
+      sentAt: AT,
+      8: '',
+      receivedAt: '',
+    });
+    expect(res.text.startsWith(`{"0":"${rows[2].id}","id":"${rows[2].id}","1":"${c.id}","sentTo"`)).toBe(
+      true,
+    );
+    expect((await scoreOf(me)).points).toBe(0);
+  });
+
+  it('stores no message within a block pair, nor to nobody, nor to an empty list', async () => {
+    const [me, other] = [await addUser(s.db), await addUser(s.db)];
+    await s.db.insertInto('blocked_users').values({ blocker: me.id, blocked: other.id }).execute();
+    expect((await send(me, other.id)).text).toBe('error');
+    expect((await send(other, me.id)).text).toBe('error');
+    expect((await send(me, 999999)).text).toBe('error');
+    expect((await send(me, 0, 'x', AT, '')).text).toBe('error');
+    expect((await send(me, 0, 'x', AT, '1;x')).text).toBe('error');
+    expect(await rowsFrom(me)).toHaveLength(0);
+  });
+
+  it('scores the first message, the random draw, every hundredth message and the first of a day', async () => {
+    const [me, other] = [await addUser(s.db), await addUser(s.db)];
+    unlucky();
+    const first = await send(me, other.id);
+    expect(first.json.pointsAdded).toBe('firstMsgSent');
+    expect(Number(first.json.msg_id)).toBe(Number(first.json.id));
+    expect(await scoreOf(me)).toEqual({ points: 5, achievments: '0000000000' });
+    expect((await send(me, other.id)).json.pointsAdded).toBeUndefined();
+
+    vi.spyOn(luck, 'draw').mockReturnValue(LUCKY_DRAW);
+    expect((await send(me, other.id)).json.pointsAdded).toBe('randomMsgSent');
+    expect(await scoreOf(me)).toEqual({ points: 15, achievments: '0000000001' });
+    // Lucky and the first of a day: the later award is announced, both count.
+    dbTime('2030-05-03T08:00:00Z');
+    expect((await send(me, other.id, 'next day')).json.pointsAdded).toBe('firstWriteOfDay');
+    expect((await scoreOf(me)).points).toBe(35);
+
+    unlucky();
+    await s.db
+      .insertInto('messages')
+      .values(
+        Array.from({ length: 95 }, () => ({ sentTo: other.id, sentFrom: me.id, message: 'm', sentAt: AT })),
+      )
+      .execute();
+    const hundredth = await send(me, other.id);
+    expect(hundredth.json.pointsAdded).toBeUndefined();
+    expect(await scoreOf(me)).toEqual({ points: 40, achievments: '0000010001' });
+    // A month later on the same day of the month is another day.
+    dbTime('2030-06-03T08:00:00Z');
+    expect((await send(me, other.id, 'later')).json.pointsAdded).toBe('firstWriteOfDay');
+  });
+
+  it('answers a poll with nothing waiting by an empty body, the first message ever as an object, later ones as an array', async () => {
+    const [me, other] = [await addUser(s.db), await addUser(s.db)];
+    unlucky();
+    expect((await poll(me)).text).toBe('');
+    await send(other, me.id, 'first');
+    const first = await poll(me, '2013.5.2.23:00:00');
+    expect(Object.keys(first.json)).toEqual(['0', 'pointsAdded']);
+    expect(first.json.pointsAdded).toBe('firstMsgReceived');
+    expect(first.json[0]).toMatchObject({ message: 'first', sent: '0', receivedAt: '2013.5.2.23:00:00' });
+    expect((await scoreOf(me)).points).toBe(5);
+    expect((await poll(me)).text).toBe('');
+
+    await send(other, me.id, 'two');
+    await send(other, me.id, 'three');
+    const later = await poll(me);
+    expect(later.json.map((r: { message: string }) => r.message)).toEqual(['two', 'three']);
+    const stored = await s.db
+      .selectFrom('messages')
+      .select(['sent', 'receivedAt'])
+      .where('sentTo', '=', me.id)
+      .execute();
+    expect(stored.every((r) => Number(r.sent) === 1 && r.receivedAt !== '')).toBe(true);
+  });
+
+  it('stamps a poll without a usable delivery time with the oldest waiting sentAt, and logs it', async () => {
+    const [me, other] = [await addUser(s.db), await addUser(s.db)];
+    unlucky();
+    await send(other, me.id, 'a', '2013.1.1.10:00:00');
+    await send(other, me.id, 'b', '2013.1.1.11:00:00');
+    await s.call('chat', { fn_name: 'getMessage', uid: me.id, receivedAt: '' }, me.credential);
+    await send(other, me.id, 'c', '2013.1.1.12:00:00');
+    await poll(me, 'x'.repeat(300));
+    const stamps = await s.db
+      .selectFrom('messages')
+      .select('receivedAt')
+      .where('sentTo', '=', me.id)
+      .orderBy('id')
+      .execute();
+    expect(stamps.map((r) => r.receivedAt)).toEqual([
+      '2013.1.1.10:00:00',
+      '2013.1.1.10:00:00',
+      '2013.1.1.12:00:00',
+    ]);
+    const log = fs.readFileSync(path.join(s.dataDir, 'logs.txt'), 'utf8');
+    expect(log.split('Rossz a received at')).toHaveLength(3);
+    expect(log).toContain(`\n${me.id}\t`);
+  });
+
+  it('scores every hundredth message received once per delivered row', async () => {
+    const [me, other] = [await addUser(s.db), await addUser(s.db)];
+    await s.db
+      .insertInto('messages')
+      .values(
+        Array.from({ length: 98 }, () => ({
+          sentTo: me.id,
+          sentFrom: other.id,
+          message: 'm',
+          sentAt: AT,
+          sent: 1,
+        })),
+      )
+      .execute();
+    unlucky();
+    await send(other, me.id);
+    await send(other, me.id);
+    const reply = await poll(me);
+    expect(reply.json).toHaveLength(2);
+    expect(await scoreOf(me)).toEqual({ points: 10, achievments: '0000001000' });
+  });
+
+  it('delivers every row exactly once to overlapping polls while messages keep arriving', async () => {
+    const me = await addUser(s.db);
+    const senders = await Promise.all([1, 2, 3].map(() => addUser(s.db)));
+    unlucky();
+    const delivered: number[] = [];
+    const polls: Promise<void>[] = [];
+    const sends: Promise<unknown>[] = [];
+    for (let i = 0; i < 30; i++) {
+      sends.push(send(senders[i % 3], me.id, `m${i}`));
+      polls.push(
+        poll(me).then((res) => {
+          expect(res.status).toBe(200);
+          if (res.text === '') return;
+          const rows = Array.isArray(res.json) ? res.json : [res.json[0]];
+          for (const row of rows) delivered.push(Number(row.id));
+        }),
+      );
+    }
+    await Promise.all([...sends, ...polls]);
+    const last = await poll(me);
+    if (last.text !== '')
+      for (const row of Array.isArray(last.json) ? last.json : [last.json[0]]) delivered.push(Number(row.id));
+    const all = await s.db
+      .selectFrom('messages')
+      .select(['id', 'sent'])
+      .where('sentTo', '=', me.id)
+      .execute();
+    expect(all).toHaveLength(30);
+    expect([...delivered].sort((x, y) => x - y)).toEqual(all.map((r) => Number(r.id)).sort((x, y) => x - y));
+    expect(all.every((r) => Number(r.sent) === 1)).toBe(true);
+  });
+
+  it('lists the Common history once per broadcast, while its author is online, after a delivery', async () => {
+    const [author, b, c] = await Promise.all([1, 2, 3].map(() => addUser(s.db)));
+    unlucky();
+    // A message to everybody reaches those who could see the author.
+    for (const p of [author, b, c]) await putOnline(s.db, p.id, 1, 1);
+    await send(author, 0, 'hello all', AT, `${b.id};${c.id}`);
+    const history = async (who: Person, talkedToId = 0) =>
+      (await s.users('loadMessageHistory', { currUserId: who.id, talkedToId }, who.credential)).json;
+    expect(await history(author)).toEqual([]);
+    const sentTo = (rows: { sentTo: string }[]) => rows.map((r) => Number(r.sentTo));
+    await poll(c);
+    expect(sentTo(await history(author))).toEqual([c.id]);
+    await poll(b);
+    // Of each broadcast, the lowest copy delivered so far.
+    expect(sentTo(await history(author))).toEqual([b.id]);
+    expect(sentTo(await history(b))).toEqual([b.id]);
+    expect(sentTo(await history(c))).toEqual([c.id]);
+    await s.db.deleteFrom('online_users').where('user_id', '=', author.id).execute();
+    expect(await history(b)).toEqual([]);
+
+    // A private conversation: both directions, delivered or not, by id.
+    await send(b, c.id, 'one');
+    await send(c, b.id, 'two');
+    await send(b, author.id, 'elsewhere');
+    expect((await history(b, c.id)).map((r: { message: string }) => r.message)).toEqual(['one', 'two']);
+  });
+
+  it('lists chat partners of delivered private messages, hiding what the caller has not unlocked', async () => {
+    const [me, early, late, silent, gone] = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => addUser(s.db, { age: 30, sex: 1, nationality: 'Hungarian' })),
+    );
+    unlucky();
+    // Delivered private messages, oldest first: early, silent, gone, late.
+    for (const [from, to] of [
+      [early, me],
+      [me, silent],
+      [me, gone],
+      [me, late],
+    ]) {
+      await send(from, to.id, 'hi');
+      await poll(to);
+    }
+    // Neither a broadcast nor an undelivered message makes a partner more recent.
+    await send(me, 0, 'to all', AT, String(silent.id));
+    await poll(silent);
+    await send(me, silent.id, 'undelivered');
+    await s.db.deleteFrom('users').where('id', '=', gone.id).execute();
+    await s.db
+      .insertInto('favorited')
+      .values({ favorizer: me.id, favorized: late.id, is_deleted: -1 })
+      .execute();
+    await s.services.photos.write(late.id, Buffer.from('photo'));
+    const partners = async (orderBy?: string) =>
+      (await s.users('chat_history', { id: me.id, ...(orderBy ? { orderBy } : {}) }, me.credential)).json;
+
+    const newestFirst = await partners();
+    const ids = (records: { id: string }[]) => records.map((r) => Number(r.id));
+    expect(ids(newestFirst)).toEqual([late.id, silent.id, early.id]);
+    expect(ids(await partners('id ASC'))).toEqual([early.id, silent.id, late.id]);
+    expect(ids(await partners('id; DROP TABLE messages'))).toEqual([late.id, silent.id, early.id]);
+    const record = newestFirst[0];
+    expect(record).toMatchObject({ age: '', sex: '', nationality: '', profilePic: '', favorited: 1 });
+    expect(record.password).toBeUndefined();
+    expect(record.email).toBeUndefined();
+    expect(newestFirst[1].favorited).toBe(0);
+
+    await s.db.updateTable('users').set({ points_used_for: '111111111' }).where('id', '=', me.id).execute();
+    const unlocked = (await partners())[0];
+    expect(unlocked).toMatchObject({
+      age: '30',
+      sex: '1',
+      nationality: 'Hungarian',
+    });
+    expect(await photoBytes(s, unlocked.profilePic)).toEqual(Buffer.from('photo'));
+  });
+});

@@ -1,0 +1,81 @@
+// Blocking: a block in either direction hides a pair from each other, and no message
+// passes between them. One row per pair: blocking again changes nothing and still
+// answers with the blocked id, so unblocking counts one row per user.
+import { bare, ERROR, json, key, operation } from '../../shared/frame.js';
+import { rowObject } from '../../shared/rows.js';
+import type { Db } from '../../shared/store/index.js';
+import { prepared } from '../../shared/store/prepared.js';
+
+/** Whether either of the two users blocks the other. */
+export async function isBlockedPair(db: Db, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocked_users')
+    .select('blocker')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker', '=', a), eb('blocked', '=', b)]),
+        eb.and([eb('blocker', '=', b), eb('blocked', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+const blockRowsOf = prepared((db: Db, v: { uid: number }) =>
+  db
+    .selectFrom('blocked_users')
+    .select(['blocker', 'blocked'])
+    .where((eb) => eb.or([eb('blocker', '=', v.uid), eb('blocked', '=', v.uid)])),
+);
+
+/** Everybody the user blocks or is blocked by (one query: every nearby poll asks). */
+export async function blockedPartners(db: Db, uid: number): Promise<Set<number>> {
+  const { rows } = await blockRowsOf.execute(db, { uid });
+  return new Set(rows.map((r) => (Number(r.blocker) === uid ? Number(r.blocked) : Number(r.blocker))));
+}
+
+export const blockUser = operation({
+  name: 'blockUser',
+  acting: 'blocker',
+  keys: { blocker: key.id(), blocked: key.id() },
+  run: async ({ blocker, blocked }, { services: { db } }) => {
+    await db.insertInto('blocked_users').orIgnore().values({ blocker, blocked }).execute();
+    return bare(blocked);
+  },
+  failure: ERROR,
+});
+
+export const getBlockedUsers = operation({
+  name: 'getBlockedUsers',
+  acting: 'uid',
+  keys: { uid: key.id() },
+  run: async ({ uid }, { services: { db } }) => {
+    const rows = await db
+      .selectFrom('blocked_users as b')
+      .innerJoin('users as u', 'u.id', 'b.blocked')
+      .select(['b.blocked', 'u.username'])
+      .where('b.blocker', '=', uid)
+      .orderBy('b.blocked')
+      .execute();
+    return json(rows.map((row) => rowObject(row)));
+  },
+  failure: json([]),
+});
+
+export const unBlockUsers = operation({
+  name: 'unBlockUsers',
+  acting: 'uid',
+  keys: { uid: key.id(), usersReBlocked: key.ids() },
+  run: async ({ uid, usersReBlocked }, { services: { db } }) => {
+    if (usersReBlocked.length === 0) return ERROR;
+    const result = await db
+      .deleteFrom('blocked_users')
+      .where('blocker', '=', uid)
+      .where('blocked', 'in', usersReBlocked)
+      .executeTakeFirst();
+    // Every listed id must have ended a block (an id listed twice ends one).
+    const removed = Number(result.numDeletedRows);
+    return removed === usersReBlocked.length ? bare(removed) : ERROR;
+  },
+  failure: ERROR,
+});

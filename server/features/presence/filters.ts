@@ -1,0 +1,49 @@
+// The search radius and the age and gender filters a user applies to the nearby list.
+import { DISTANCE_VALUES } from '../../../common/wire.js';
+import { bare, ERROR, key, operation } from '../../shared/frame.js';
+import { now } from '../../shared/store/dialect.js';
+
+/** Age bounds fit the store's whole-number column. */
+const AGE_BOUND = 2147483647;
+
+export const updateRadius = operation({
+  name: 'updateRadius',
+  acting: 'uid',
+  keys: { uid: key.id(), radius: key.real() },
+  run: async ({ uid, radius }, { services: { db } }) => {
+    // Only the distances the filter screen offers.
+    if (!(DISTANCE_VALUES as readonly number[]).includes(radius)) return ERROR;
+    const result = await db.updateTable('users').set({ radius }).where('id', '=', uid).executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1 ? bare(radius) : ERROR;
+  },
+  failure: ERROR,
+});
+
+export const updateFilter = operation({
+  name: 'updateFilter',
+  acting: 'uid',
+  keys: {
+    uid: key.id(),
+    fMinAge: key.int(-AGE_BOUND, AGE_BOUND),
+    fMaxAge: key.int(-AGE_BOUND, AGE_BOUND),
+    fGender: key.int(0, 2),
+    fShowUnknownAge: key.int(0, 1),
+    fShowUnknownGender: key.int(0, 1),
+  },
+  run: async (args, { services: { db } }) => {
+    const result = await db
+      .updateTable('users')
+      .set({
+        filterMinAge: args.fMinAge,
+        filterMaxAge: args.fMaxAge,
+        filterGender: args.fGender,
+        showUnknownAge: args.fShowUnknownAge,
+        showUnknownGender: args.fShowUnknownGender,
+        modified_at: now(db),
+      })
+      .where('id', '=', args.uid)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1 ? bare('sikeres_filter_update') : ERROR;
+  },
+  failure: ERROR,
+});

@@ -1,0 +1,254 @@
+// The online users held in memory, by grid cell, so that a nearby poll looks only at
+// the users around the caller instead of reading rows from the store. The store stays
+// the truth: before a poll, the index reads what changed there since its last look
+// (the `changed_at` column and `online_departures`, kept by triggers), at most every
+// `NEARBY_INDEX_REFRESH_MS`. So every server process gives the same lists, and a move,
+// arrival, departure or change of settings is seen by all of them within that time.
+import { sql } from 'kysely';
+import { TRAITS } from '../../../../common/wire.js';
+import type { Services } from '../../../shared/services.js';
+import { isMysql } from '../../../shared/store/dialect.js';
+import type { Db } from '../../../shared/store/index.js';
+import { type Position, searchBox } from './geo.js';
+import { toViewer, VIEWER_COLUMNS } from './nearbyCandidates.js';
+import {
+  type Candidate,
+  type Details,
+  NO_LIMIT,
+  type UserTexts,
+  userTexts,
+  type Viewer,
+} from './nearbyRules.js';
+
+/** Side of an index cell in degrees (about 1.1 km by 0.75 km in Europe). */
+const CELL_DEG = 0.01;
+/**
+ * Changes are read again for this long after they were seen: a write's time is taken
+ * when its statement runs, and a slow transaction commits later.
+ */
+const OVERLAP_MS = 3000;
+/** Departures are kept this long; an index that has not looked for longer loads everything again. */
+const DEPARTURES_KEPT_S = 120;
+const RELOAD_AFTER_MS = 60_000;
+/** Everything is read again this often all the same, so that no missed change lasts. */
+const FULL_RELOAD_MS = 300_000;
+
+export interface IndexedUser {
+  user: Candidate;
+  details: Details;
+  /** The record's texts that no viewer changes, made once when the row is read. */
+  texts: UserTexts;
+}
+
+type Row = Record<string, unknown>;
+
+function selectOnline(db: Db) {
+  return db
+    .selectFrom('online_users as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select([
+      'u.id',
+      'u.username',
+      'o.gps_lat',
+      'o.gps_lon',
+      ...VIEWER_COLUMNS.map((c) => `u.${c}` as const),
+      'u.nationality',
+      'u.level_title',
+      'u.attr_title',
+      ...TRAITS.map((t) => `u.${t}` as const),
+    ]);
+}
+
+function toIndexed(row: Row): IndexedUser {
+  const user: Candidate = Object.assign(toViewer(row), {
+    username: row.username as string,
+    position: { lat: Number(row.gps_lat), lon: Number(row.gps_lon) },
+  });
+  const details: Details = {
+    nationality: row.nationality as string,
+    level: row.level,
+    level_title: row.level_title as string,
+    attr_title: row.attr_title as string,
+    traits: TRAITS.map((t) => row[t]),
+  };
+  return { user, details, texts: userTexts(user, details) };
+}
+
+/** The database's clock to the millisecond, now and `OVERLAP_MS` before. */
+function clockQuery(db: Db) {
+  const s = OVERLAP_MS / 1000;
+  return isMysql(db)
+    ? sql<{ back: string }>`SELECT UTC_TIMESTAMP(3) - INTERVAL ${s} SECOND AS back`
+    : sql<{ back: string }>`SELECT strftime('%Y-%m-%d %H:%M:%f', 'now', ${`-${s} seconds`}) AS back`;
+}
+
+const cellOfLat = (lat: number) => Math.floor(lat / CELL_DEG);
+const cellOfLon = (lon: number) => Math.floor(lon / CELL_DEG);
+const LON_CELLS = Math.ceil(360 / CELL_DEG) + 2;
+const cellKey = (latCell: number, lonCell: number) => latCell * LON_CELLS + lonCell;
+
+export class OnlineIndex {
+  private readonly users = new Map<number, IndexedUser & { cell: number }>();
+  private readonly cells = new Map<number, Set<number>>();
+  /** Online users without a radius of their own ("All"). */
+  private readonly unlimited = new Set<number>();
+  /** How many online users have each radius, for the largest. */
+  private readonly radii = new Map<number, number>();
+  /** Lower bound of the next look for changes (the database's time), null: load everything. */
+  private since: string | null = null;
+  private lookedAt = -Infinity;
+  private loadedAt = -Infinity;
+  private looking: Promise<void> | null = null;
+  private lastPrune = -Infinity;
+
+  constructor(
+    private readonly db: Db,
+    private readonly refreshMs: number,
+  ) {}
+
+  /** Brings the index up to date unless it looked less than the refresh time ago. */
+  async fresh(): Promise<void> {
+    if (performance.now() - this.lookedAt < this.refreshMs && this.since !== null) return;
+    if (!this.looking) {
+      this.looking = this.look().finally(() => {
+        this.looking = null;
+      });
+    }
+    return this.looking;
+  }
+
+  private async look(): Promise<void> {
+    const startedAt = performance.now();
+    const { db } = this;
+    const [{ back }] = (await clockQuery(db).execute(db)).rows;
+    if (
+      this.since === null ||
+      startedAt - this.lookedAt > RELOAD_AFTER_MS ||
+      startedAt - this.loadedAt > FULL_RELOAD_MS
+    ) {
+      const rows = await selectOnline(db).execute();
+      this.clear();
+      for (const row of rows) this.put(toIndexed(row));
+      this.loadedAt = startedAt;
+    } else {
+      const since = this.since;
+      const [left, changed] = await Promise.all([
+        db.selectFrom('online_departures').select('user_id').where('left_at', '>=', since).execute(),
+        selectOnline(db).where('o.changed_at', '>=', since).execute(),
+      ]);
+      // Departures first: a user who left and came back has a newer change than departure.
+      for (const row of left) this.remove(Number(row.user_id));
+      for (const row of changed) this.put(toIndexed(row));
+    }
+    this.since = String(back);
+    this.lookedAt = startedAt;
+    if (startedAt - this.lastPrune > 30_000) {
+      this.lastPrune = startedAt;
+      await this.pruneDepartures();
+    }
+  }
+
+  private async pruneDepartures(): Promise<void> {
+    const { db } = this;
+    const cut = isMysql(db)
+      ? sql<string>`UTC_TIMESTAMP(3) - INTERVAL ${DEPARTURES_KEPT_S} SECOND`
+      : sql<string>`strftime('%Y-%m-%d %H:%M:%f', 'now', ${`-${DEPARTURES_KEPT_S} seconds`})`;
+    await db.deleteFrom('online_departures').where('left_at', '<', cut).execute();
+  }
+
+  private clear(): void {
+    this.users.clear();
+    this.cells.clear();
+    this.unlimited.clear();
+    this.radii.clear();
+  }
+
+  private put(entry: IndexedUser): void {
+    const id = entry.user.id;
+    this.remove(id);
+    const { lat, lon } = entry.user.position;
+    const cell = cellKey(cellOfLat(lat), cellOfLon(lon));
+    this.users.set(id, { ...entry, cell });
+    const members = this.cells.get(cell) ?? new Set<number>();
+    this.cells.set(cell, members);
+    members.add(id);
+    const r = entry.user.radius;
+    if (r === NO_LIMIT) this.unlimited.add(id);
+    this.radii.set(r, (this.radii.get(r) ?? 0) + 1);
+  }
+
+  private remove(id: number): void {
+    const old = this.users.get(id);
+    if (!old) return;
+    this.users.delete(id);
+    const members = this.cells.get(old.cell);
+    members?.delete(id);
+    if (members?.size === 0) this.cells.delete(old.cell);
+    this.unlimited.delete(id);
+    const r = old.user.radius;
+    const n = (this.radii.get(r) ?? 1) - 1;
+    if (n > 0) this.radii.set(r, n);
+    else this.radii.delete(r);
+  }
+
+  /** The user as indexed, or undefined when not online. */
+  get(id: number): IndexedUser | undefined {
+    return this.users.get(id);
+  }
+
+  get size(): number {
+    return this.users.size;
+  }
+
+  /**
+   * The online users who could pass the radius rule with `me` at `center` (a superset:
+   * the rules decide). Without a radius of its own the caller meets everybody within
+   * the largest radius anybody online has, and everybody else without a limit.
+   */
+  near(me: Viewer, center: Position): IndexedUser[] {
+    const out: IndexedUser[] = [];
+    let radius = me.radius;
+    if (radius === NO_LIMIT) {
+      for (const id of this.unlimited) out.push(this.users.get(id)!);
+      radius = Math.max(0, ...[...this.radii.keys()].filter((r) => r !== NO_LIMIT));
+      if (!(radius > 0)) return out;
+    }
+    const seen = me.radius === NO_LIMIT ? this.unlimited : null;
+    const add = (id: number) => {
+      if (!seen?.has(id)) out.push(this.users.get(id)!);
+    };
+    const box = searchBox(center, radius);
+    const [lat0, lat1] = [cellOfLat(box.minLat), cellOfLat(box.maxLat)];
+    const lonCells: [number, number][] = box.lonRanges.map(([w, e]) => [cellOfLon(w), cellOfLon(e)]);
+    const visits = (lat1 - lat0 + 1) * lonCells.reduce((n, [w, e]) => n + e - w + 1, 0);
+    // A box as wide as the world, or with more cells than users: look at every user instead.
+    if (lonCells.length === 0 || visits > this.users.size) {
+      for (const [id, entry] of this.users) {
+        const lat = entry.user.position.lat;
+        if (lat >= box.minLat && lat <= box.maxLat) add(id);
+      }
+      return out;
+    }
+    for (let la = lat0; la <= lat1; la++) {
+      for (const [w, e] of lonCells) {
+        for (let lo = w; lo <= e; lo++) {
+          const members = this.cells.get(cellKey(la, lo));
+          if (members) for (const id of members) add(id);
+        }
+      }
+    }
+    return out;
+  }
+}
+
+const indexes = new WeakMap<Services, OnlineIndex>();
+
+/** The index of one server (tests run several servers, over one store or several, in one process). */
+export function onlineIndexOf(services: Services): OnlineIndex {
+  let index = indexes.get(services);
+  if (!index) {
+    index = new OnlineIndex(services.db, services.settings.nearbyIndexRefreshMs);
+    indexes.set(services, index);
+  }
+  return index;
+}

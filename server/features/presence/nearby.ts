@@ -1,0 +1,206 @@
+// The nearby-users query: who is online within both users' radii and filters.
+import { LIST_TAG_PATTERN, LIST_UNCHANGED, listTag } from '../../../common/listTag.js';
+import { NEARBY_ORDERS, type NearbyOrder } from '../../../common/wire.js';
+import { json, key, operation } from '../../shared/frame.js';
+import type { Services } from '../../shared/services.js';
+import { now } from '../../shared/store/dialect.js';
+import type { Db } from '../../shared/store/index.js';
+import { prepared } from '../../shared/store/prepared.js';
+import { photoRefsFor, seesPhoto } from '../account/photos.js';
+import { blockedPartners } from './blocks.js';
+import type { Position } from './lib/geo.js';
+import {
+  allCandidates,
+  detailsOf,
+  nearCandidates,
+  toViewer,
+  VIEWER_COLUMNS,
+} from './lib/nearbyCandidates.js';
+import {
+  arrangeFavourites,
+  type Candidate,
+  nearbyRecord,
+  sightOf,
+  sortByOrder,
+  type UserTexts,
+  usableOrder,
+  userTexts,
+  type Viewer,
+  visibleTo,
+} from './lib/nearbyRules.js';
+import { throttleOf } from './lib/nearbyThrottle.js';
+import { type OnlineIndex, onlineIndexOf } from './lib/onlineIndex.js';
+import { cellOf, insertOnlineRow, placeUser } from './presence.js';
+
+// The queries every poll runs, built once.
+const moveOnlineRow = prepared((db: Db, v: { uid: number; lat: number; lon: number }) =>
+  db
+    .updateTable('online_users')
+    .set({ gps_lat: v.lat, gps_lon: v.lon, last_modified: now(db) })
+    .where('user_id', '=', v.uid),
+);
+// The caller's settings and kept cell in one read.
+const viewerRow = prepared((db: Db, v: { uid: number }) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('kept_cells as k', 'k.user_id', 'u.id')
+    .select(['u.id', ...VIEWER_COLUMNS.map((c) => `u.${c}` as const), 'k.gps_lat', 'k.gps_lon'])
+    .where('u.id', '=', v.uid),
+);
+const favouriteRowsOf = prepared((db: Db, v: { uid: number }) =>
+  db.selectFrom('favorited').select(['favorized', 'is_deleted']).where('favorizer', '=', v.uid),
+);
+
+/** Keeps the caller online at the new position; a swept row is made again (the streak is not touched). */
+async function refreshOnlineRow(services: Services, uid: number, at: Position): Promise<void> {
+  const updated = await moveOnlineRow.execute(services.db, { uid, lat: at.lat, lon: at.lon });
+  if (Number(updated.numAffectedRows ?? 0) === 0) await insertOnlineRow(services, uid, at);
+}
+
+/**
+ * Where a poll finds its candidates: this process's index of the online users (the
+ * default), the store's position index (`box`), or every online row (`all`, the
+ * reference the others must agree with).
+ */
+export type Scan = 'index' | 'box' | 'all';
+
+/**
+ * The records of the users the caller sees, in the chosen order. The
+ * caller's place is stored on every poll; the list is worked out at most once per
+ * interval for each caller (nearbyThrottle.ts).
+ */
+export async function nearbyRecords(
+  services: Services,
+  uid: number,
+  sent: Position,
+  order: NearbyOrder,
+  scan: Scan = 'index',
+): Promise<string[]> {
+  const [meRow] = (await viewerRow.execute(services.db, { uid })).rows;
+  if (!meRow) return [];
+  // Distances are measured between the cells users are shown in, the caller's as well.
+  const at = await placeUser(services, uid, sent, cellOf(meRow));
+  await refreshOnlineRow(services, uid, at);
+  const me = toViewer(meRow);
+  const unlocks = meRow.points_used_for;
+  return throttleOf(services).run(uid, services.clock().getTime(), () =>
+    listFor(services, me, unlocks, at, sent, usableOrder(order, unlocks), scan),
+  );
+}
+
+async function listFor(
+  services: Services,
+  me: Viewer,
+  unlocks: string,
+  at: Position,
+  sent: Position,
+  order: NearbyOrder,
+  scan: Scan,
+): Promise<string[]> {
+  const { db } = services;
+  const uid = me.id;
+  const index = onlineIndexOf(services);
+  const [candidates, blocked, favourites] = await Promise.all([
+    scan === 'all'
+      ? allCandidates(db)
+      : scan === 'box'
+        ? nearCandidates(db, me, at)
+        : index.fresh().then(() => index.near(me, at).map((entry) => entry.user)),
+    blockedPartners(db, uid),
+    favouriteRowsOf.execute(db, { uid }).then((r) => r.rows),
+  ]);
+  const favouriteRows = favourites.map((f) => ({
+    favorized: Number(f.favorized),
+    is_deleted: Number(f.is_deleted),
+  }));
+  const inForce = new Set(favouriteRows.filter((f) => f.is_deleted === -1).map((f) => f.favorized));
+  const list = arrangeFavourites(
+    sortByOrder(visibleTo(me, at, candidates, blocked), order),
+    favouriteRows,
+    order,
+  );
+  const texts = scan === 'index' ? indexedTexts(index, list) : await readTexts(db, list);
+  // A user whose account went between the two reads is left out.
+  const listed = list.filter((entry) => texts.has(entry.user.id));
+  const sight = sightOf(unlocks, sent);
+  // Blocked pairs are not listed.
+  const photoRefs = sight.picture
+    ? await photoRefsFor(
+        services,
+        uid,
+        listed.map((entry) => entry.user.id),
+        (owner) => seesPhoto(uid, owner, unlocks, false),
+      )
+    : null;
+  const records = new Array<string>(listed.length);
+  for (let i = 0; i < listed.length; i++) {
+    const { user, distance } = listed[i];
+    const photo = photoRefs ? photoRefs[i] : '';
+    records[i] = nearbyRecord(texts.get(user.id)!, sight, photo, inForce.has(user.id), distance);
+  }
+  return records;
+}
+
+/** The record texts the index holds for the listed users. */
+function indexedTexts(index: OnlineIndex, list: { user: Candidate }[]): Map<number, UserTexts> {
+  const out = new Map<number, UserTexts>();
+  for (const { user } of list) {
+    const entry = index.get(user.id);
+    if (entry) out.set(user.id, entry.texts);
+  }
+  return out;
+}
+
+/** The record texts of the listed users, read from the store. */
+async function readTexts(db: Db, list: { user: Candidate }[]): Promise<Map<number, UserTexts>> {
+  const details = await detailsOf(
+    db,
+    list.map((entry) => entry.user.id),
+  );
+  const out = new Map<number, UserTexts>();
+  for (const { user } of list) {
+    const d = details.get(user.id);
+    if (d) out.set(user.id, userTexts(user, d));
+  }
+  return out;
+}
+
+const onlineCell = prepared((db: Db, v: { uid: number }) =>
+  db.selectFrom('online_users').select(['gps_lat', 'gps_lon']).where('user_id', '=', v.uid),
+);
+
+/**
+ * The users who could see `uid` now: the same mutual rules as the list, from the cell
+ * the user is shown in. Nobody, when the user is not online.
+ */
+export async function watchersOf(services: Services, uid: number): Promise<Set<number>> {
+  const { db } = services;
+  const [[meRow], [cell]] = await Promise.all([
+    viewerRow.execute(db, { uid }).then((r) => r.rows),
+    onlineCell.execute(db, { uid }).then((r) => r.rows),
+  ]);
+  if (!meRow || !cell) return new Set();
+  const me = toViewer(meRow);
+  const at = { lat: Number(cell.gps_lat), lon: Number(cell.gps_lon) };
+  const [candidates, blocked] = await Promise.all([nearCandidates(db, me, at), blockedPartners(db, uid)]);
+  return new Set(visibleTo(me, at, candidates, blocked).map((entry) => entry.user.id));
+}
+
+export const getOnlineUsersInDistance = operation({
+  name: 'getOnlineUsersInDistance',
+  acting: 'uid',
+  keys: {
+    uid: key.id(),
+    gps_lat: key.real(-90, 90),
+    gps_lon: key.real(-180, 180),
+    orderBy: key.oneOf(NEARBY_ORDERS).orElse('id asc'),
+    // The tag of the list the client holds (optional: without it the list always comes).
+    listTag: key.match(LIST_TAG_PATTERN).orElse(''),
+  },
+  run: async ({ uid, gps_lat, gps_lon, orderBy, listTag: held }, ctx) => {
+    const records = await nearbyRecords(ctx.services, uid, { lat: gps_lat, lon: gps_lon }, orderBy);
+    return json(held !== '' && held === listTag(records) ? LIST_UNCHANGED : records);
+  },
+  // A store failure while reading gives an empty list.
+  failure: json([]),
+});

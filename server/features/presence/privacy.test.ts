@@ -1,0 +1,153 @@
+// Where people are: GPS noise must not give anybody away, and no exact position is stored
+// or logged.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { addUser, type Person, seeded } from '../../../test/helpers/seeding.js';
+import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { EARTH_RADIUS_KM, keptCell, type Position } from './lib/geo.js';
+
+const GRID = 0.001;
+const KM_PER_DEG = (EARTH_RADIUS_KM * Math.PI) / 180;
+/** Degrees of latitude of `m` metres. */
+const latDeg = (m: number) => m / 1000 / KM_PER_DEG;
+/** Degrees of longitude of `m` metres at latitude `lat`. */
+const lonDeg = (m: number, lat: number) => latDeg(m) / Math.cos((lat * Math.PI) / 180);
+
+/** A fix within `metres` of `p` in each axis, from a seeded source. */
+function noisy(p: Position, metres: number, random: () => number): Position {
+  return {
+    lat: p.lat + latDeg((random() * 2 - 1) * metres),
+    lon: p.lon + lonDeg((random() * 2 - 1) * metres, p.lat),
+  };
+}
+
+describe('the kept cell', () => {
+  it('follows a moving phone at most one cell behind, the short way across the 180th meridian too', () => {
+    let cell: Position | null = null;
+    let at = { lat: 47.4979, lon: 19.0402 };
+    for (let step = 0; step < 40; step++) {
+      at = { lat: at.lat + latDeg(50), lon: at.lon + lonDeg(30, at.lat) };
+      cell = keptCell(cell, at, GRID);
+      expect(Math.abs(cell.lat - at.lat)).toBeLessThan(GRID * 1.5);
+      expect(Math.abs(cell.lon - at.lon)).toBeLessThan(GRID * 1.5);
+    }
+    // Just west of the meridian, a fix just east of it is a step, not a jump round the globe.
+    expect(keptCell({ lat: 0, lon: 180 }, { lat: 0, lon: -179.9996 }, GRID)).toEqual({ lat: 0, lon: 180 });
+    expect(keptCell({ lat: 0, lon: 180 }, { lat: 0, lon: -179.9984 }, GRID)).toEqual({
+      lat: 0,
+      lon: -179.998,
+    });
+    // Without a grid nothing is kept.
+    expect(keptCell({ lat: 1, lon: 1 }, { lat: 1.00001, lon: 1 }, 0)).toEqual({ lat: 1.00001, lon: 1 });
+  });
+});
+
+forEachDialect((dialect) => {
+  const s = useServer(dialect, { LOCATION_GRID_DEG: String(GRID) });
+
+  const poll = (who: Person, at: Position) =>
+    s.call(
+      'locationHandler',
+      { fn_name: 'getOnlineUsersInDistance', uid: who.id, gps_lat: at.lat, gps_lon: at.lon },
+      who.credential,
+    );
+  const storedCell = async (who: Person) => {
+    const row = await s.db
+      .selectFrom('online_users')
+      .select(['gps_lat', 'gps_lon'])
+      .where('user_id', '=', who.id)
+      .executeTakeFirstOrThrow();
+    return { lat: Number(row.gps_lat), lon: Number(row.gps_lon) };
+  };
+
+  it('gives an attacker measuring distances from spoofed places no more than the grid, however long a noisy still phone is watched', async () => {
+    // The victim lies still 5 m inside a cell edge; each fix scatters by up to 20 m.
+    const centre = { lat: 47.498, lon: 19.04 };
+    const victimAt = { lat: centre.lat + GRID / 2 - latDeg(5), lon: centre.lon };
+    const victim = await addUser(s.db);
+    const attacker = await addUser(s.db);
+    // The attacker measures from 1 km due south, where the distance is the latitude difference.
+    const from = { lat: centre.lat - 0.009, lon: centre.lon };
+    const random = seeded(11);
+    const distances = new Map<string, number>();
+    await s.call(
+      'locationHandler',
+      { fn_name: 'insertIntoOnlineTable', uid: victim.id, ...gps(noisy(victimAt, 20, random)) },
+      victim.credential,
+    );
+    for (let round = 0; round < 150; round++) {
+      await poll(victim, noisy(victimAt, 20, random));
+      const [record] = (await poll(attacker, from)).json as string[];
+      const d = record.split(';')[20];
+      distances.set(d, (distances.get(d) ?? 0) + 1);
+    }
+    // Not a single flip: every poll measured the same distance.
+    expect([...distances.keys()]).toHaveLength(1);
+    // The best estimate from the mean distance is no closer than the cell itself.
+    let sum = 0;
+    for (const [d, n] of distances) sum += Number(d) * n;
+    const estimatedLat = from.lat + sum / 150 / KM_PER_DEG;
+    const gridError = Math.abs(victimAt.lat - centre.lat);
+    expect(Math.abs(estimatedLat - victimAt.lat)).toBeGreaterThanOrEqual(gridError - latDeg(0.5));
+  });
+
+  it('keeps the cell across a log-out and a new session, and stores only cells, never a fix', async () => {
+    const me = await addUser(s.db);
+    const exact = { lat: 47.4984123, lon: 19.0401234 };
+    await s.call(
+      'locationHandler',
+      { fn_name: 'insertIntoOnlineTable', uid: me.id, ...gps(exact) },
+      me.credential,
+    );
+    expect(await storedCell(me)).toEqual({ lat: 47.498, lon: 19.04 });
+    await s.call('locationHandler', { fn_name: 'deleteFromTable', uid: me.id }, me.credential);
+    // 25 m north: across the edge, but not clearly outside.
+    const across = { lat: exact.lat + latDeg(25), lon: exact.lon };
+    await s.call(
+      'locationHandler',
+      { fn_name: 'insertIntoOnlineTable', uid: me.id, ...gps(across) },
+      me.credential,
+    );
+    expect(await storedCell(me)).toEqual({ lat: 47.498, lon: 19.04 });
+    // A swept row comes back in the kept cell too.
+    await s.db.deleteFrom('online_users').where('user_id', '=', me.id).execute();
+    await poll(me, across);
+    expect(await storedCell(me)).toEqual({ lat: 47.498, lon: 19.04 });
+    // Clearly outside: the cell moves.
+    await poll(me, { lat: exact.lat + latDeg(200), lon: exact.lon });
+    expect(await storedCell(me)).toEqual({ lat: 47.5, lon: 19.04 });
+    const values = [
+      ...(await s.db.selectFrom('online_users').select(['gps_lat', 'gps_lon']).execute()),
+      ...(await s.db.selectFrom('kept_cells').select(['gps_lat', 'gps_lon']).execute()),
+    ].flatMap((r) => [Number(r.gps_lat), Number(r.gps_lon)]);
+    for (const v of values) expect(Math.abs(v / GRID - Math.round(v / GRID))).toBeLessThan(1e-6);
+  });
+
+  it('writes the cell, not the fix, into the sign-in log', async () => {
+    const me = await addUser(s.db);
+    await s.users(
+      'writeToInsert',
+      {
+        uid: String(me.id),
+        time: '2024-05-1 09:05:03 ',
+        msg: ' logged in at 47.4984123 : 19.0401234',
+      },
+      me.credential,
+    );
+    // An entry that names no user (the sign-in screens) has no kept cell: its fix is snapped.
+    await s.users('writeToInsert', {
+      uid: '0',
+      time: '2024-05-1 09:05:04 ',
+      msg: ' logged in at -33.8688197 : 151.2092955',
+    });
+    const log = fs.readFileSync(path.join(s.dataDir, 'logged.txt'), 'utf8');
+    expect(log).toContain(' logged in at 47.498 : 19.04');
+    expect(log).toContain(' logged in at -33.869 : 151.209');
+    expect(log).not.toMatch(/4123|1234|8197|2955/);
+  });
+});
+
+function gps(p: Position) {
+  return { gps_lat: p.lat, gps_lon: p.lon };
+}

@@ -1,0 +1,55 @@
+// Test people: users made straight in the store (no password hashing), with a sign-in
+// credential, put online where a test wants them. Used by the presence, nearby and
+// message tests and by the benchmark.
+import type { Insertable } from 'kysely';
+import { issueCredential } from '../../server/shared/credentials.js';
+import { now } from '../../server/shared/store/dialect.js';
+import type { Database, Db } from '../../server/shared/store/index.js';
+
+export type UserFields = Partial<Omit<Insertable<Database['users']>, 'id'>>;
+
+let made = 0;
+
+export interface Person {
+  id: number;
+  credential: string;
+}
+
+/** A user with the registration defaults, changed by `fields`. */
+export async function addUser(db: Db, fields: UserFields = {}, withCredential = true): Promise<Person> {
+  const n = ++made;
+  const result = await db
+    .insertInto('users')
+    .values({
+      username: `u${n}_${process.pid % 1000}`.slice(0, 10),
+      password: 'not-a-hash',
+      email: `u${n}.${process.pid}@example.com`,
+      birth: null,
+      modified_at: null,
+      last_logged_in: null,
+      ...fields,
+    })
+    .executeTakeFirstOrThrow();
+  const id = Number(result.insertId);
+  return { id, credential: withCredential ? await issueCredential(db, id, 0) : '' };
+}
+
+/** Puts the user online at a position, refreshed now. */
+export async function putOnline(db: Db, id: number, lat: number, lon: number): Promise<void> {
+  await db
+    .insertInto('online_users')
+    .values({ user_id: id, gps_lat: lat, gps_lon: lon, logged_in: now(db), last_modified: now(db) })
+    .execute();
+}
+
+/** A small seeded generator (mulberry32), so a random population is the same in every run. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
