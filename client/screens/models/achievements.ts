@@ -7,7 +7,7 @@ import {
   SOCIAL_ACHIEVEMENT_COUNT,
   STREAK_DAYS,
 } from '../../../common/game';
-import { countOf } from '../widgets/bars';
+import { countOf } from './bars';
 
 export type Record_ = Record<string, unknown>;
 

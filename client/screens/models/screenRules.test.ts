@@ -2,7 +2,6 @@
 // The screens' rules without their pages: distance labels, the filter upload, bars, day lists,
 // dates, achievement needs, profile replies and share links.
 import { describe, expect, it } from 'vitest';
-import { barDeclarations, countFraction, STREAK_HALF, shareFraction, TRAIT_HALF } from '../widgets/bars';
 import { countAfterTap, favouriteLabel, votedTraits } from '../widgets/check_profile';
 import {
   earned,
@@ -11,6 +10,7 @@ import {
   neededWithoutRequest,
   neededWithRequest,
 } from './achievements';
+import { barDeclarations, countFraction, STREAK_HALF, shareFraction, TRAIT_HALF } from './bars';
 import { distanceIndex, distanceLabel, filterUpload, unblockedText } from './filterRules';
 import { birthForRecord, birthForServer, birthFromRecord, daysOffered, yearList } from './personalRules';
 import { accountChanged, profileOutcome } from './profileRules';

@@ -16,7 +16,8 @@ import { str } from '../../shell/texts';
 import { View } from '../../shell/view';
 import { closeDialog, showPage } from '../../toolkit/pages';
 import { screen } from '../contracts';
-import { countFraction, countOf, drawBar, STREAK_HALF, TRAIT_HALF } from '../widgets/bars';
+import { countFraction, countOf, STREAK_HALF, TRAIT_HALF } from '../models/bars';
+import { drawBar } from '../widgets/bars';
 import { type Tab, wireTabs } from '../widgets/nav';
 
 const TABS: readonly Tab[] = [

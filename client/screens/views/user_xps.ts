@@ -25,7 +25,8 @@ import {
   neededWithRequest,
   type UserStats,
 } from '../models/achievements';
-import { countOf, drawBar, shareFraction } from '../widgets/bars';
+import { countOf, shareFraction } from '../models/bars';
+import { drawBar } from '../widgets/bars';
 import { lockTabs, type Tab, wireTabs } from '../widgets/nav';
 
 const TABS: readonly Tab[] = [

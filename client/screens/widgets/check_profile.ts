@@ -16,9 +16,10 @@ import { changeLanguage, dict, str, texts } from '../../shell/texts';
 import { fullTitleText } from '../../shell/texts/titles';
 import { themeNewPage } from '../../shell/themes';
 import { closeDialog, mountTemplate, showPage } from '../../toolkit/pages';
+import { countFraction, countOf, TRAIT_HALF } from '../models/bars';
 import type { NearbyUser } from '../models/nearbyModel';
 import { findUser, userIndex } from '../models/nearbyState';
-import { countFraction, countOf, drawBar, TRAIT_HALF } from './bars';
+import { drawBar } from './bars';
 
 const PAGE_ID = 'check_profile';
 const PLUS = '+';
