@@ -1,5 +1,5 @@
 // The words with which the server refuses an account's fields, in registration and in the
-// profile. Each form shows every one of them as a form error (client/screens/refusalTexts.ts),
+// profile. Each form shows every one of them as a form error (client/screens/models/refusalTexts.ts),
 // so a word added here does not compile until both forms have a text for it.
 
 /** Refusals of a username, password or address, from registration and from the profile. */
