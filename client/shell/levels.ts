@@ -34,7 +34,6 @@ export const levelStats = Object.fromEntries(
   }),
 ) as Record<ClientPointKind, PointKind>;
 
-export const LEVEL_UP_TEXT = 'Level Up!';
 export type PointKindName = ClientPointKind;
 
 /** Kinds that the sender's own message earns: each stands for one more sent message. */

@@ -1,20 +1,6 @@
 // The personal screen's rules, apart from the DOM: the entries of the date selects, how many
 // days a month offers, and the date forms sent to the server and kept in the record.
 
-export const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
 const FIRST_YEAR = 1926;
 const YEARS_BEFORE_NOW = 5;
 
