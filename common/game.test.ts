@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   ACHIEVEMENT,
+  ACHIEVEMENT_COUNT,
   CLIENT_POINT_KINDS,
   LEVEL_THRESHOLDS,
   levelTitle,
   MAX_LEVEL,
   POINT_VALUES,
 } from './game';
-import { ACHIEVEMENT_COUNT } from './wire';
 
 describe('the game numbers', () => {
   it.each([

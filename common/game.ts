@@ -1,6 +1,7 @@
 // The game's numbers, which the server scores by and the client mirrors between fetches of
 // the current-user record: what each kind of award is worth, the levels and their titles,
-// the achievements by position, and the counts that earn them.
+// the achievements by position and the counts that earn them, the feature unlocks and their
+// price, and the levels that open features.
 import { LEVEL_TITLES } from './levelTitles.js';
 
 export interface PointValues {
@@ -81,3 +82,33 @@ export const SOCIAL_ACHIEVEMENT_COUNT = 10;
 export const OPEN_MINDED_PARTNERS = 10;
 /** A trait count earns `attr` at every multiple of this, and `deattr` when it falls back below one. */
 export const TRAIT_VOTES_PER_AWARD = 10;
+
+/** Price in points of every feature unlock. */
+export const UNLOCK_COST = 200;
+/** Number of feature unlocks (`points_used_for` positions). */
+export const UNLOCK_COUNT = 9;
+/** Number of achievements (`achievments` positions). */
+export const ACHIEVEMENT_COUNT = 10;
+
+/** Positions of the feature unlocks in `points_used_for`. */
+export const UNLOCK = {
+  setAge: 0,
+  setGender: 1,
+  setPicture: 2,
+  setNationality: 3,
+  changeTheme: 4,
+  seeAge: 5,
+  seeGender: 6,
+  seePicture: 7,
+  seeNationality: 8,
+} as const;
+
+/** Level from which age and gender filters work. */
+export const FILTER_LEVEL = 4;
+/** Level from which the who-voted lists of the personal stats open. */
+export const WHO_VOTED_LEVEL = 5;
+
+/** Whether the unlock flags hold feature `n`. */
+export function hasUnlock(pointsUsedFor: string | null | undefined, n: number): boolean {
+  return typeof pointsUsedFor === 'string' && pointsUsedFor.charAt(n) === '1';
+}

@@ -94,36 +94,6 @@ export type NearbyOrder = (typeof NEARBY_ORDERS)[number];
 export const CHAT_HISTORY_ORDERS = ['id DESC', 'id ASC'] as const;
 export type ChatHistoryOrder = (typeof CHAT_HISTORY_ORDERS)[number];
 
-/** Price in points of every feature unlock. */
-export const UNLOCK_COST = 200;
-/** Number of feature unlocks (`points_used_for` positions). */
-export const UNLOCK_COUNT = 9;
-/** Number of achievements (`achievments` positions). */
-export const ACHIEVEMENT_COUNT = 10;
-
-/** Positions of the feature unlocks in `points_used_for`. */
-export const UNLOCK = {
-  setAge: 0,
-  setGender: 1,
-  setPicture: 2,
-  setNationality: 3,
-  changeTheme: 4,
-  seeAge: 5,
-  seeGender: 6,
-  seePicture: 7,
-  seeNationality: 8,
-} as const;
-
-/** Level from which age and gender filters work. */
-export const FILTER_LEVEL = 4;
-/** Level from which the who-voted lists of the personal stats open. */
-export const WHO_VOTED_LEVEL = 5;
-
-/** Whether the unlock flags hold feature `n`. */
-export function hasUnlock(pointsUsedFor: string | null | undefined, n: number): boolean {
-  return typeof pointsUsedFor === 'string' && pointsUsedFor.charAt(n) === '1';
-}
-
 // Every request travels as a GET whose query string holds its values, and a user's text
 // URL-encodes to up to three times its bytes. Behind a reverse proxy with default settings
 // (nginx and Apache take a request line of at most 8 kB) the longest of these must still

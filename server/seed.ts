@@ -1,7 +1,9 @@
 // A populated neighbourhood, written straight into the store: users (some with photos)
 // online around a position, each with a sign-in credential, and for the demo some
 // messages, votes and favourites. The benchmark and `npm run demo` both seed with it.
-import { DISTANCE_VALUES, TRAITS, UNLOCK, UNLOCK_COUNT } from '../common/wire.js';
+
+import { UNLOCK, UNLOCK_COUNT } from '../common/game.js';
+import { DISTANCE_VALUES, TRAITS } from '../common/wire.js';
 import { seeded } from '../test/helpers/seeding.js';
 import { type Position, snapToGrid } from './features/presence/lib/geo.js';
 import { expiryOf, issueCredential } from './shared/credentials.js';

@@ -1,5 +1,5 @@
 // Level locks and the unlock flags of features bought with points.
-import { hasUnlock, UNLOCK } from '../../common/wire';
+import { hasUnlock, UNLOCK } from '../../common/game';
 import { currentUserNumber, globals } from './globals';
 import { showToast } from './notices';
 import { str, strWith } from './texts';

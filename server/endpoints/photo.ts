@@ -5,7 +5,8 @@
 // decoded and written anew as a bounded JPEG, never the bytes as sent.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { endpointPath, hasUnlock, UNLOCK } from '../../common/wire.js';
+import { hasUnlock, UNLOCK } from '../../common/game.js';
+import { endpointPath } from '../../common/wire.js';
 import { unlocksOf } from '../features/account/userRecords.js';
 import type { CredentialCheck } from '../shared/credentials.js';
 import {

@@ -3,13 +3,13 @@
 // the same statement.
 import { sql } from 'kysely';
 import {
+  ACHIEVEMENT_COUNT,
   LEVEL_THRESHOLDS,
   LEVEL_TITLES,
   MAX_LEVEL,
   POINT_VALUES,
   type PointKind,
 } from '../../common/game.js';
-import { ACHIEVEMENT_COUNT } from '../../common/wire.js';
 import { concat, isMysql } from './store/dialect.js';
 import type { Db } from './store/index.js';
 

@@ -2,7 +2,7 @@
 // language, the theme (behind the "Change Theme" unlock) and the deletion of the account.
 // Everything but the deletion lives in the device store.
 
-import { UNLOCK } from '../../../common/wire';
+import { UNLOCK } from '../../../common/game';
 import template from '../../../templates/options.html?raw';
 import { controllerState, go } from '../../shell/controller';
 import { globals } from '../../shell/globals';

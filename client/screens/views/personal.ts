@@ -1,8 +1,8 @@
 // Personal screen: the profile photo, date of birth, gender and nationality, each open only
 // with its feature unlock. The data are saved on every leaving, without waiting for the reply.
 
+import { UNLOCK } from '../../../common/game';
 import { NO_NATIONALITY, nationalityOptions } from '../../../common/nationalities';
-import { UNLOCK } from '../../../common/wire';
 import template from '../../../templates/personal.html?raw';
 import { controllerState, go } from '../../shell/controller';
 import { globals } from '../../shell/globals';

@@ -1,7 +1,7 @@
 // Points screen: level, level points and points, the nine features bought for 200 points each,
 // and the achievements dialog with what each achievement still needs.
 
-import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../../common/wire';
+import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../../common/game';
 import template from '../../../templates/user_xps.html?raw';
 import { controllerState, go } from '../../shell/controller';
 import { type CurrentUserRecord, globals } from '../../shell/globals';

@@ -1,6 +1,6 @@
 // The profile photo: who may see it, the references through which viewers fetch it,
 // Base64 reading, rotation, deletion (the upload is the photo endpoint).
-import { hasUnlock, UNLOCK } from '../../../common/wire.js';
+import { hasUnlock, UNLOCK } from '../../../common/game.js';
 import { bare, ERROR, empty, key, operation } from '../../shared/frame.js';
 import { rotateCounterClockwise, serialPerUser } from '../../shared/photoImages.js';
 import type { Services } from '../../shared/services.js';

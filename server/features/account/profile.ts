@@ -1,6 +1,8 @@
 // The user's own account data and personal data.
+
+import { hasUnlock, UNLOCK } from '../../../common/game.js';
 import { NATIONALITY_VALUES } from '../../../common/nationalities.js';
-import { hasUnlock, MAX_PASSWORD_BYTES, UNLOCK } from '../../../common/wire.js';
+import { MAX_PASSWORD_BYTES } from '../../../common/wire.js';
 import {
   type CalendarDate,
   compareDates,

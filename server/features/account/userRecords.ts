@@ -1,7 +1,7 @@
 // The user records that replies carry: the signed-in user's own record (no password),
 // and other users' public records, which show age, gender and nationality only to a
 // viewer who has unlocked seeing them.
-import { hasUnlock, UNLOCK } from '../../../common/wire.js';
+import { hasUnlock, UNLOCK } from '../../../common/game.js';
 import { ERROR, json, key, operation, type Reply } from '../../shared/frame.js';
 import { rowObject } from '../../shared/rows.js';
 import type { Services } from '../../shared/services.js';

@@ -1,7 +1,6 @@
 // Spending and earning points outside of messages: feature purchases, the user's
 // counts, and the one-time award for sharing.
-import { ACHIEVEMENT } from '../../../common/game.js';
-import { UNLOCK_COST, UNLOCK_COUNT } from '../../../common/wire.js';
+import { ACHIEVEMENT, UNLOCK_COST, UNLOCK_COUNT } from '../../../common/game.js';
 import { bare, ERROR, json, key, operation } from '../../shared/frame.js';
 import { rowObject } from '../../shared/rows.js';
 import { _pointsAdding, buyUnlock, modifyAchievment } from '../../shared/scoring.js';

@@ -1,6 +1,6 @@
 // The personal-stats screen's list of who voted for a trait.
 import { sql } from 'kysely';
-import { WHO_VOTED_LEVEL } from '../../../common/wire.js';
+import { WHO_VOTED_LEVEL } from '../../../common/game.js';
 import { ERROR, json, key, operation } from '../../shared/frame.js';
 import { rowObject } from '../../shared/rows.js';
 import { photoRefFor, seesPhoto } from '../account/photos.js';

@@ -1,5 +1,6 @@
 // The rules of the nearby list on plain values: who sees whom, in which order, and the
-// 25-field record of one nearby user. No store access here.
+// record of one nearby user. No store access here.
+import { FILTER_LEVEL, hasUnlock, UNLOCK } from '../../../../common/game.js';
 import {
   encodeNearbyRecord,
   isUnknownAge,
@@ -8,7 +9,7 @@ import {
   nearbyTail,
   nearbyUserTexts,
 } from '../../../../common/nearbyRecord.js';
-import { FILTER_LEVEL, hasUnlock, type NearbyOrder, UNLOCK } from '../../../../common/wire.js';
+import type { NearbyOrder } from '../../../../common/wire.js';
 import { columnText } from '../../../shared/rows.js';
 import { distanceKm, type Position } from './geo.js';
 
