@@ -4,11 +4,22 @@
 
 import { UNLOCK, UNLOCK_COUNT } from '../common/game.js';
 import { DISTANCE_VALUES, TRAITS } from '../common/wire.js';
-import { seeded } from '../test/helpers/seeding.js';
 import { type Position, snapToGrid } from './features/presence/lib/geo.js';
 import { expiryOf, issueCredential } from './shared/credentials.js';
 import type { Services } from './shared/services.js';
 import { now } from './shared/store/dialect.js';
+
+/** A small seeded generator (mulberry32), so a random population is the same in every run. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 export interface SeedOptions {
   users: number;

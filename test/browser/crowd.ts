@@ -3,9 +3,10 @@
 // by the browser test of the users-online list and by its benchmark.
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import { seeded } from '../../server/seed';
 import { now } from '../../server/shared/store/dialect';
 import { type Db, openStore } from '../../server/shared/store/index';
-import { addUser, putOnline, seeded } from '../helpers/seeding';
+import { addUser, putOnline } from '../helpers/seeding';
 import type { TestServer } from './harness';
 
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ro', 'sa', 'ti', 'vu', 'ze', 'ba', 'do', 'fi', 'gu'];

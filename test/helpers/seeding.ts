@@ -1,6 +1,6 @@
 // Test people: users made straight in the store (no password hashing), with a sign-in
 // credential, put online where a test wants them. Used by the presence, nearby and
-// message tests and by the benchmark.
+// message tests.
 import type { Insertable } from 'kysely';
 import { issueCredential } from '../../server/shared/credentials.js';
 import { now } from '../../server/shared/store/dialect.js';
@@ -40,16 +40,4 @@ export async function putOnline(db: Db, id: number, lat: number, lon: number): P
     .insertInto('online_users')
     .values({ user_id: id, gps_lat: lat, gps_lon: lon, logged_in: now(db), last_modified: now(db) })
     .execute();
-}
-
-/** A small seeded generator (mulberry32), so a random population is the same in every run. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }

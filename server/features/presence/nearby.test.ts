@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../common/wire.js';
 import { photoBytes } from '../../../test/helpers/photos.js';
-import { addUser, type Person, putOnline, seeded, type UserFields } from '../../../test/helpers/seeding.js';
+import { addUser, type Person, putOnline, type UserFields } from '../../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { seeded } from '../../seed.js';
 import { distanceKm, type Position, searchBox, snapToGrid } from './lib/geo.js';
 import { nearbyRecords } from './nearby.js';
 

@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addUser, type Person, seeded } from '../../../test/helpers/seeding.js';
+import { addUser, type Person } from '../../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { seeded } from '../../seed.js';
 import { EARTH_RADIUS_KM, keptCell, type Position } from './lib/geo.js';
 
 const GRID = 0.001;

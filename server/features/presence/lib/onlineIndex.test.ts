@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../../common/wire.js';
-import { addUser, putOnline, seeded } from '../../../../test/helpers/seeding.js';
+import { addUser, putOnline } from '../../../../test/helpers/seeding.js';
 import { forEachDialect, startServer, type TestServer } from '../../../../test/helpers/server.js';
+import { seeded } from '../../../seed.js';
 import { makeServices, type Services } from '../../../shared/services.js';
 import { openStore, type Store } from '../../../shared/store/index.js';
 import { nearbyRecords } from '../nearby.js';
