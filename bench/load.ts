@@ -8,9 +8,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PointKind } from '../common/game.js';
-import { CREDENTIAL_HEADER, TRAITS } from '../common/wire.js';
-import { levelStats } from '../server/shared/scoring.js';
 import { openStore } from '../server/shared/store/index.js';
 import {
   killHard,
