@@ -247,13 +247,27 @@ describeBrowser('the client on a phone', () => {
           expect(dialog.message()).toBe(table.strings.blockquestion.replace('%s', blocked.username));
           void dialog.accept();
         });
-        await page.click(`#block_${blocked.id}`);
-        const toastSays = (text: string) =>
-          page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, {
-            timeout: 15000,
+        // Every text the toast shows is kept: the block's reply and the next poll may come in
+        // either order, and a later toast replaces an earlier one.
+        await page.evaluate(() => {
+          const toast = document.getElementById('toast')!;
+          const seen: string[] = [];
+          (window as unknown as { toastTexts: string[] }).toastTexts = seen;
+          new MutationObserver(() => seen.push(toast.textContent ?? '')).observe(toast, {
+            childList: true,
+            characterData: true,
+            subtree: true,
           });
-        await toastSays(table.strings.userblocked);
-        await toastSays(`${blocked.username} ${table.strings.wasblocked}`);
+        });
+        await page.click(`#block_${blocked.id}`);
+        await page.waitForFunction(
+          (texts) => {
+            const seen = (window as unknown as { toastTexts: string[] }).toastTexts;
+            return texts.every((t) => seen.includes(t));
+          },
+          [table.strings.userblocked, `${blocked.username} ${table.strings.wasblocked}`],
+          { timeout: 15000 },
+        );
         await screenshot(page, `blocked-${tag}-390`);
         expect(await page.$(`#collapsible_div_${blocked.id}`)).toBeNull();
       } finally {
