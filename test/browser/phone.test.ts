@@ -243,8 +243,11 @@ describeBrowser('the client on a phone', () => {
         await page.waitForSelector('#online:not(.dimmed)');
         await page.click('#online');
         await page.click(`#collapsible_div_${blocked.id} .collapsible-heading`);
+        // Accepted first and checked afterwards: a failed check inside the handler would leave the
+        // question open and the page waiting.
+        const asked: string[] = [];
         page.once('dialog', (dialog) => {
-          expect(dialog.message()).toBe(table.strings.blockquestion.replace('%s', blocked.username));
+          asked.push(dialog.message());
           void dialog.accept();
         });
         // Every text the toast shows is kept: the block's reply and the next poll may come in
@@ -260,14 +263,23 @@ describeBrowser('the client on a phone', () => {
           });
         });
         await page.click(`#block_${blocked.id}`);
-        await page.waitForFunction(
-          (texts) => {
-            const seen = (window as unknown as { toastTexts: string[] }).toastTexts;
-            return texts.every((t) => seen.includes(t));
-          },
-          [table.strings.userblocked, `${blocked.username} ${table.strings.wasblocked}`],
-          { timeout: 15000 },
-        );
+        await page
+          .waitForFunction(
+            (texts) => {
+              const seen = (window as unknown as { toastTexts: string[] }).toastTexts;
+              return texts.every((t) => seen.includes(t));
+            },
+            [table.strings.userblocked, `${blocked.username} ${table.strings.wasblocked}`],
+            { timeout: 15000 },
+          )
+          .catch(async (err) => {
+            // Says what the page showed instead, so a failure names its cause.
+            const shown = await page.evaluate(
+              () => (window as unknown as { toastTexts: string[] }).toastTexts,
+            );
+            throw new Error(`${err}: asked ${JSON.stringify(asked)}, toasts ${JSON.stringify(shown)}`);
+          });
+        expect(asked).toEqual([table.strings.blockquestion.replace('%s', blocked.username)]);
         await screenshot(page, `blocked-${tag}-390`);
         expect(await page.$(`#collapsible_div_${blocked.id}`)).toBeNull();
       } finally {

@@ -15,12 +15,15 @@ export function blockQuestion(username: string): string {
 export async function blockFromRow(otherId: number, username: string): Promise<void> {
   if (!confirmDialog(blockQuestion(username))) return;
   const blocker = currentUid();
+  // Marked before the request: a nearby reply that already leaves the user out may arrive
+  // before the block's own reply, and its notice must say the user was blocked.
+  blockedWhileListed.add(String(otherId));
   const reply = await send<string>({ op: 'blockUser', args: { blocker, blocked: otherId } });
   if (reply.ok && reply.value !== 'error') {
-    blockedWhileListed.add(String(otherId));
     showToast(str('userblocked'), 4000);
     return;
   }
+  blockedWhileListed.delete(String(otherId));
   showToast(str('errorblock'), 4000, 'errorToast');
   writeToLog(blocker, reply.ok ? 'error blocking failed' : `Error during blocking ${reply.text}`);
 }
