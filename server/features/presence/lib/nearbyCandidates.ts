@@ -39,7 +39,8 @@ export function toViewer(row: Record<string, unknown>): Viewer {
   return usableFilters(settings, Number(row.level), row.points_used_for as string | null);
 }
 
-function onlineUsers(db: Db) {
+/** Online users with what the nearby rules read of them; the index adds the record's details. */
+export function onlineUsers(db: Db) {
   return db
     .selectFrom('online_users as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')

@@ -10,7 +10,7 @@ import type { Services } from '../../../shared/services.js';
 import { isMysql } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
 import { type Position, searchBox } from './geo.js';
-import { toViewer, VIEWER_COLUMNS } from './nearbyCandidates.js';
+import { onlineUsers, toViewer } from './nearbyCandidates.js';
 import {
   type Candidate,
   type Details,
@@ -43,20 +43,12 @@ export interface IndexedUser {
 type Row = Record<string, unknown>;
 
 function selectOnline(db: Db) {
-  return db
-    .selectFrom('online_users as o')
-    .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select([
-      'u.id',
-      'u.username',
-      'o.gps_lat',
-      'o.gps_lon',
-      ...VIEWER_COLUMNS.map((c) => `u.${c}` as const),
-      'u.nationality',
-      'u.level_title',
-      'u.attr_title',
-      ...TRAITS.map((t) => `u.${t}` as const),
-    ]);
+  return onlineUsers(db).select([
+    'u.nationality',
+    'u.level_title',
+    'u.attr_title',
+    ...TRAITS.map((t) => `u.${t}` as const),
+  ]);
 }
 
 function toIndexed(row: Row): IndexedUser {
