@@ -113,18 +113,7 @@ forEachDialect((dialect) => {
     });
 
     it('is refused without the uploader’s own credential and stores nothing', async () => {
-      const deleted = await newUser(s);
-      await s.users('deleteAccount', { uid: deleted.id }, deleted.credential);
-      const replaced = me.credential;
-      me.credential = await loginAgain(s, me);
-      const cases: [string | number, string | undefined][] = [
-        [me.id, undefined],
-        [me.id, 'A'.repeat(43)],
-        [me.id, other.credential],
-        [me.id, replaced],
-        [deleted.id, deleted.credential],
-        [`${me.id}x`, me.credential],
-      ];
+      const cases = await refusedCredentials(s, me, other);
       for (const [uid, credential] of cases) {
         const before = await readState(s.db, s.dataDir);
         expect(await uploadPhoto(s, uid, credential, jpeg)).toBe('error');
@@ -200,18 +189,7 @@ forEachDialect((dialect) => {
     it('is refused without the user’s own credential, changes nothing, and opens with it', async () => {
       const me = await newUser(s);
       const other = await newUser(s);
-      const deleted = await newUser(s);
-      await s.users('deleteAccount', { uid: deleted.id }, deleted.credential);
-      const replaced = me.credential;
-      me.credential = await loginAgain(s, me);
-      const cases: [string | number, string | undefined][] = [
-        [me.id, undefined],
-        [me.id, 'A'.repeat(43)],
-        [me.id, other.credential],
-        [me.id, replaced],
-        [deleted.id, deleted.credential],
-        [`${me.id}x`, me.credential],
-      ];
+      const cases = await refusedCredentials(s, me, other);
       for (const [uid, credential] of cases) {
         const before = await readState(s.db, s.dataDir);
         const res = await s.app.inject({
@@ -228,6 +206,30 @@ forEachDialect((dialect) => {
     });
   });
 });
+
+/**
+ * (acting id, credential) pairs that must be refused for `me`: none, a forged one, another
+ * user's, one replaced by a new login (after which `me` holds the new one), a deleted account's,
+ * and an id that is not a whole number.
+ */
+async function refusedCredentials(
+  s: TestServer,
+  me: Person,
+  other: Person,
+): Promise<[string | number, string | undefined][]> {
+  const deleted = await newUser(s);
+  await s.users('deleteAccount', { uid: deleted.id }, deleted.credential);
+  const replaced = me.credential;
+  me.credential = await loginAgain(s, me);
+  return [
+    [me.id, undefined],
+    [me.id, 'A'.repeat(43)],
+    [me.id, other.credential],
+    [me.id, replaced],
+    [deleted.id, deleted.credential],
+    [`${me.id}x`, me.credential],
+  ];
+}
 
 function stringify(q: Record<string, string | number>): Record<string, string> {
   return Object.fromEntries(Object.entries(q).map(([k, v]) => [k, String(v)]));
