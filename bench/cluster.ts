@@ -213,8 +213,10 @@ async function claimOnTwoNodes(receiver: Client, sender: number): Promise<string
         { fn_name: 'getMessage', uid: receiver.id, receivedAt: 'x' },
         receiver,
       );
-      if (!text) return;
-      const value = JSON.parse(text) as Record<string, { message: string }>;
+      const value = text
+        ? run.json<Record<string, { message: string }>>('getMessage', text, receiver)
+        : undefined;
+      if (!value) return;
       for (const key of Object.keys(value).filter((k) => /^\d+$/.test(k))) delivered.push(value[key].message);
     };
     let sending = true;

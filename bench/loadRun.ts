@@ -124,6 +124,17 @@ export class Run {
     if (c) this.unsure.add(c.id);
     this.errors.push(`${what}: unexpected reply ${text.slice(0, 80)}`);
   }
+
+  /** The reply as JSON, or undefined (counted as a failure) when it is a failure word or not JSON. */
+  json<T = unknown>(what: string, text: string | null, c?: Client): T | undefined {
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      this.fail(what, text, c);
+      return undefined;
+    }
+  }
 }
 
 const neighbours = (c: Client, clients: Client[]) => {
@@ -140,14 +151,16 @@ export async function poll(run: Run, c: Client) {
     ),
     run.get('chat', { fn_name: 'getMessage', uid: c.id, receivedAt: SENT_AT }, c),
   ]);
-  if (nearby !== null && !Array.isArray(JSON.parse(nearby))) run.fail('nearby', nearby, c);
-  if (messages) {
-    const value = JSON.parse(messages);
+  const list = run.json('nearby', nearby, c);
+  if (list !== undefined && !Array.isArray(list)) run.fail('nearby', nearby, c);
+  type Inbox = Record<string, { id: number } | PointKind>;
+  const value = messages ? run.json<Inbox>('getMessage', messages, c) : undefined;
+  if (value) {
     for (const k of Object.keys(value).filter((key) => /^\d+$/.test(key))) {
-      const id = String(value[k].id);
+      const id = String((value[k] as { id: number }).id);
       run.delivered.set(id, (run.delivered.get(id) ?? 0) + 1);
     }
-    if (value.pointsAdded) run.award(c.id, value.pointsAdded);
+    if (value.pointsAdded) run.award(c.id, value.pointsAdded as PointKind);
   }
 }
 
@@ -160,8 +173,8 @@ async function send(run: Run, c: Client, near: Client[]) {
     { fn_name: 'sendMessage', sentFrom: c.id, sentTo: to.id, message, modelIds: '', sentAt: SENT_AT },
     c,
   );
-  if (text === null) return;
-  const row = JSON.parse(text);
+  const row = run.json<{ message?: string; pointsAdded?: PointKind }>('sendMessage', text, c);
+  if (row === undefined) return;
   if (row?.message !== message) return run.fail('sendMessage', text, c);
   run.answeredSends++;
   run.answered.add(message);
