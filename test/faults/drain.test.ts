@@ -1,18 +1,12 @@
-// A stopping server process (SIGTERM) drains: the health route says ready only while it
-// takes requests, the listener closes at once so a proxy's new connections go elsewhere,
-// the upload it is receiving is finished and answered, and then the process exits.
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { openStore } from '../../server/shared/store/index.js';
 import { BOUNDARY, multipartBody } from '../helpers/multipart.js';
 import { SET_PICTURE_ONLY } from '../helpers/people.js';
 import { forEachDialect } from '../helpers/server.js';
-import { killHard, makeMysqlDatabase, type ServerProcess, startServerProcess } from './processes.js';
+import { processStore } from './processes.js';
 
 /** Whether a new connection to the port is refused. */
 function refused(port: number): Promise<boolean> {
@@ -27,25 +21,10 @@ function refused(port: number): Promise<boolean> {
 }
 
 forEachDialect((dialect) => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-drain-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir };
-  let dropDb = async () => {};
-  let server: ServerProcess | undefined;
-  beforeAll(async () => {
-    if (dialect === 'mysql') {
-      const made = await makeMysqlDatabase(inject('mariadbUrl')!, 'drain');
-      env.DATABASE_URL = made.url.toString();
-      dropDb = made.drop;
-    }
-  });
-  afterAll(async () => {
-    if (server) await killHard(server);
-    await dropDb();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  const processes = processStore(dialect, 'drain');
 
   it('answers health while it serves, then finishes an upload in flight after SIGTERM and exits', async () => {
-    server = await startServerProcess(env);
+    const server = await processes.start();
     const { base, child } = server;
     const port = Number(new URL(base).port);
     const health = await fetch(`${base}/health`);
@@ -56,7 +35,7 @@ forEachDialect((dialect) => {
     );
     const id = Number(String(JSON.parse(await res.text())).split(';')[1]);
     const credential = String(res.headers.get(CREDENTIAL_HEADER));
-    const store = openStore(env.DATABASE_URL ?? `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`);
+    const store = openStore(processes.env.DATABASE_URL);
     await store.db
       .updateTable('users')
       .set({ points_used_for: SET_PICTURE_ONLY })

@@ -1,22 +1,8 @@
-// The server process is killed (SIGKILL) in the middle of a burst of sends and polls.
-// After a restart on the same store, every message whose send was answered is stored
-// exactly once, every message a poll answered is marked delivered, and no later poll
-// delivers it again.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { openStore, type Store } from '../../server/shared/store/index.js';
 import { forEachDialect } from '../helpers/server.js';
 import { SENT_AT } from '../security/cases.js';
-import {
-  get,
-  killHard,
-  makeMysqlDatabase,
-  register,
-  type ServerProcess,
-  startServerProcess,
-} from './processes.js';
+import { get, killHard, processStore, register } from './processes.js';
 
 const SENDERS = 4;
 const RECEIVERS = 3;
@@ -38,26 +24,10 @@ function polledRows(text: string): { id: string; message: string }[] {
 }
 
 forEachDialect((dialect) => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-kill-'));
-  let env: Record<string, string>;
-  let dropDb = async () => {};
-  let server: ServerProcess | undefined;
-  beforeAll(async () => {
-    env = { DATA_DIR: dataDir };
-    if (dialect === 'mysql') {
-      const made = await makeMysqlDatabase(inject('mariadbUrl')!, 'kill');
-      env.DATABASE_URL = made.url.toString();
-      dropDb = made.drop;
-    }
-  });
-  afterAll(async () => {
-    if (server) await killHard(server);
-    await dropDb();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  const processes = processStore(dialect, 'kill');
 
   it('keeps every answered send once and every polled message delivered across a SIGKILL', async () => {
-    server = await startServerProcess(env);
+    let server = await processes.start();
     const { base } = server;
     const senders: Client[] = [];
     const receivers: Client[] = [];
@@ -115,7 +85,7 @@ forEachDialect((dialect) => {
     await Promise.all([...senders.map((s, n) => sendLoop(s, n)), ...receivers.map(pollLoop)]);
     expect(answeredSends.size).toBeGreaterThanOrEqual(KILL_AFTER);
 
-    server = await startServerProcess(env);
+    server = await processes.start();
     // Polls after the restart deliver what was left, and nothing delivered before.
     const afterRestart: string[] = [];
     for (const who of receivers) {
@@ -129,7 +99,7 @@ forEachDialect((dialect) => {
       afterRestart.push(...polledRows(r.text).map((row) => row.id));
     }
 
-    const store: Store = openStore(env.DATABASE_URL ?? `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`);
+    const store: Store = openStore(processes.env.DATABASE_URL);
     try {
       const rows = await store.db.selectFrom('messages').select(['id', 'message', 'sent']).execute();
       const copies = new Map<string, number>();

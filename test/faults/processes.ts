@@ -1,23 +1,15 @@
 // A database of its own for a fault run, and the real server as a child process.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
-import { createConnection } from 'mysql2/promise';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
+import { makeMysqlDatabase } from '../helpers/mysqlDatabase.js';
+import type { Dialect } from '../helpers/server.js';
 
-/** Creates a MariaDB database next to the one in `baseUrl`; returns its URL and how to drop it. */
-export async function makeMysqlDatabase(baseUrl: string, prefix: string) {
-  const name = `ambrilo_test_${prefix}_${process.pid}_${randomBytes(3).toString('hex')}`;
-  const run = async (statement: string) => {
-    const c = await createConnection({ uri: baseUrl });
-    await c.query(statement);
-    await c.end();
-  };
-  await run(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return { url, drop: () => run(`DROP DATABASE IF EXISTS \`${name}\``) };
-}
+export { makeMysqlDatabase };
 
 export async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -66,6 +58,42 @@ export async function startServerProcess(
   }
   child.kill('SIGKILL');
   throw new Error(`server did not start: ${output}`);
+}
+
+/**
+ * A data folder and a store of `dialect` for the server processes of the enclosing block: made
+ * before its first test, removed after its last, with every process `start` started killed first.
+ * `env` holds the settings every process gets (`DATABASE_URL` included once the block runs).
+ */
+export function processStore(dialect: Dialect, prefix: string, settings: Record<string, string> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrilo-${prefix}-`));
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`,
+    ...settings,
+  };
+  const started: ServerProcess[] = [];
+  let drop = async () => {};
+  beforeAll(async () => {
+    if (dialect !== 'mysql') return;
+    const made = await makeMysqlDatabase(inject('mariadbUrl')!, prefix);
+    env.DATABASE_URL = made.url.toString();
+    drop = made.drop;
+  });
+  afterAll(async () => {
+    for (const p of started) await killHard(p);
+    await drop().catch(() => {});
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    env,
+    /** Starts one more server process on this store, with `more` settings on top. */
+    async start(more: Record<string, string> = {}): Promise<ServerProcess> {
+      const p = await startServerProcess({ ...env, ...more });
+      started.push(p);
+      return p;
+    },
+  };
 }
 
 /** Kills the process at once and waits for it to be gone. */

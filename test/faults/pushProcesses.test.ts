@@ -1,41 +1,16 @@
-// Two server processes over one store: a message sent through one nudges a receiver whose
-// channel is held by the other, and a channel opened through one replaces a channel of the
-// same sign-in held by the other.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { openChannel } from '../helpers/events.js';
 import { forEachDialect } from '../helpers/server.js';
 import { SENT_AT } from '../security/cases.js';
-import {
-  get,
-  killHard,
-  makeMysqlDatabase,
-  register,
-  type ServerProcess,
-  startServerProcess,
-} from './processes.js';
+import { get, processStore, register, type ServerProcess } from './processes.js';
 
 forEachDialect((dialect) => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-push-'));
-  let dropDb = async () => {};
+  const processes = processStore(dialect, 'push', { PUSH_CHECK_MS: '100', LOG_LEVEL: 'warn' });
   const servers: ServerProcess[] = [];
   beforeAll(async () => {
-    const env: Record<string, string> = { DATA_DIR: dataDir, PUSH_CHECK_MS: '100', LOG_LEVEL: 'warn' };
-    if (dialect === 'mysql') {
-      const made = await makeMysqlDatabase(inject('mariadbUrl')!, 'push');
-      env.DATABASE_URL = made.url.toString();
-      dropDb = made.drop;
-    }
     // One after the other: the first brings the tables up to date.
-    servers.push(await startServerProcess(env));
-    servers.push(await startServerProcess(env));
-  });
-  afterAll(async () => {
-    for (const s of servers) await killHard(s);
-    await dropDb();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    servers.push(await processes.start());
+    servers.push(await processes.start());
   });
 
   it('nudges across processes, and one sign-in keeps one channel across them', async () => {

@@ -2,13 +2,11 @@
 // for the whole server, and a process that dies is replaced while the other answers.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openStore, type Store } from '../../server/shared/store/index.js';
 import { addUser, type Person, putOnline } from '../helpers/seeding.js';
 import { forEachDialect } from '../helpers/server.js';
-import { killHard, makeMysqlDatabase, type ServerProcess, startServerProcess } from './processes.js';
+import { processStore, type ServerProcess } from './processes.js';
 
 /** A GET on a connection of its own, so that successive requests meet different processes. */
 function getFresh(
@@ -47,30 +45,20 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20
 }
 
 forEachDialect((dialect) => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-workers-'));
-  let env: Record<string, string>;
-  let drop = async () => {};
+  const processes = processStore(dialect, 'workers', {
+    NEARBY_MIN_INTERVAL_MS: '0',
+    NEARBY_INDEX_REFRESH_MS: '0',
+    LOG_LEVEL: 'warn',
+  });
   let cluster: ServerProcess;
   let single: ServerProcess;
   let store: Store;
   const people: { person: Person; lat: number; lon: number }[] = [];
 
   beforeAll(async () => {
-    env = {
-      DATA_DIR: dataDir,
-      DATABASE_URL: `sqlite:${path.join(dataDir, 'ambrilo.sqlite')}`,
-      NEARBY_MIN_INTERVAL_MS: '0',
-      NEARBY_INDEX_REFRESH_MS: '0',
-      LOG_LEVEL: 'warn',
-    };
-    if (dialect === 'mysql') {
-      const made = await makeMysqlDatabase(inject('mariadbUrl')!, 'workers');
-      env.DATABASE_URL = made.url.toString();
-      drop = made.drop;
-    }
-    cluster = await startServerProcess({ ...env, WORKERS: '2', SIGNIN_RATE_LIMIT: '4' });
-    single = await startServerProcess(env);
-    store = openStore(env.DATABASE_URL);
+    cluster = await processes.start({ WORKERS: '2', SIGNIN_RATE_LIMIT: '4' });
+    single = await processes.start();
+    store = openStore(processes.env.DATABASE_URL);
     for (let i = 0; i < 14; i++) {
       const person = await addUser(store.db, { radius: i % 3 === 0 ? 0.5 : 2, sex: 1 + (i % 2) });
       const at = { lat: 52.52 + (i % 5) * 0.003, lon: 13.4 + Math.floor(i / 5) * 0.004 };
@@ -84,9 +72,6 @@ forEachDialect((dialect) => {
   });
   afterAll(async () => {
     await store?.close();
-    for (const p of [cluster, single]) if (p) await killHard(p);
-    await drop().catch(() => {});
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const nearbyPath = ({ person, lat, lon }: (typeof people)[number]) =>

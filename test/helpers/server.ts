@@ -1,17 +1,16 @@
 // Test servers on a clean store, once per dialect: SQLite in a temporary folder, and
 // MariaDB/MySQL in a database of its own when one is reachable.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createConnection } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { boot } from '../../server/boot.js';
 import { readSettings, type Settings } from '../../server/settings.js';
 import type { Services } from '../../server/shared/services.js';
 import type { Db } from '../../server/shared/store/index.js';
+import { makeMysqlDatabase } from './mysqlDatabase.js';
 import type { Person } from './seeding.js';
 
 export type Dialect = 'sqlite' | 'mysql';
@@ -69,34 +68,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-let counter = 0;
-
-export async function createMysqlDatabase(
-  baseUrl: string,
-): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `ambrilo_test_${process.pid}_${++counter}_${randomBytes(3).toString('hex')}`;
-  const admin = await createConnection({ uri: baseUrl });
-  await admin.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
-  await admin.end();
-  const u = new URL(baseUrl);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = await createConnection({ uri: baseUrl });
-      await c.query(`DROP DATABASE IF EXISTS \`${name}\``);
-      await c.end();
-    },
-  };
-}
-
 export async function startServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-test-'));
   let dropDb = async () => {};
   let databaseUrl = `sqlite:${path.join(dataDir, 'test.sqlite')}`;
   if (dialect === 'mysql') {
-    const made = await createMysqlDatabase(inject('mariadbUrl')!);
-    databaseUrl = made.url;
+    const made = await makeMysqlDatabase(inject('mariadbUrl')!);
+    databaseUrl = made.url.toString();
     dropDb = made.drop;
   }
   const settings: Settings = readSettings({

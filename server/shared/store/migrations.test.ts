@@ -5,16 +5,28 @@ import os from 'node:os';
 import path from 'node:path';
 import { Migrator } from 'kysely';
 import { expect, inject, it } from 'vitest';
-import { createMysqlDatabase, forEachDialect } from '../../../test/helpers/server.js';
+import { makeMysqlDatabase } from '../../../test/helpers/mysqlDatabase.js';
+import { forEachDialect } from '../../../test/helpers/server.js';
 import { checkCredential } from '../credentials.js';
 import { migrate, openStore } from './index.js';
 import { migrations } from './migrations/index.js';
 
 forEachDialect((dialect) => {
+  /** The address of an empty store of this dialect, and how to remove it afterwards. */
+  const emptyStore = async () => {
+    if (dialect === 'mysql') {
+      const made = await makeMysqlDatabase(inject('mariadbUrl')!, 'migrate');
+      return { url: made.url.toString(), drop: made.drop };
+    }
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-migrate-'));
+    return {
+      url: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  };
+
   it('counts the referrals of addresses registered before the upgrade as paid', async () => {
-    let url = `sqlite:${path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-migrate-')), 'db.sqlite')}`;
-    let drop = async () => {};
-    if (dialect === 'mysql') ({ url, drop } = await createMysqlDatabase(inject('mariadbUrl')!));
+    const { url, drop } = await emptyStore();
     const { db, close } = openStore(url);
     try {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
@@ -55,9 +67,7 @@ forEachDialect((dialect) => {
   });
 
   it('takes a migration that arrived after a later-numbered one, and keeps signed-in users signed in', async () => {
-    let url = `sqlite:${path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-migrate-')), 'db.sqlite')}`;
-    let drop = async () => {};
-    if (dialect === 'mysql') ({ url, drop } = await createMysqlDatabase(inject('mariadbUrl')!));
+    const { url, drop } = await emptyStore();
     const { db, close } = openStore(url);
     try {
       // A store that ran every migration but the credentials one, which came later.
