@@ -230,9 +230,7 @@ describeBrowser('the client on a phone', () => {
   }
 
   for (const [language, tag, table] of LANGUAGES.filter(([, t]) => t !== 'en')) {
-    // Skipped for now: in full CI runs the blocked user's leaving is sometimes never announced
-    // within 15 s (the block's own toast shows); the cause is not found yet.
-    it.skip(`in ${tag}, the user one blocks leaves the list with the word for a block`, async () => {
+    it(`in ${tag}, the user one blocks leaves the list with the word for a block`, async () => {
       const [blocker, blocked] = [await registerUser(server), await registerUser(server)];
       const stop = await keepOnline(server, [blocked], HERE);
       const { context, page } = await phone(390, {

@@ -10,7 +10,13 @@ import { loggedInId, read, stored, write } from '../../shell/store';
 import { hideLoading } from '../../toolkit/loading';
 import { type NearbyListScreen, screenView } from '../contracts';
 import type { HeldList } from '../models/heldList';
-import { type DistanceUnit, type NearbyUser, replyChanges, returnUsers } from '../models/nearbyModel';
+import {
+  changesRows,
+  type DistanceUnit,
+  type NearbyUser,
+  replyChanges,
+  returnUsers,
+} from '../models/nearbyModel';
 import { forgetBlockedLeavers, nearby } from '../models/nearbyState';
 
 /** The part of the main page that the nearby poll reports to. */
@@ -68,15 +74,17 @@ export function startNearbyPoll(owner: NearbyPollOwner): void {
 /** Applies a nearby reply: replaces `users`, then tells the users-online screen what changed. */
 export function userChanges(models: NearbyUser[]): void {
   const previous = nearby.users;
-  const { changedIds, countChange, swapped } = replyChanges(previous, models, stored('users_online'));
-  if (countChange) {
+  const changes = replyChanges(previous, models, stored('users_online'));
+  const { changedIds, countChange, swapped } = changes;
+  // Broadcast writers who are no longer listed, whether the count changed or as many came as went.
+  if (countChange || swapped) {
     const ids = new Set(models.map((u) => u.id));
     for (const entry of nearby.aUsersWroteOnWall) entry.bShow = ids.has(String(entry.userid));
   }
   const screen = usersOnlineScreen();
   nearby.users = models;
-  if (screen && (countChange || changedIds.length > 0))
-    screen.reRender(previous, models, countChange, changedIds);
+  // Also when as many users came as went: their rows change and each of them is announced.
+  if (screen && changesRows(changes)) screen.reRender(previous, models, countChange, changedIds);
   // After the screen announced who left: a blocked user's leaving reads as a block.
   forgetBlockedLeavers(models);
   write('users_online', models.length);

@@ -167,6 +167,11 @@ export interface ReplyChanges {
   swapped: boolean;
 }
 
+/** Whether a reply changes rows of the users-online screen: users came or went, or a row's look changed. */
+export function changesRows(changes: ReplyChanges): boolean {
+  return changes.countChange || changes.swapped || changes.changedIds.length > 0;
+}
+
 export function replyChanges(
   previous: readonly NearbyUser[],
   next: readonly NearbyUser[],

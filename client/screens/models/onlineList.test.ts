@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type NearbyUser, replyChanges, userFromRecord } from './nearbyModel';
+import { type Listed, listedUser as model, listedUsers as reply } from '../../../test/helpers/nearbyUsers';
+import { changesRows, type NearbyUser, replyChanges } from './nearbyModel';
 import { applyReply, longestIncreasing, OnlineList, type RowLook, type RowSink } from './onlineList';
-
-/** A user as the server lists them: id, name, distance in km, favourite. */
-type Listed = [id: number, name?: string, km?: string, favourite?: boolean];
-
-function model([id, name = `user${id}`, km = '0.25', favourite = false]: Listed): NearbyUser {
-  const fields = Array.from({ length: 25 }, () => '');
-  fields[0] = String(id);
-  fields[1] = name;
-  fields[6] = favourite ? '1' : '0';
-  fields[20] = km;
-  return userFromRecord(fields.join(';'), 'meter');
-}
-
-const reply = (...users: Array<number | Listed>) => users.map((u) => model(typeof u === 'number' ? [u] : u));
 
 /** The page as plain values: rows in order, each with the look it was last written with. */
 class FakePage implements RowSink {
@@ -69,6 +56,8 @@ interface Screen {
   shownOrder: string;
   /** Slices of building waiting to run. */
   queue: Array<() => void>;
+  /** What the screen announced, in order: "+id" for an arrival, "-id" for a departure. */
+  announced: string[];
 }
 
 function screen(initial: NearbyUser[], firstRows = 1000, marked: Iterable<string> = [], search = ''): Screen {
@@ -84,7 +73,7 @@ function screen(initial: NearbyUser[], firstRows = 1000, marked: Iterable<string
   });
   page.list = list;
   list.build(initial, search);
-  const s = { page, list, envelopes, users: initial, stored: String(initial.length), queue };
+  const s = { page, list, envelopes, users: initial, stored: String(initial.length), queue, announced: [] };
   return { ...s, order: 'id asc', shownOrder: 'id asc' };
 }
 
@@ -94,10 +83,12 @@ function runSlices(s: Screen): void {
 
 /** One nearby reply while the screen is shown, as the main page's loop hands it over. */
 function tick(s: Screen, models: NearbyUser[]): void {
-  const { changedIds, countChange, swapped } = replyChanges(s.users, models, s.stored);
-  if (countChange || changedIds.length > 0) {
+  const changes = replyChanges(s.users, models, s.stored);
+  const { changedIds, countChange, swapped } = changes;
+  if (changesRows(changes)) {
     const effect = applyReply(s.list, s.stored ?? '0', models, countChange, changedIds);
     if (effect.fullBuild) s.list.build(models);
+    s.announced.push(...effect.arrived.map((m) => `+${m.id}`), ...effect.left.map((m) => `-${m.id}`));
   }
   s.users = models;
   s.stored = String(models.length);
@@ -125,6 +116,8 @@ describe('the users-online list, changed row by row', () => {
     start: Array<number | Listed>;
     steps: Step[];
     rows: string[];
+    /** What the screen announces, when the case is about it. */
+    announced?: string[];
     check?: (s: Screen) => void;
   }> = [
     {
@@ -151,10 +144,25 @@ describe('the users-online list, changed row by row', () => {
       rows: ['1', '3', '2'],
     },
     {
-      name: 'one leaving and one arriving gives the reply order',
+      name: 'one leaving and one arriving gives the reply order, and both are announced',
       start: [1, 2, 3],
       steps: [send(1, 3, 4)],
       rows: ['1', '3', '4'],
+      announced: ['+4', '-2'],
+    },
+    {
+      name: 'one leaving as two arrive: the leaver goes and is announced',
+      start: [1, 2, 3],
+      steps: [send(1, 3, 4, 5)],
+      rows: ['1', '3', '4', '5'],
+      announced: ['+4', '+5', '-2'],
+    },
+    {
+      name: 'two leaving as one arrives: the arrival gets a row and is announced',
+      start: [1, 2, 3],
+      steps: [send(3, 4)],
+      rows: ['3', '4'],
+      announced: ['+4', '-1', '-2'],
     },
     {
       name: 'one leaving and one arriving puts earlier arrivals in place',
@@ -217,12 +225,13 @@ describe('the users-online list, changed row by row', () => {
     },
   ];
 
-  it.each(cases)('$name', ({ start, steps, rows, check }) => {
+  it.each(cases)('$name', ({ start, steps, rows, announced, check }) => {
     const s = screen(reply(...start));
     for (const step of steps) step(s);
     expect(s.page.rows).toEqual(rows);
     expect(s.list.ids()).toEqual(rows);
     expect(s.page.shown()).toEqual(fullBuild(s));
+    if (announced) expect(s.announced).toEqual(announced);
     check?.(s);
   });
 

@@ -456,9 +456,11 @@ export interface ReplyEffect {
 }
 
 /**
- * Applies one nearby reply to the list (`reRender`): with more users than the previous count,
- * the new ones go after all others; with fewer, those gone are taken away; otherwise the changed
- * users' rows are written again. Favourite marks that the server changed are written in every case.
+ * Applies one nearby reply to the list (`reRender`): users no longer listed are taken away, new
+ * ones go after all others; without a count change the changed users' rows are written again.
+ * Leavers and arrivals are found by id, not by the count alone: one reply may bring both (one
+ * left as another came, or a few more or fewer), and each of them is announced. Favourite marks
+ * that the server changed are written in every case.
  */
 export function applyReply(
   list: OnlineList,
@@ -468,13 +470,11 @@ export function applyReply(
   changedIds: readonly string[],
 ): ReplyEffect {
   const effect: ReplyEffect = { fullBuild: false, arrived: [], left: [] };
-  if (countChange && models.length > Number(previousCount)) {
-    if (previousCount === '0') return { ...effect, fullBuild: true };
-    effect.arrived = list.arrive(models);
-  } else if (countChange) {
-    const staying = new Set(models.map((m) => m.id));
-    effect.left = list.leave(list.ids().filter((id) => !staying.has(id)));
-  } else {
+  if (countChange && previousCount === '0' && models.length > 0) return { ...effect, fullBuild: true };
+  const staying = new Set(models.map((m) => m.id));
+  effect.left = list.leave(list.ids().filter((id) => !staying.has(id)));
+  effect.arrived = list.arrive(models);
+  if (!countChange) {
     const changed = new Set(changedIds);
     list.change(models.filter((m) => changed.has(m.id)));
   }
