@@ -223,31 +223,28 @@ export async function api(
 }
 
 /**
- * Keeps users in the online table at a position, as their polling phones would; the returned
- * function stops it.
+ * Keeps users in the online table at a position, as their polling phones would: registered
+ * once, then a nearby poll every 10 s, which refreshes the row (registering again does not, so
+ * the expiry sweep would take the users away for a while every minute). The returned function
+ * stops it.
  */
 export async function keepOnline(
   server: TestServer,
   users: TestUser[],
   position: { latitude: number; longitude: number },
 ): Promise<() => void> {
-  const register = () =>
+  const each = (fn_name: string) =>
     Promise.all(
       users.map((u) =>
         api(
           server,
           'locationHandler',
-          {
-            fn_name: 'insertIntoOnlineTable',
-            uid: u.id,
-            gps_lat: position.latitude,
-            gps_lon: position.longitude,
-          },
+          { fn_name, uid: u.id, gps_lat: position.latitude, gps_lon: position.longitude },
           u,
         ),
       ),
     );
-  await register();
-  const timer = setInterval(() => void register(), 10000);
+  await each('insertIntoOnlineTable');
+  const timer = setInterval(() => void each('getOnlineUsersInDistance'), 10000);
   return () => clearInterval(timer);
 }
