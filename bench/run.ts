@@ -12,7 +12,12 @@
 // prints where its time went. BENCH_OPEN_CHANNELS (e.g. "0,5000,0,5000") runs the targets
 // once per entry on a fresh server process over the same seeded users, with that many push
 // channels held open and read meanwhile (by bench/openChannels.ts, a process of its own)
-// for the first seeded users; alternating entries compare the polls without and with them.
+// for the first seeded users; alternating entries compare the polls without and with them,
+// and a summary gives each pair's change (median and spread). BENCH_BASELINE_DIR=<checkout>
+// runs every entry a second time with that checkout's server, alternating the two builds.
+// BENCH_TRACE_GC=1 counts the server's garbage collections per target (node --trace-gc);
+// BENCH_SETTLE_SECONDS waits that long after the targets of a pass with channels and reads
+// the server's memory again.
 import { execFile, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -30,6 +35,7 @@ import {
   startServerProcess,
 } from '../test/faults/processes.js';
 import { noise } from '../test/helpers/pictures.js';
+import { machineTicks, processCpu, reapedChildrenCpu, threadCpu, threadCpuDelta } from './cpuTimes.js';
 import { nearbyProbe } from './probes.js';
 
 const POPULATIONS = (process.env.BENCH_USERS ?? '1000,10000').split(',').map(Number);
@@ -41,6 +47,9 @@ const MARIADB = process.env.BENCH_DATABASE_URL ?? '';
 const TARGETS = (process.env.BENCH_TARGETS ?? '').split(',').filter(Boolean);
 const OPEN_CHANNELS = (process.env.BENCH_OPEN_CHANNELS ?? '0').split(',').map(Number);
 const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : '';
+const BASELINE_DIR = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : '';
+const TRACE_GC = process.env.BENCH_TRACE_GC === '1';
+const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 0);
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -122,24 +131,47 @@ function rssOf(p: ServerProcess): number {
   return sum;
 }
 
-/** Linux counts process CPU time in ticks of 1/100 s. */
-const TICKS_PER_SECOND = 100;
-
 /**
  * CPU seconds the server has used, over its processes: on a shared machine the CPU spent
  * per reply varies less between runs than the replies per second.
  */
 function cpuOf(p: ServerProcess): number {
-  let ticks = 0;
-  for (const pid of pidsOf(p)) {
-    try {
-      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {}
+  return pidsOf(p).reduce((sum, pid) => sum + processCpu(pid), 0);
+}
+
+/** CPU seconds of the server by thread kind, over its processes. */
+function threadsOf(p: ServerProcess): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of pidsOf(p)) for (const [k, v] of threadCpu(pid)) out.set(k, (out.get(k) ?? 0) + v);
+  return out;
+}
+
+/**
+ * Garbage collections in `--trace-gc` lines: how many and their pause in ms by kind, and
+ * what started the full ones (a heap limit, external memory, a task).
+ */
+function gcSummary(trace: string): string {
+  const byKind = new Map<string, { n: number; ms: number }>();
+  const reasons = new Map<string, number>();
+  for (const line of trace.split('\n')) {
+    const m =
+      / ms: ([A-Za-z -]+?) [\d.]+ \([\d.]+\) -> [\d.]+ \([\d.]+\) MB, (?:pooled: [\d.]+ MB, )?([\d.]+) \/ [\d.]+ ms/.exec(
+        line,
+      );
+    if (!m) continue;
+    const kind = m[1].trim();
+    const entry = byKind.get(kind) ?? { n: 0, ms: 0 };
+    entry.n += 1;
+    entry.ms += Number(m[2]);
+    byKind.set(kind, entry);
+    if (kind.startsWith('Mark')) {
+      const reason = line.slice(line.lastIndexOf(') ') + 2).trim();
+      reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+    }
   }
-  return ticks / TICKS_PER_SECOND;
+  const kinds = [...byKind].map(([kind, e]) => `${kind} ${e.n}x ${e.ms.toFixed(0)} ms`);
+  const why = [...reasons].sort((a, b) => b[1] - a[1]).map(([r, n]) => `${n}x ${r}`);
+  return `${kinds.join(', ') || 'none'}${why.length ? ` (full: ${why.join('; ')})` : ''}`;
 }
 
 async function seedStore(users: number, dataDir: string, databaseUrl: string): Promise<SeededUser[]> {
@@ -206,6 +238,7 @@ async function holdChannels(base: string, callers: SeededUser[], count: number) 
     if (opened.open < count) throw new Error(`only ${opened.open} of ${count} channels opened`);
     return {
       opened,
+      pid: child.pid!,
       report: () => {
         const r = nextReport();
         child.send('report');
@@ -232,8 +265,40 @@ console.log(
     `(shared with other work: figures vary between runs, compare within one run)`,
 );
 
+/** A server to measure: this checkout's, or the baseline's given by BENCH_BASELINE_DIR. */
+interface Build {
+  label: string;
+  dir?: string;
+}
+const BUILDS: Build[] = BASELINE_DIR
+  ? [{ label: 'base', dir: BASELINE_DIR }, { label: 'this' }]
+  : [{ label: 'this' }];
+
+/** One measured target of one pass, kept for the summary of pairs. */
+interface Measure {
+  users: number;
+  build: string;
+  channels: number;
+  label: string;
+  rate: number;
+  cpuMsPerReply: number;
+}
+const measures: Measure[] = [];
+/** Where the CPU went, per target: server threads, the load generator, the channel holder, the machine. */
+const cpuRows: string[][] = [];
+
 /** One server process over the seeded store: the targets, with `channels` push channels held open. */
-async function runPass(users: SeededUser[], dataDir: string, databaseUrl: string, channels: number) {
+async function runPass(
+  users: SeededUser[],
+  dataDir: string,
+  databaseUrl: string,
+  channels: number,
+  build: Build,
+) {
+  const nodeArgs = [
+    ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []),
+    ...(TRACE_GC ? ['--trace-gc'] : []),
+  ];
   const server = await startServerProcess(
     {
       DATA_DIR: dataDir,
@@ -247,7 +312,8 @@ async function runPass(users: SeededUser[], dataDir: string, databaseUrl: string
       CONNECTIONS_PER_ADDRESS: '0',
       ...(channels > 0 ? { PUSH_CHANNELS_MAX: String(channels + 100) } : {}),
     },
-    CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [],
+    nodeArgs,
+    build.dir,
   );
   let holder: Awaited<ReturnType<typeof holdChannels>> | undefined;
   try {
@@ -279,8 +345,41 @@ async function runPass(users: SeededUser[], dataDir: string, databaseUrl: string
       if (TARGETS.length && !label.startsWith('bare') && !TARGETS.includes(label)) continue;
       const before = rssOf(server);
       const cpuBefore = cpuOf(server);
+      const threadsBefore = threadsOf(server);
+      const holderBefore = holder ? processCpu(holder.pid) : 0;
+      const wrkBefore = reapedChildrenCpu();
+      const machineBefore = machineTicks();
+      const traceFrom = server.output().length;
       const r = await wrk(base, lines);
       const cpuPerReply = (cpuOf(server) - cpuBefore) / (r.rate * SECONDS);
+      const machineAfter = machineTicks();
+      if (!label.startsWith('bare')) {
+        const replies = r.rate * SECONDS;
+        const threads = threadCpuDelta(threadsBefore, threadsOf(server));
+        const perReply = (kind: string) => `${(((threads.get(kind) ?? 0) / replies) * 1000).toFixed(3)}`;
+        cpuRows.push([
+          String(users.length),
+          build.label,
+          String(channels),
+          label,
+          perReply('main'),
+          perReply('v8 helpers'),
+          perReply('libuv pool'),
+          perReply('other'),
+          (reapedChildrenCpu() - wrkBefore).toFixed(1),
+          holder ? (processCpu(holder.pid) - holderBefore).toFixed(1) : '',
+          `${((100 * (machineAfter.busy - machineBefore.busy)) / (machineAfter.total - machineBefore.total)).toFixed(0)} %`,
+          TRACE_GC ? gcSummary(server.output().slice(traceFrom)) : '',
+        ]);
+        measures.push({
+          users: users.length,
+          build: build.label,
+          channels,
+          label,
+          rate: r.rate,
+          cpuMsPerReply: cpuPerReply * 1000,
+        });
+      }
       if (label.startsWith('bare')) bareRate = r.rate;
       const callers = label.includes('unchanged') ? probe.tags!.size : users.length;
       const perCaller = label.startsWith('bare')
@@ -288,6 +387,7 @@ async function runPass(users: SeededUser[], dataDir: string, databaseUrl: string
         : `${((callers / r.rate) * (label.includes('mix') ? 2 : 1)).toFixed(1)} s`;
       rows.push([
         String(users.length),
+        build.label,
         String(channels),
         label,
         r.rate.toFixed(0),
@@ -301,12 +401,17 @@ async function runPass(users: SeededUser[], dataDir: string, databaseUrl: string
       ]);
     }
     const held = holder ? await holder.report() : undefined;
+    let settled = '';
+    if (holder && SETTLE_SECONDS > 0) {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_SECONDS * 1000));
+      settled = `, ${mb(rssOf(server))} ${SETTLE_SECONDS} s later`;
+    }
     console.log(
-      `\n${users.length} online, ${channels} channels: ${probe.listed} users in the city caller's list; body ${kb(probe.bodyBytes)} ` +
+      `\n${users.length} online, ${build.label}, ${channels} channels: ${probe.listed} users in the city caller's list; body ${kb(probe.bodyBytes)} ` +
         `(${probe.encoding || 'identity'})${probe.tags ? `, unchanged reply ${kb(probe.unchangedBytes)}` : ''}; ` +
         `server RSS ${mb(rssStart)} at start` +
         (held ? `, ${mb(rssOpened)} with the channels open, ` : ', ') +
-        `${mb(rssOf(server))} at the end` +
+        `${mb(rssOf(server))} at the end${settled}` +
         (held ? `; ${held.open} channels still open, ${held.closed} ended, ${held.events} events read` : ''),
     );
   } finally {
@@ -327,7 +432,11 @@ for (const users of POPULATIONS) {
   }
   try {
     const seededUsers = await seedStore(users, dataDir, databaseUrl);
-    for (const channels of OPEN_CHANNELS) await runPass(seededUsers, dataDir, databaseUrl, channels);
+    for (const [i, channels] of OPEN_CHANNELS.entries()) {
+      // The builds take turns at going first, so that neither always runs on a warmer machine.
+      const order = i % 2 === 0 ? BUILDS : [...BUILDS].reverse();
+      for (const build of order) await runPass(seededUsers, dataDir, databaseUrl, channels, build);
+    }
   } finally {
     await drop().catch(() => {});
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -337,6 +446,7 @@ await bare.close();
 
 const head = [
   'online',
+  'build',
   'channels',
   'target',
   'req/s',
@@ -348,12 +458,97 @@ const head = [
   'server RSS',
   'failed',
 ];
-const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-for (const r of rows) console.log(line(r));
+function printTable(header: string[], body: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(`\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of body) console.log(line(r));
+}
+printTable(head, rows);
 console.log(
   '\nbytes/reply: all bytes wrk read (headers included) over the replies; caller period: how often each caller polled; ' +
     'server CPU/reply: CPU time of the server processes over the target, per reply.',
 );
+printTable(
+  [
+    'online',
+    'build',
+    'channels',
+    'target',
+    'main ms/reply',
+    'V8 helpers ms/reply',
+    'libuv ms/reply',
+    'other ms/reply',
+    'wrk CPU s',
+    'holder CPU s',
+    'machine busy',
+    'GC',
+  ],
+  cpuRows,
+);
+console.log(
+  '\nServer CPU per reply by thread (V8 helpers: parallel and concurrent GC, compilers); wrk and holder: CPU ' +
+    'seconds of the load generator and of the process reading the channels over the target; machine busy: all cores.',
+);
+
+/** Each pass with channels against the pass without them just before it, same build and target. */
+function pairChanges(): string[][] {
+  const out: string[][] = [];
+  const median = (v: number[]) => {
+    const sorted = [...v].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  const pct = (v: number) => `${v >= 0 ? '+' : ''}${v.toFixed(1)} %`;
+  const keys = new Set(measures.map((m) => `${m.users}\t${m.build}\t${m.label}`));
+  for (const key of keys) {
+    const [users, build, label] = key.split('\t');
+    const mine = measures.filter((m) => `${m.users}\t${m.build}\t${m.label}` === key);
+    const rate: number[] = [];
+    const cpu: number[] = [];
+    let without: Measure | undefined;
+    let withCount = 0;
+    for (const m of mine) {
+      if (m.channels === 0) without = m;
+      else if (without) {
+        withCount = m.channels;
+        rate.push((100 * (m.rate - without.rate)) / without.rate);
+        cpu.push((100 * (m.cpuMsPerReply - without.cpuMsPerReply)) / without.cpuMsPerReply);
+        without = undefined;
+      }
+    }
+    if (rate.length === 0) continue;
+    const spread = (v: number[]) => `${pct(Math.min(...v))} .. ${pct(Math.max(...v))}`;
+    out.push([
+      users,
+      build,
+      String(withCount),
+      label,
+      String(rate.length),
+      pct(median(rate)),
+      spread(rate),
+      pct(median(cpu)),
+      spread(cpu),
+    ]);
+  }
+  return out;
+}
+const pairs = pairChanges();
+if (pairs.length) {
+  printTable(
+    [
+      'online',
+      'build',
+      'channels',
+      'target',
+      'pairs',
+      'req/s change (median)',
+      'req/s spread',
+      'CPU/reply change (median)',
+      'CPU/reply spread',
+    ],
+    pairs,
+  );
+  console.log('\nEach pass with channels against the pass of the same build without them just before it.');
+}
 http.globalAgent.destroy();

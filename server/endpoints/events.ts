@@ -2,7 +2,8 @@
 // `uid`, refused as the operations refuse without that user's credential (401 with the
 // reason in `X-Signed-Out` when the credential signs nobody in). The stream is
 // written to the socket as it comes: never compressed, and marked for proxies not to
-// buffer it.
+// buffer it. Its body ends when the connection closes, so a HEAD request (which
+// must get no body) is not served here.
 import type { FastifyInstance } from 'fastify';
 import { EVENTS_PATH } from '../../common/wire.js';
 import { type CredentialCheck, hashOf } from '../shared/credentials.js';
@@ -15,6 +16,7 @@ import {
   sendText,
   sendUnavailable,
 } from '../shared/frame.js';
+import { streamHead, takeOverConnection } from '../shared/push/streamSocket.js';
 import type { Services } from '../shared/services.js';
 
 /** Seconds a refused client should wait before it asks again for a channel. */
@@ -29,7 +31,7 @@ const STREAM_HEADERS = {
 
 export function registerEventsEndpoint(app: FastifyInstance, services: Services): void {
   const uidKey = key.id();
-  app.get(EVENTS_PATH, { compress: false }, async (request, res) => {
+  app.get(EVENTS_PATH, { compress: false, exposeHeadRoute: false }, async (request, res) => {
     const { push, settings } = services;
     if (settings.pushChannelsMax <= 0) {
       res.header('Retry-After', String(RETRY_OFF_SECONDS));
@@ -55,15 +57,13 @@ export function registerEventsEndpoint(app: FastifyInstance, services: Services)
     }
 
     // From here the reply is written by hand: the headers Fastify would add, then the stream.
+    const head = streamHead({ ...res.getHeaders(), ...STREAM_HEADERS });
     res.hijack();
-    const raw = res.raw;
-    raw.writeHead(200, { ...(res.getHeaders() as Record<string, string>), ...STREAM_HEADERS });
-    request.raw.socket.setNoDelay(true);
-    request.raw.socket.setKeepAlive(true);
-    const opened = await push.open(user, hashOf(token), raw);
+    const connection = takeOverConnection(res.raw, head);
+    const opened = await push.open(user, hashOf(token), connection);
     if (!opened.ok) {
       // The client reads a stream that ends without its first event as a refusal.
-      raw.end();
+      connection.end();
     }
   });
 }

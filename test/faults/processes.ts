@@ -26,10 +26,14 @@ export interface ServerProcess {
   output: () => string;
 }
 
-/** Starts `server/main.ts` with the settings (and Node options) given and waits until it answers. */
+/**
+ * Starts `server/main.ts` with the settings (and Node options) given and waits until it
+ * answers; `cwd` runs another checkout's server (a benchmark comparing two builds).
+ */
 export async function startServerProcess(
   env: Record<string, string>,
   nodeArgs: string[] = [],
+  cwd?: string,
 ): Promise<ServerProcess> {
   const port = await freePort();
   let output = '';
@@ -43,6 +47,7 @@ export async function startServerProcess(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(cwd ? { cwd } : {}),
   });
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));

@@ -1,14 +1,14 @@
 // One server-sent event stream, written straight to the response. Events are names
 // without data. A client that stops reading is dropped once its backlog passes a bound,
 // so a stalled phone cannot make the server hold ever more memory for it.
-import type { ServerResponse } from 'node:http';
+import type { Writable } from 'node:stream';
 import type { PushEvent } from '../../../common/wire.js';
 
 /** Bytes an unread stream may hold queued in this process before it is dropped. */
 export const MAX_BACKLOG_BYTES = 16 * 1024;
 
-/** The part of a response the stream writes to (a plain writable stream in tests). */
-export type StreamTarget = Pick<ServerResponse, 'write' | 'end' | 'destroy' | 'writableLength' | 'once'> & {
+/** What the stream writes to: the channel's connection (a plain writable stream in tests). */
+export type StreamTarget = Pick<Writable, 'write' | 'end' | 'destroy' | 'writableLength' | 'once'> & {
   readonly destroyed: boolean;
   readonly writableEnded: boolean;
 };
@@ -41,11 +41,17 @@ export class EventStream {
     return true;
   }
 
-  /** Sends a last event, if any, and ends the stream. */
+  /**
+   * Sends a last event, if any, and ends the stream: the body ends with the connection,
+   * which is closed once what was written has gone out.
+   */
   end(last?: PushEvent): void {
     if (this.closed) return;
     if (last) this.send(last);
-    if (!this.target.writableEnded && !this.target.destroyed) this.target.end();
+    if (!this.target.writableEnded && !this.target.destroyed) {
+      this.target.once('finish', () => this.target.destroy());
+      this.target.end();
+    }
     this.finish();
   }
 

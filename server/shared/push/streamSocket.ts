@@ -1,0 +1,50 @@
+// Once a push channel's reply starts, its connection is written to directly: the head
+// once, as one flat text, then the events, the body ending when the connection closes.
+// A channel stays open for hours, thousands at a time; through Node's response object it
+// would keep the head as a tree of concatenated strings and frame every event as a
+// chunk, and Fastify would keep its request, reply and request logger alive, all of it
+// walked again by every full garbage collection while the polls run.
+import {
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+  validateHeaderName,
+  validateHeaderValue,
+} from 'node:http';
+import type { Socket } from 'node:net';
+
+/** The name of Fastify's end-of-reply listener, which holds the request and the reply. */
+const FRAMEWORK_REPLY_LISTENER = 'onResFinished';
+
+/** The head of a 200 reply whose body runs until the connection closes. */
+export function streamHead(headers: Record<string, string | number | readonly string[] | undefined>): string {
+  const lines = ['HTTP/1.1 200 OK', `Date: ${new Date().toUTCString()}`];
+  for (const [name, value] of Object.entries({ ...headers, Connection: 'close' })) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [String(value)]) {
+      validateHeaderName(name);
+      validateHeaderValue(name, one);
+      lines.push(`${name}: ${one}`);
+    }
+  }
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/**
+ * Writes the head (from `streamHead`) on the reply's connection and gives the connection
+ * back for the stream. Fastify's listeners on the response are removed (the reply was hijacked, so
+ * they have nothing left to do); Node's own stay, so that its bookkeeping of the
+ * connection ends as usual when the connection closes.
+ */
+export function takeOverConnection(res: ServerResponse, head: string): Socket {
+  const socket = res.socket;
+  if (!socket) throw new Error('the reply has no connection');
+  for (const event of ['finish', 'error'] as const) {
+    for (const listener of res.listeners(event)) {
+      if (listener.name === FRAMEWORK_REPLY_LISTENER) res.removeListener(event, listener as () => void);
+    }
+  }
+  socket.setNoDelay(true);
+  socket.setKeepAlive(true);
+  socket.write(head);
+  return socket;
+}
