@@ -6,10 +6,10 @@
 // 3. Server memory with 5,000 open channels (and a minute later, to see it stay flat).
 // BENCH_MESSAGES, BENCH_POLL_SECONDS and BENCH_CHANNELS change the sizes (0 channels: that part
 // is skipped); BENCH_WORKERS runs the first two on that many server processes (WORKERS).
-import http from 'node:http';
 import { chromiumPath } from '../test/browser/chromium';
 import { launchBrowser, registerUser, startServer } from '../test/browser/harness';
 import { NEAR_B, openConversation, phone, sendOverWire, shownAt } from '../test/browser/phonesPair';
+import { holdChannels } from './channelHolder';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const POLL_SECONDS = Number(process.env.BENCH_POLL_SECONDS ?? 60);
@@ -86,41 +86,21 @@ async function manyChannels(): Promise<void> {
     CONNECTIONS_PER_ADDRESS: '0',
     PUSH_CHANNELS_MAX: String(CHANNELS + 10),
   });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-  const requests: http.ClientRequest[] = [];
+  let holder: Awaited<ReturnType<typeof holdChannels>> | undefined;
   try {
     const users = [];
     for (let i = 0; i < CHANNELS; i++) users.push(await registerUser(server, `chan${i}`));
     const idle = await serverRss(server.url);
-    let open = 0;
-    await Promise.all(
-      users.map(
-        (user) =>
-          new Promise<void>((resolve, reject) => {
-            const req = http.get(
-              `${server.url}/api/events?uid=${user.id}`,
-              { agent, headers: { authorization: `Bearer ${user.credential}` } },
-              (res) => {
-                res.once('data', () => {
-                  open += 1;
-                  resolve();
-                });
-                res.resume();
-              },
-            );
-            req.once('error', reject);
-            requests.push(req);
-          }),
-      ),
-    );
+    holder = await holdChannels(server.url, users);
     const opened = await serverRss(server.url);
     await pause(60_000);
     const later = await serverRss(server.url);
+    const { open } = await holder.report();
     console.log(
       `${open} open channels: server RSS ${idle} MB before, ${opened} MB with them, ${later} MB a minute later`,
     );
   } finally {
-    for (const r of requests) r.destroy();
+    await holder?.stop();
     await server.stop();
   }
 }

@@ -18,7 +18,7 @@
 // BENCH_TRACE_GC=1 counts the server's garbage collections per target (node --trace-gc);
 // BENCH_SETTLE_SECONDS waits that long after the targets of a pass with channels and reads
 // the server's memory again.
-import { execFile, fork } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -35,6 +35,7 @@ import {
   startServerProcess,
 } from '../test/faults/processes.js';
 import { noise } from '../test/helpers/pictures.js';
+import { holdChannels } from './channelHolder.js';
 import { machineTicks, processCpu, reapedChildrenCpu, threadCpu, threadCpuDelta } from './cpuTimes.js';
 import { nearbyProbe } from './probes.js';
 
@@ -213,51 +214,6 @@ bare.get('/bare', async () => 'ok');
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
-interface HolderReport {
-  open: number;
-  refused?: number;
-  closed?: number;
-  events?: number;
-}
-
-/** The process that holds channels open for the first `count` callers; resolves once all are open. */
-async function holdChannels(base: string, callers: SeededUser[], count: number) {
-  const file = path.join(os.tmpdir(), `ambrilo-channels-${process.pid}.txt`);
-  fs.writeFileSync(file, `${callers.map((u) => `${u.id}\t${u.credential}`).join('\n')}\n`);
-  const child = fork(path.join(here, 'openChannels.ts'), [base, file], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const nextReport = () =>
-    new Promise<HolderReport>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as HolderReport));
-      child.once('exit', (code) => reject(new Error(`the channel holder exited (${code})`)));
-    });
-  try {
-    const opened = await nextReport();
-    if (opened.open < count) throw new Error(`only ${opened.open} of ${count} channels opened`);
-    return {
-      opened,
-      pid: child.pid!,
-      report: () => {
-        const r = nextReport();
-        child.send('report');
-        return r;
-      },
-      stop: async () => {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        child.disconnect();
-        await gone;
-      },
-    };
-  } catch (err) {
-    child.kill('SIGKILL');
-    throw err;
-  } finally {
-    fs.rmSync(file, { force: true });
-  }
-}
-
 const rows: string[][] = [];
 console.log(
   `wrk ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s per target; WORKERS=${WORKERS}; ` +
@@ -318,7 +274,7 @@ async function runPass(
   let holder: Awaited<ReturnType<typeof holdChannels>> | undefined;
   try {
     const rssStart = rssOf(server);
-    if (channels > 0) holder = await holdChannels(server.base, users.slice(0, channels), channels);
+    if (channels > 0) holder = await holdChannels(server.base, users.slice(0, channels));
     const rssOpened = rssOf(server);
     const probe = await nearbyProbe(server.base, users, CITY);
     const nearbyLine = (u: SeededUser, extra = '') =>

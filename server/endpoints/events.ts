@@ -59,7 +59,7 @@ export function registerEventsEndpoint(app: FastifyInstance, services: Services)
     // From here the reply is written by hand: the headers Fastify would add, then the stream.
     const head = streamHead({ ...res.getHeaders(), ...STREAM_HEADERS });
     res.hijack();
-    const connection = takeOverConnection(res.raw, head);
+    const connection = takeOverConnection(request.raw, res.raw, head);
     const opened = await push.open(user, hashOf(token), connection);
     if (!opened.ok) {
       // The client reads a stream that ends without its first event as a refusal.

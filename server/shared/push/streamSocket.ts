@@ -5,7 +5,7 @@
 // chunk, and Fastify would keep its request, reply and request logger alive, all of it
 // walked again by every full garbage collection while the polls run.
 import {
-  type OutgoingHttpHeaders,
+  type IncomingMessage,
   type ServerResponse,
   validateHeaderName,
   validateHeaderValue,
@@ -31,11 +31,13 @@ export function streamHead(headers: Record<string, string | number | readonly st
 
 /**
  * Writes the head (from `streamHead`) on the reply's connection and gives the connection
- * back for the stream. Fastify's listeners on the response are removed (the reply was hijacked, so
- * they have nothing left to do); Node's own stay, so that its bookkeeping of the
- * connection ends as usual when the connection closes.
+ * back for the stream. Fastify's listeners on the response are removed (the reply was
+ * hijacked, so they have nothing left to do); Node's own stay, so that its bookkeeping
+ * of the connection ends as usual when the connection closes. The request's headers are
+ * let go too: nothing reads them again, and they hold the credential's text and the
+ * browser's dozen headers for as long as the channel is open.
  */
-export function takeOverConnection(res: ServerResponse, head: string): Socket {
+export function takeOverConnection(req: IncomingMessage, res: ServerResponse, head: string): Socket {
   const socket = res.socket;
   if (!socket) throw new Error('the reply has no connection');
   for (const event of ['finish', 'error'] as const) {
@@ -43,6 +45,8 @@ export function takeOverConnection(res: ServerResponse, head: string): Socket {
       if (listener.name === FRAMEWORK_REPLY_LISTENER) res.removeListener(event, listener as () => void);
     }
   }
+  req.headers = {};
+  req.rawHeaders = [];
   socket.setNoDelay(true);
   socket.setKeepAlive(true);
   socket.write(head);
