@@ -108,6 +108,25 @@ export function nearbyTail(callerLat: string, callerLon: string): string {
   return `;;;${callerLat};${callerLon}`;
 }
 
+/**
+ * The part of a record between the photo and the distance: what one viewer sees of the
+ * listed user's details, and the favourite flag. It depends on nothing else, so a server
+ * may keep it per user and viewer kind.
+ */
+export function nearbyMiddle(texts: NearbyUserTexts, sight: NearbySight, favorited: boolean): string {
+  return (
+    ';' +
+    (sight.age ? texts.age : '') +
+    ';' +
+    (sight.sex ? texts.sex : '') +
+    ';' +
+    (sight.nationality ? texts.nationality : '') +
+    (favorited ? ';1;' : ';0;') +
+    texts.details +
+    ';'
+  );
+}
+
 /** One record, its fields in the order of `NEARBY_FIELD`; `photo` is empty without one. */
 export function encodeNearbyRecord(
   texts: NearbyUserTexts,
@@ -119,15 +138,7 @@ export function encodeNearbyRecord(
   return (
     texts.head +
     (sight.picture ? photo : '') +
-    ';' +
-    (sight.age ? texts.age : '') +
-    ';' +
-    (sight.sex ? texts.sex : '') +
-    ';' +
-    (sight.nationality ? texts.nationality : '') +
-    (favorited ? ';1;' : ';0;') +
-    texts.details +
-    ';' +
+    nearbyMiddle(texts, sight, favorited) +
     String(distance) +
     sight.tail
   );

@@ -66,6 +66,13 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'no-referrer',
   'Content-Security-Policy': CSP,
 };
+/**
+ * Brotli's window: 256 KB, larger than nearly every reply. zlib tells V8 what each
+ * encoder holds, and at the default 4 MB window a few dozen replies in flight looked like
+ * so much memory that V8 ran a full collection about every 100 ms under load: three times
+ * the CPU of the reply itself, for the same bytes on the wire.
+ */
+const BROTLI_WINDOW_BITS = 18;
 /** Vite puts the built client's hashed files here: their names change with their content. */
 const HASHED_ASSETS_DIR = 'assets';
 
@@ -169,11 +176,13 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   // not, being compressed already). Brotli at quality 2: on a nearby list of 50 KB it
   // takes half the time of quality 4 for the same size, and less than gzip. It runs off
   // the main thread (the plugin's stream): compressing in one call on it, as the plugin
-  // can, measured slower under load.
+  // can, measured slower under load. The window is kept small (see BROTLI_WINDOW_BITS).
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 2 } },
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 2, [zlib.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW_BITS },
+    },
     syncThreshold: 0,
   });
 

@@ -21,6 +21,8 @@ export type Reply = { form: 'json'; value: unknown } | { form: 'bare'; text: str
 
 /** A JSON value (a JSON string travels with its quotes). */
 export const json = (value: unknown): Reply => ({ form: 'json', value });
+/** JSON text written already (a long list joined from pieces). */
+export const jsonText = (text: string): Reply => ({ form: 'bare', text });
 /** A bare word or bare data, without framing. */
 export const bare = (text: string | number): Reply => ({ form: 'bare', text: String(text) });
 /** No body at all. */

@@ -114,6 +114,12 @@ forEachDialect((dialect) => {
     expect(await ids(farUnlimited, far)).toEqual([me.id, unlimited.id]);
   });
 
+  it('writes the reply as JSON whatever the names hold', async () => {
+    const names = ['Zoë 🌻', 'say "hi"', 'back\\slash'];
+    const [me] = await people([CITY], ...names.map((username): [Position, UserFields] => [CITY, { username }]));
+    expect((await nearby(me, CITY)).map((fields) => fields[1])).toEqual(names);
+  });
+
   it('shows two users at one place at 0 km, never the caller, and no block pair either way', async () => {
     const [me, same, blockedByMe, blockingMe] = await people([CITY], [CITY], [CITY], [CITY]);
     await s.db

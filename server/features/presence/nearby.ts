@@ -1,7 +1,7 @@
 // The nearby-users query: who is online within both users' radii and filters.
 import { LIST_TAG_PATTERN, LIST_UNCHANGED, listTag } from '../../../common/listTag.js';
 import { NEARBY_ORDERS, type NearbyOrder } from '../../../common/wire.js';
-import { json, key, operation } from '../../shared/frame.js';
+import { json, jsonText, key, operation } from '../../shared/frame.js';
 import type { Services } from '../../shared/services.js';
 import { now } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
@@ -19,7 +19,9 @@ import {
 import {
   arrangeFavourites,
   type Candidate,
+  type NearbyList,
   nearbyRecord,
+  recordsJson,
   sightOf,
   sortByOrder,
   type UserTexts,
@@ -29,7 +31,7 @@ import {
   visibleTo,
 } from './lib/nearbyRules.js';
 import { throttleOf } from './lib/nearbyThrottle.js';
-import { type OnlineIndex, onlineIndexOf } from './lib/onlineIndex.js';
+import { onlineIndexOf } from './lib/onlineIndex.js';
 import { cellOf, insertOnlineRow, placeUser } from './presence.js';
 
 // The queries every poll runs, built once.
@@ -76,8 +78,21 @@ export async function nearbyRecords(
   order: NearbyOrder,
   scan: Scan = 'index',
 ): Promise<string[]> {
+  return (await nearbyList(services, uid, sent, order, scan)).records;
+}
+
+const NOBODY: NearbyList = { records: [], plain: true };
+
+/** `nearbyRecords`, with what writing them as JSON needs to know. */
+async function nearbyList(
+  services: Services,
+  uid: number,
+  sent: Position,
+  order: NearbyOrder,
+  scan: Scan = 'index',
+): Promise<NearbyList> {
   const [meRow] = (await viewerRow.execute(services.db, { uid })).rows;
-  if (!meRow) return [];
+  if (!meRow) return NOBODY;
   // Distances are measured between the cells users are shown in, the caller's as well.
   const at = await placeUser(services, uid, sent, cellOf(meRow));
   await refreshOnlineRow(services, uid, at);
@@ -88,6 +103,9 @@ export async function nearbyRecords(
   );
 }
 
+/** A candidate, with its record texts when the index holds them. */
+type Found = { user: Candidate; texts?: UserTexts };
+
 async function listFor(
   services: Services,
   me: Viewer,
@@ -96,16 +114,17 @@ async function listFor(
   sent: Position,
   order: NearbyOrder,
   scan: Scan,
-): Promise<string[]> {
+): Promise<NearbyList> {
   const { db } = services;
   const uid = me.id;
   const index = onlineIndexOf(services);
+  const fromStore = (candidates: Candidate[]): Found[] => candidates.map((user) => ({ user }));
   const [candidates, blocked, favourites] = await Promise.all([
     scan === 'all'
-      ? allCandidates(db)
+      ? allCandidates(db).then(fromStore)
       : scan === 'box'
-        ? nearCandidates(db, me, at)
-        : index.fresh().then(() => index.near(me, at).map((entry) => entry.user)),
+        ? nearCandidates(db, me, at).then(fromStore)
+        : index.fresh().then((): Found[] => index.near(me, at)),
     blockedPartners(db, uid),
     favouriteRowsOf.execute(db, { uid }).then((r) => r.rows),
   ]);
@@ -119,9 +138,11 @@ async function listFor(
     favouriteRows,
     order,
   );
-  const texts = scan === 'index' ? indexedTexts(index, list) : await readTexts(db, list);
+  // The index holds every listed user's texts; a scan of the store reads them now.
+  const stored = scan === 'index' ? null : await readTexts(db, list);
+  const textsOf = (entry: (typeof list)[number]) => entry.entry.texts ?? stored?.get(entry.user.id);
   // A user whose account went between the two reads is left out.
-  const listed = list.filter((entry) => texts.has(entry.user.id));
+  const listed = stored ? list.filter((entry) => stored.has(entry.user.id)) : list;
   const sight = sightOf(unlocks, sent);
   // Blocked pairs are not listed.
   const photoRefs = sight.picture
@@ -133,22 +154,15 @@ async function listFor(
       )
     : null;
   const records = new Array<string>(listed.length);
+  let plain = true;
   for (let i = 0; i < listed.length; i++) {
-    const { user, distance } = listed[i];
+    const entry = listed[i];
+    const texts = textsOf(entry)!;
+    plain &&= texts.jsonPlain;
     const photo = photoRefs ? photoRefs[i] : '';
-    records[i] = nearbyRecord(texts.get(user.id)!, sight, photo, inForce.has(user.id), distance);
+    records[i] = nearbyRecord(texts, sight, photo, inForce.has(entry.user.id), entry.distance);
   }
-  return records;
-}
-
-/** The record texts the index holds for the listed users. */
-function indexedTexts(index: OnlineIndex, list: { user: Candidate }[]): Map<number, UserTexts> {
-  const out = new Map<number, UserTexts>();
-  for (const { user } of list) {
-    const entry = index.get(user.id);
-    if (entry) out.set(user.id, entry.texts);
-  }
-  return out;
+  return { records, plain };
 }
 
 /** The record texts of the listed users, read from the store. */
@@ -183,7 +197,8 @@ export async function watchersOf(services: Services, uid: number): Promise<Set<n
   const me = toViewer(meRow);
   const at = { lat: Number(cell.gps_lat), lon: Number(cell.gps_lon) };
   const [candidates, blocked] = await Promise.all([nearCandidates(db, me, at), blockedPartners(db, uid)]);
-  return new Set(visibleTo(me, at, candidates, blocked).map((entry) => entry.user.id));
+  const entries = candidates.map((user) => ({ user }));
+  return new Set(visibleTo(me, at, entries, blocked).map((entry) => entry.user.id));
 }
 
 export const getOnlineUsersInDistance = operation({
@@ -198,8 +213,9 @@ export const getOnlineUsersInDistance = operation({
     listTag: key.match(LIST_TAG_PATTERN).orElse(''),
   },
   run: async ({ uid, gps_lat, gps_lon, orderBy, listTag: held }, ctx) => {
-    const records = await nearbyRecords(ctx.services, uid, { lat: gps_lat, lon: gps_lon }, orderBy);
-    return json(held !== '' && held === listTag(records) ? LIST_UNCHANGED : records);
+    const list = await nearbyList(ctx.services, uid, { lat: gps_lat, lon: gps_lon }, orderBy);
+    if (held !== '' && held === listTag(list.records)) return json(LIST_UNCHANGED);
+    return jsonText(recordsJson(list));
   },
   // A store failure while reading gives an empty list.
   failure: json([]),

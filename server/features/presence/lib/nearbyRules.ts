@@ -2,10 +2,10 @@
 // record of one nearby user. No store access here.
 import { FILTER_LEVEL, hasUnlock, UNLOCK } from '../../../../common/game.js';
 import {
-  encodeNearbyRecord,
   isUnknownAge,
   type NearbySight,
   type NearbyUserTexts,
+  nearbyMiddle,
   nearbyTail,
   nearbyUserTexts,
 } from '../../../../common/nearbyRecord.js';
@@ -82,20 +82,28 @@ export function withinRadii(distance: number, a: number, b: number): boolean {
   return (a === NO_LIMIT || distance < a) && (b === NO_LIMIT || distance < b);
 }
 
+/** A candidate that passed, with what it came with (`entry`) and its distance to the viewer. */
+export interface Visible<T> {
+  user: Candidate;
+  distance: number;
+  entry: T;
+}
+
 /** Candidates that `me` and they both let through, with their distances (unordered). */
-export function visibleTo(
+export function visibleTo<T extends { user: Candidate }>(
   me: Viewer,
   at: Position,
-  candidates: Candidate[],
+  candidates: readonly T[],
   blocked: Set<number>,
-): { user: Candidate; distance: number }[] {
-  const out: { user: Candidate; distance: number }[] = [];
-  for (const user of candidates) {
+): Visible<T>[] {
+  const out: Visible<T>[] = [];
+  for (const entry of candidates) {
+    const user = entry.user;
     if (user.id === me.id || blocked.has(user.id)) continue;
     const distance = distanceKm(user.position, at);
     if (!withinRadii(distance, me.radius, user.radius)) continue;
     if (!passesFilterOf(me, user) || !passesFilterOf(user, me)) continue;
-    out.push({ user, distance });
+    out.push({ user, distance, entry });
   }
   return out;
 }
@@ -151,10 +159,20 @@ export function arrangeFavourites<T extends { user: Candidate }>(
 }
 
 /** A candidate's record texts, made once per read of the user (see `nearbyUserTexts`). */
-export type UserTexts = NearbyUserTexts;
+export interface UserTexts extends NearbyUserTexts {
+  /** The record middles (`nearbyMiddle`) by viewer kind (`middleKey`), made when first needed. */
+  middles: (string | undefined)[];
+  /** Whether JSON writes these texts as they stand (no quote, backslash or control character). */
+  jsonPlain: boolean;
+}
+
+/** Whether JSON writes the text as it stands, between quotes. */
+export function isJsonPlain(text: string): boolean {
+  return JSON.stringify(text).length === text.length + 2;
+}
 
 export function userTexts(user: Candidate, details: Details): UserTexts {
-  return nearbyUserTexts({
+  const texts = nearbyUserTexts({
     id: text(user.id),
     username: user.username,
     age: text(user.age),
@@ -165,6 +183,17 @@ export function userTexts(user: Candidate, details: Details): UserTexts {
     attr_title: details.attr_title,
     traits: details.traits.map(text),
   });
+  const { head, age, sex, nationality, details: rest } = texts;
+  // Written out, not spread: V8 makes spread copies slow to read, and polls read these a lot.
+  return {
+    head,
+    age,
+    sex,
+    nationality,
+    details: rest,
+    middles: [],
+    jsonPlain: isJsonPlain(head + age + sex + nationality + rest),
+  };
 }
 
 /** What one caller's records show of everybody: the caller's unlocks and own position. */
@@ -180,12 +209,47 @@ export function sightOf(viewerUnlocks: string, caller: Position): Sight {
   };
 }
 
+/** Which middle of a record a viewer with this sight gets (one of 16). */
+function middleKey(sight: Sight, favorited: boolean): number {
+  return (sight.age ? 1 : 0) | (sight.sex ? 2 : 0) | (sight.nationality ? 4 : 0) | (favorited ? 8 : 0);
+}
+
 /**
- * The record of one nearby user: nobody learns another user's position. A poll builds
- * hundreds of these, so it only joins texts made before. `photo` is the photo reference
- * (empty: no photo, or the viewer may not see it).
+ * The record of one nearby user (`encodeNearbyRecord`): nobody learns another user's
+ * position. A poll builds hundreds of these, so it only joins texts made before: the
+ * middle is made once per user and viewer kind. `photo` is the photo reference (empty:
+ * no photo, or the viewer may not see it).
  */
-export const nearbyRecord = encodeNearbyRecord;
+export function nearbyRecord(
+  texts: UserTexts,
+  sight: Sight,
+  photo: string,
+  favorited: boolean,
+  distance: number,
+): string {
+  const key = middleKey(sight, favorited);
+  let middle = texts.middles[key];
+  if (middle === undefined) {
+    middle = nearbyMiddle(texts, sight, favorited);
+    texts.middles[key] = middle;
+  }
+  return texts.head + (sight.picture ? photo : '') + middle + String(distance) + sight.tail;
+}
+
+/** One caller's nearby list: its records, and whether JSON writes each as it stands. */
+export interface NearbyList {
+  records: string[];
+  plain: boolean;
+}
+
+/**
+ * The JSON text of a list of records. When all of them are plain (`jsonPlain` of their
+ * texts: the rest of a record is digits, dots and the photo reference's letters), joining
+ * them between quotes writes what JSON.stringify would, at half its cost.
+ */
+export function recordsJson({ records, plain }: NearbyList): string {
+  return plain ? (records.length ? `["${records.join('","')}"]` : '[]') : JSON.stringify(records);
+}
 
 function text(value: unknown): string {
   return columnText(value) ?? '';

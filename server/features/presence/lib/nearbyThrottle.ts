@@ -7,6 +7,7 @@
 // The lists are kept in this process only: behind several server processes a user
 // gets at most one full poll per interval from each, which is still a bound.
 import type { Services } from '../../../shared/services.js';
+import type { NearbyList } from './nearbyRules.js';
 
 /** A user's list is kept only while the user polled too fast within this time. */
 const FAST_MEMORY_MS = 10_000;
@@ -18,9 +19,9 @@ interface Entry {
   at: number;
   /** Last time the user polled too soon (-Infinity: never). */
   fastAt: number;
-  records: string[] | null;
+  list: NearbyList | null;
   chars: number;
-  running: Promise<string[]> | null;
+  running: Promise<NearbyList> | null;
 }
 
 export class PollThrottle {
@@ -32,39 +33,39 @@ export class PollThrottle {
   private lastSweep = 0;
 
   /** The user's list: the previous one when this poll is too soon, else `full()`. */
-  async run(uid: number, now: number, full: () => Promise<string[]>): Promise<string[]> {
+  async run(uid: number, now: number, full: () => Promise<NearbyList>): Promise<NearbyList> {
     if (this.intervalMs <= 0) return full();
     this.sweep(now);
     let entry = this.entries.get(uid);
     if (!entry) {
-      entry = { at: -Infinity, fastAt: -Infinity, records: null, chars: 0, running: null };
+      entry = { at: -Infinity, fastAt: -Infinity, list: null, chars: 0, running: null };
       this.entries.set(uid, entry);
     }
     const tooSoon = now - entry.at < this.intervalMs;
     if (tooSoon) entry.fastAt = now;
     if (entry.running) return entry.running;
-    if (tooSoon && entry.records) return entry.records;
+    if (tooSoon && entry.list) return entry.list;
     entry.at = now;
     const running = full();
     entry.running = running;
     try {
-      const records = await running;
-      this.keep(entry, now, records);
-      return records;
+      const list = await running;
+      this.keep(entry, now, list);
+      return list;
     } finally {
       entry.running = null;
     }
   }
 
-  private keep(entry: Entry, now: number, records: string[]): void {
+  private keep(entry: Entry, now: number, list: NearbyList): void {
     this.keptChars -= entry.chars;
-    entry.records = null;
+    entry.list = null;
     entry.chars = 0;
     // Users who poll at the client's pace never need their list again: keep none.
     if (now - entry.fastAt >= FAST_MEMORY_MS) return;
-    const chars = records.reduce((n, r) => n + r.length, 0);
+    const chars = list.records.reduce((n, r) => n + r.length, 0);
     if (this.keptChars + chars > MAX_KEPT_CHARS) return;
-    entry.records = records;
+    entry.list = list;
     entry.chars = chars;
     this.keptChars += chars;
   }

@@ -41,6 +41,8 @@ export interface IndexedUser {
 }
 
 type Row = Record<string, unknown>;
+/** An indexed user and the index cell it is filed under. */
+type Entry = IndexedUser & { cell: number };
 
 function selectOnline(db: Db) {
   return onlineUsers(db).select([
@@ -80,10 +82,11 @@ const LON_CELLS = Math.ceil(360 / CELL_DEG) + 2;
 const cellKey = (latCell: number, lonCell: number) => latCell * LON_CELLS + lonCell;
 
 export class OnlineIndex {
-  private readonly users = new Map<number, IndexedUser & { cell: number }>();
-  private readonly cells = new Map<number, Set<number>>();
+  private readonly users = new Map<number, Entry>();
+  /** The entries themselves, not ids: a poll walks hundreds of them. */
+  private readonly cells = new Map<number, Set<Entry>>();
   /** Online users without a radius of their own ("All"). */
-  private readonly unlimited = new Set<number>();
+  private readonly unlimited = new Set<Entry>();
   /** How many online users have each radius, for the largest. */
   private readonly radii = new Map<number, number>();
   /** Lower bound of the next look for changes (the database's time), null: load everything. */
@@ -160,12 +163,14 @@ export class OnlineIndex {
     this.remove(id);
     const { lat, lon } = entry.user.position;
     const cell = cellKey(cellOfLat(lat), cellOfLon(lon));
-    this.users.set(id, { ...entry, cell });
-    const members = this.cells.get(cell) ?? new Set<number>();
+    // Written out, not spread: V8 makes spread copies slow to read, and polls read these a lot.
+    const stored: Entry = { user: entry.user, details: entry.details, texts: entry.texts, cell };
+    this.users.set(id, stored);
+    const members = this.cells.get(cell) ?? new Set<Entry>();
     this.cells.set(cell, members);
-    members.add(id);
+    members.add(stored);
     const r = entry.user.radius;
-    if (r === NO_LIMIT) this.unlimited.add(id);
+    if (r === NO_LIMIT) this.unlimited.add(stored);
     this.radii.set(r, (this.radii.get(r) ?? 0) + 1);
   }
 
@@ -174,9 +179,9 @@ export class OnlineIndex {
     if (!old) return;
     this.users.delete(id);
     const members = this.cells.get(old.cell);
-    members?.delete(id);
+    members?.delete(old);
     if (members?.size === 0) this.cells.delete(old.cell);
-    this.unlimited.delete(id);
+    this.unlimited.delete(old);
     const r = old.user.radius;
     const n = (this.radii.get(r) ?? 1) - 1;
     if (n > 0) this.radii.set(r, n);
@@ -201,13 +206,13 @@ export class OnlineIndex {
     const out: IndexedUser[] = [];
     let radius = me.radius;
     if (radius === NO_LIMIT) {
-      for (const id of this.unlimited) out.push(this.users.get(id)!);
+      for (const entry of this.unlimited) out.push(entry);
       radius = Math.max(0, ...[...this.radii.keys()].filter((r) => r !== NO_LIMIT));
       if (!(radius > 0)) return out;
     }
     const seen = me.radius === NO_LIMIT ? this.unlimited : null;
-    const add = (id: number) => {
-      if (!seen?.has(id)) out.push(this.users.get(id)!);
+    const add = (entry: Entry) => {
+      if (!seen?.has(entry)) out.push(entry);
     };
     const box = searchBox(center, radius);
     const [lat0, lat1] = [cellOfLat(box.minLat), cellOfLat(box.maxLat)];
@@ -215,9 +220,9 @@ export class OnlineIndex {
     const visits = (lat1 - lat0 + 1) * lonCells.reduce((n, [w, e]) => n + e - w + 1, 0);
     // A box as wide as the world, or with more cells than users: look at every user instead.
     if (lonCells.length === 0 || visits > this.users.size) {
-      for (const [id, entry] of this.users) {
+      for (const entry of this.users.values()) {
         const lat = entry.user.position.lat;
-        if (lat >= box.minLat && lat <= box.maxLat) add(id);
+        if (lat >= box.minLat && lat <= box.maxLat) add(entry);
       }
       return out;
     }
@@ -225,7 +230,7 @@ export class OnlineIndex {
       for (const [w, e] of lonCells) {
         for (let lo = w; lo <= e; lo++) {
           const members = this.cells.get(cellKey(la, lo));
-          if (members) for (const id of members) add(id);
+          if (members) for (const entry of members) add(entry);
         }
       }
     }

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { encodeNearbyRecord, nearbyTail } from '../../../../common/nearbyRecord.js';
+import { TRAITS } from '../../../../common/wire.js';
+import { type Candidate, nearbyRecord, recordsJson, type Sight, userTexts } from './nearbyRules.js';
+
+const candidate = (id: number, username: string): Candidate => ({
+  id,
+  username,
+  radius: 2,
+  age: 27,
+  sex: 2,
+  filterMinAge: -1,
+  filterMaxAge: 200,
+  filterGender: 0,
+  showUnknownAge: 1,
+  showUnknownGender: 1,
+  position: { lat: 47.5, lon: 19.04 },
+});
+const details = (nationality: string) => ({
+  nationality,
+  level: 3,
+  level_title: 'Talker',
+  attr_title: 'Humorous',
+  traits: TRAITS.map((_, i) => i),
+});
+const sights: Sight[] = Array.from({ length: 16 }, (_, bits) => ({
+  age: (bits & 1) > 0,
+  sex: (bits & 2) > 0,
+  nationality: (bits & 4) > 0,
+  picture: (bits & 8) > 0,
+  tail: nearbyTail('47.4979', String(19 + bits / 100)),
+}));
+
+describe('the nearby record from kept pieces', () => {
+  it('is the record the wire form defines, for every viewer kind, however the pieces were kept before', () => {
+    const texts = userTexts(candidate(14, 'Ann'), details('Hungarian'));
+    // Every sight twice, in two orders, so that a kept middle is read back as well as made.
+    for (const sight of [...sights, ...[...sights].reverse()]) {
+      for (const favorited of [false, true]) {
+        for (const distance of [0, 0.751463980202345, 1.5e-5]) {
+          expect(nearbyRecord(texts, sight, 'p14.8f3a', favorited, distance)).toBe(
+            encodeNearbyRecord(texts, sight, 'p14.8f3a', favorited, distance),
+          );
+        }
+      }
+    }
+  });
+});
+
+describe('the JSON text of a list', () => {
+  const list = (...names: [string, string][]) => {
+    const texts = names.map(([name, nationality], i) => userTexts(candidate(i + 1, name), details(nationality)));
+    const records = texts.map((t, i) => nearbyRecord(t, sights[15], `r${i}`, i % 2 === 0, i / 3));
+    return { records, plain: texts.every((t) => t.jsonPlain) };
+  };
+
+  it.each([
+    ['plain names', [['Ann', 'Hungarian'], ['Bob', 'Brazilian']]],
+    ['letters beyond ASCII, which JSON leaves as they are', [['Zoë 🌻', 'Hungarian'], ['Ádám', 'Brazilian']]],
+    ['a quote', [['Ann', 'Hungarian'], ['say "hi"', 'Brazilian']]],
+    ['a backslash', [['back\\slash', 'Hungarian']]],
+    ['a control character', [['tab\there', 'Hungarian']]],
+    ['half of a surrogate pair', [['\ud83c', 'Hungarian']]],
+    ['nobody', []],
+  ] as [string, [string, string][]][])('is what JSON.stringify writes: %s', (_case, names) => {
+    const written = list(...names);
+    expect(recordsJson(written)).toBe(JSON.stringify(written.records));
+  });
+
+  it('joins the records as they stand only when every text is plain', () => {
+    expect(list(['Ann', 'Hungarian'], ['Zoë', 'Brazilian']).plain).toBe(true);
+    expect(list(['Ann', 'Hungarian'], ['"', 'Brazilian']).plain).toBe(false);
+  });
+});
