@@ -1,4 +1,5 @@
 // The nearby-users query: who is online within both users' radii and filters.
+import { sql } from 'kysely';
 import { LIST_TAG_PATTERN, LIST_UNCHANGED, listTag } from '../../../common/listTag.js';
 import { NEARBY_ORDERS, type NearbyOrder } from '../../../common/wire.js';
 import { json, jsonText, key, operation } from '../../shared/frame.js';
@@ -19,6 +20,7 @@ import {
 import {
   arrangeFavourites,
   type Candidate,
+  type FavouriteRow,
   type NearbyList,
   nearbyRecord,
   recordsJson,
@@ -49,9 +51,34 @@ const viewerRow = prepared((db: Db, v: { uid: number }) =>
     .select(['u.id', ...VIEWER_COLUMNS.map((c) => `u.${c}` as const), 'k.gps_lat', 'k.gps_lon'])
     .where('u.id', '=', v.uid),
 );
-const favouriteRowsOf = prepared((db: Db, v: { uid: number }) =>
-  db.selectFrom('favorited').select(['favorized', 'is_deleted']).where('favorizer', '=', v.uid),
+/**
+ * The caller's block pairs (kind 0, either direction) and favourite rows (kind 1: `a`
+ * the favourite, `b` its `is_deleted`) in one round trip: every poll reads both.
+ */
+const pairRowsOf = prepared((db: Db, v: { uid: number }) =>
+  db
+    .selectFrom('blocked_users')
+    .select([sql<number>`0`.as('kind'), 'blocker as a', 'blocked as b'])
+    .where((eb) => eb.or([eb('blocker', '=', v.uid), eb('blocked', '=', v.uid)]))
+    .unionAll(
+      db
+        .selectFrom('favorited')
+        .select([sql<number>`1`.as('kind'), 'favorized as a', 'is_deleted as b'])
+        .where('favorizer', '=', v.uid),
+    ),
 );
+
+/** Everybody the caller blocks or is blocked by, and the caller's favourite rows. */
+async function pairsOf(db: Db, uid: number): Promise<{ blocked: Set<number>; favourites: FavouriteRow[] }> {
+  const blocked = new Set<number>();
+  const favourites: FavouriteRow[] = [];
+  for (const row of (await pairRowsOf.execute(db, { uid })).rows) {
+    const [a, b] = [Number(row.a), Number(row.b)];
+    if (Number(row.kind) === 1) favourites.push({ favorized: a, is_deleted: b });
+    else blocked.add(a === uid ? b : a);
+  }
+  return { blocked, favourites };
+}
 
 /** Keeps the caller online at the new position; a swept row is made again (the streak is not touched). */
 async function refreshOnlineRow(services: Services, uid: number, at: Position): Promise<void> {
@@ -119,19 +146,14 @@ async function listFor(
   const uid = me.id;
   const index = onlineIndexOf(services);
   const fromStore = (candidates: Candidate[]): Found[] => candidates.map((user) => ({ user }));
-  const [candidates, blocked, favourites] = await Promise.all([
+  const [candidates, { blocked, favourites: favouriteRows }] = await Promise.all([
     scan === 'all'
       ? allCandidates(db).then(fromStore)
       : scan === 'box'
         ? nearCandidates(db, me, at).then(fromStore)
         : index.fresh().then((): Found[] => index.near(me, at)),
-    blockedPartners(db, uid),
-    favouriteRowsOf.execute(db, { uid }).then((r) => r.rows),
+    pairsOf(db, uid),
   ]);
-  const favouriteRows = favourites.map((f) => ({
-    favorized: Number(f.favorized),
-    is_deleted: Number(f.is_deleted),
-  }));
   const inForce = new Set(favouriteRows.filter((f) => f.is_deleted === -1).map((f) => f.favorized));
   const list = arrangeFavourites(
     sortByOrder(visibleTo(me, at, candidates, blocked), order),
