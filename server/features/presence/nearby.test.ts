@@ -116,7 +116,10 @@ forEachDialect((dialect) => {
 
   it('writes the reply as JSON whatever the names hold', async () => {
     const names = ['Zoë 🌻', 'say "hi"', 'back\\slash'];
-    const [me] = await people([CITY], ...names.map((username): [Position, UserFields] => [CITY, { username }]));
+    const [me] = await people(
+      [CITY],
+      ...names.map((username): [Position, UserFields] => [CITY, { username }]),
+    );
     expect((await nearby(me, CITY)).map((fields) => fields[1])).toEqual(names);
   });
 

@@ -49,15 +49,35 @@ describe('the nearby record from kept pieces', () => {
 
 describe('the JSON text of a list', () => {
   const list = (...names: [string, string][]) => {
-    const texts = names.map(([name, nationality], i) => userTexts(candidate(i + 1, name), details(nationality)));
+    const texts = names.map(([name, nationality], i) =>
+      userTexts(candidate(i + 1, name), details(nationality)),
+    );
     const records = texts.map((t, i) => nearbyRecord(t, sights[15], `r${i}`, i % 2 === 0, i / 3));
     return { records, plain: texts.every((t) => t.jsonPlain) };
   };
 
   it.each([
-    ['plain names', [['Ann', 'Hungarian'], ['Bob', 'Brazilian']]],
-    ['letters beyond ASCII, which JSON leaves as they are', [['Zoë 🌻', 'Hungarian'], ['Ádám', 'Brazilian']]],
-    ['a quote', [['Ann', 'Hungarian'], ['say "hi"', 'Brazilian']]],
+    [
+      'plain names',
+      [
+        ['Ann', 'Hungarian'],
+        ['Bob', 'Brazilian'],
+      ],
+    ],
+    [
+      'letters beyond ASCII, which JSON leaves as they are',
+      [
+        ['Zoë 🌻', 'Hungarian'],
+        ['Ádám', 'Brazilian'],
+      ],
+    ],
+    [
+      'a quote',
+      [
+        ['Ann', 'Hungarian'],
+        ['say "hi"', 'Brazilian'],
+      ],
+    ],
     ['a backslash', [['back\\slash', 'Hungarian']]],
     ['a control character', [['tab\there', 'Hungarian']]],
     ['half of a surrogate pair', [['\ud83c', 'Hungarian']]],
