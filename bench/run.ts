@@ -2,7 +2,8 @@
 // wrk from many distinct signed-in callers against the real server process, beside a
 // bare Fastify route in the same run, for 1,000 and 10,000 online users. Half of them
 // are in one 10 km city and half over a continent, 30 % with a 14 KB photo; everybody
-// has radius 2 km and "See Picture". Prints one table.
+// has radius 2 km and "See Picture"; the callers are the whole population in a mixed order,
+// and the city's half alone is a target of its own. Prints one table.
 //
 // BENCH_USERS (e.g. "1000,10000"), BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_THREADS,
 // BENCH_PHOTO_SHARE, WORKERS and BENCH_DATABASE_URL (a MariaDB server; unset: SQLite)
@@ -52,6 +53,20 @@ const BASELINE_DIR = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.B
 const TRACE_GC = process.env.BENCH_TRACE_GC === '1';
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 0);
 const CITY = { lat: 47.4979, lon: 19.0402 };
+/** Share of the seeded users in the city (the seed lists them first). */
+const CITY_SHARE = 0.5;
+
+/** The users in an order mixed by a fixed seed, the same in every run. */
+function mixed<T>(items: T[]): T[] {
+  const out = [...items];
+  let state = 0x2545f491;
+  for (let i = out.length - 1; i > 0; i--) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    const j = state % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** A JPEG of about 14 KB (noise compresses badly, so a small picture does it). */
@@ -182,7 +197,7 @@ async function seedStore(users: number, dataDir: string, databaseUrl: string): P
     return await seedPopulation(core.services, {
       users,
       center: CITY,
-      cityShare: 0.5,
+      cityShare: CITY_SHARE,
       cityKm: 10,
       regionKm: 3000,
       photoShare: Number(process.env.BENCH_PHOTO_SHARE ?? 0.3),
@@ -281,11 +296,18 @@ async function runPass(
       `/api/locationHandler?fn_name=getOnlineUsersInDistance&uid=${u.id}&gps_lat=${u.at.lat}&gps_lon=${u.at.lon}&orderBy=id%20asc${extra}\tBearer ${u.credential}`;
     const messageLine = (u: SeededUser) =>
       `/api/chat?fn_name=getMessage&uid=${u.id}&receivedAt=2026.1.1.12%3A00%3A00\tBearer ${u.credential}`;
+    // The seed lists the city's users first; wrk gets through a few thousand callers in a
+    // target's seconds, so in seed order it would poll only from the city. Callers in an
+    // order mixed once by a fixed seed sample the whole population as its phones poll; the
+    // city's callers alone, the dearer half, are measured as a target of their own.
+    const callers = mixed(users);
+    const cityCallers = users.slice(0, Math.round(users.length * CITY_SHARE));
     const targets: [string, string, string[]][] = [
       ['bare Fastify route', bareBase, ['/bare\t']],
-      ['nearby poll', server.base, users.map((u) => nearbyLine(u))],
-      ['message poll', server.base, users.map(messageLine)],
-      ['phone mix (nearby + message)', server.base, users.flatMap((u) => [nearbyLine(u), messageLine(u)])],
+      ['nearby poll', server.base, callers.map((u) => nearbyLine(u))],
+      ['nearby poll, city callers', server.base, mixed(cityCallers).map((u) => nearbyLine(u))],
+      ['message poll', server.base, callers.map(messageLine)],
+      ['phone mix (nearby + message)', server.base, callers.flatMap((u) => [nearbyLine(u), messageLine(u)])],
     ];
     if (probe.tags) {
       targets.push([
@@ -337,10 +359,10 @@ async function runPass(
         });
       }
       if (label.startsWith('bare')) bareRate = r.rate;
-      const callers = label.includes('unchanged') ? probe.tags!.size : users.length;
+      const callerCount = lines.length / (label.includes('mix') ? 2 : 1);
       const perCaller = label.startsWith('bare')
         ? ''
-        : `${((callers / r.rate) * (label.includes('mix') ? 2 : 1)).toFixed(1)} s`;
+        : `${((callerCount / r.rate) * (label.includes('mix') ? 2 : 1)).toFixed(1)} s`;
       rows.push([
         String(users.length),
         build.label,
