@@ -9,9 +9,9 @@
 // no failed request beyond those in flight at the kills and the connections nginx found
 // refused, and the restarted node back in the cluster.
 //
-// Scale-out: requests/s of a closed loop (autocannon, each connection alternating the
-// nearby query and the message poll of random users) through nginx, for 1, 2 and 4 server
-// processes, on one MariaDB and on the cluster.
+// Scale-out: requests/s of a closed loop (wrk, 4 threads, the nearby query and the message
+// poll of each of 200 users in turn) through nginx, for 1, 2 and 4 server processes, on one
+// MariaDB and on the cluster.
 //
 // Needs galera-4, haproxy and nginx (Debian packages); without them it says so in one line
 // and succeeds. LOAD_CLIENTS, LOAD_SECONDS, SCALE_SECONDS make it shorter or longer
@@ -20,17 +20,18 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { openStore } from '../server/shared/store/index.js';
 import { freePort, makeMysqlDatabase } from '../test/faults/processes.js';
 import { type Client, checkStore, inBatches, poll, Run, runClients, signUpClients } from './loadRun.js';
+import { mixed, wrk } from './wrk.js';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 150);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const SCALE_SECONDS = Number(process.env.SCALE_SECONDS ?? 15);
 const SCALE_USERS = 200;
 const SCALE_CONNECTIONS = 64;
+const SCALE_THREADS = 4;
 const MARIADB_URL = process.env.BENCH_MARIADB_URL ?? 'mysql://ambrilo:ambrilo@127.0.0.1:3306/ambrilo_test';
 /** Ports of the bench's own cluster and of its server-only deployments (see cluster.sh). */
 const GALERA_PORTS = Number(process.env.BENCH_CLUSTER_PORT_BASE ?? 34100);
@@ -41,11 +42,11 @@ const onPath = (tool: string) =>
   [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/sbin'].some((d) =>
     fs.existsSync(path.join(d, tool)),
   );
-const missing = ['mariadbd', 'haproxy', 'nginx', 'curl'].filter((t) => !onPath(t));
+const missing = ['mariadbd', 'haproxy', 'nginx', 'curl', 'wrk'].filter((t) => !onPath(t));
 if (!fs.existsSync('/usr/lib/galera/libgalera_smm.so')) missing.push('galera-4');
 if (missing.length) {
   console.log(
-    `cluster fault run skipped: ${missing.join(', ')} missing (apt-get install -y galera-4 haproxy nginx)`,
+    `cluster fault run skipped: ${missing.join(', ')} missing (apt-get install -y galera-4 haproxy nginx wrk)`,
   );
   process.exit(0);
 }
@@ -278,34 +279,20 @@ async function throughput(label: string, url: string, apps: number, users: Clien
   try {
     const base = `http://127.0.0.1:${port}`;
     const clients = users ?? (await signUpClients(new Run(base), SCALE_USERS, `sc${label.length}`));
-    const pick = () => clients[Math.floor(Math.random() * clients.length)];
-    const request = (make: (c: Client) => string) => ({
-      setupRequest: (req: { path: string; headers: Record<string, string> }) => {
-        const c = pick();
-        return {
-          ...req,
-          path: make(c),
-          headers: { ...req.headers, authorization: `Bearer ${c.credential}` },
-        };
-      },
-    });
-    const r = await autocannon({
-      url: base,
+    // Each caller's nearby query and message poll, the callers in an order mixed once.
+    const lines = mixed(clients).flatMap((c) => [
+      `/api/locationHandler?fn_name=getOnlineUsersInDistance&uid=${c.id}&gps_lat=${c.lat}&gps_lon=${c.lon}&orderBy=id%20asc\tBearer ${c.credential}`,
+      `/api/chat?fn_name=getMessage&uid=${c.id}&receivedAt=2026.5.2.12%3A00%3A00\tBearer ${c.credential}`,
+    ]);
+    const r = await wrk(base, lines, {
+      threads: SCALE_THREADS,
       connections: SCALE_CONNECTIONS,
-      duration: SCALE_SECONDS,
-      requests: [
-        request(
-          (c) =>
-            `/api/locationHandler?fn_name=getOnlineUsersInDistance&uid=${c.id}&gps_lat=${c.lat}&gps_lon=${c.lon}&orderBy=id%20asc`,
-        ),
-        request((c) => `/api/chat?fn_name=getMessage&uid=${c.id}&receivedAt=2026.5.2.12%3A00%3A00`),
-      ],
+      seconds: SCALE_SECONDS,
     });
-    const bad = r.non2xx + r.errors + r.timeouts;
     console.log(
-      `  ${label.padEnd(16)} ${apps} process${apps > 1 ? 'es' : '  '}  ${r.requests.average.toFixed(0).padStart(6)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(5)} ms${bad ? `   ${bad} failed` : ''}`,
+      `  ${label.padEnd(16)} ${apps} process${apps > 1 ? 'es' : '  '}  ${r.rate.toFixed(0).padStart(6)} req/s   p50 ${r.p50.padStart(8)}   p99 ${r.p99.padStart(8)}${r.bad ? `   ${r.bad} failed` : ''}`,
     );
-    return { clients, rate: r.requests.average };
+    return { clients, rate: r.rate };
   } finally {
     await script(env, 'stop');
   }

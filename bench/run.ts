@@ -1,30 +1,7 @@
-// npm run bench: the nearby poll, the message poll and a phone's mix of both, driven by
-// wrk from many distinct signed-in callers against the real server process, beside a
-// bare Fastify route in the same run, for 1,000 and 10,000 online users. Half of them
-// are in one 10 km city and half over a continent, 30 % with a 14 KB photo; everybody
-// has radius 2 km and "See Picture"; the callers are the whole population in a mixed order,
-// and the city's half alone is a target of its own. Prints one table.
-//
-// BENCH_USERS (e.g. "1000,10000"), BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_THREADS,
-// BENCH_PHOTO_SHARE, WORKERS and BENCH_DATABASE_URL (a MariaDB server; unset: SQLite)
-// change the run. BENCH_TARGETS (e.g. "nearby poll,message poll") runs only the targets
-// of these labels (the bare route always runs). BENCH_CPU_PROF=<folder> has the
-// server write a CPU profile there (node --cpu-prof); `tsx bench/profileTop.ts <file>`
-// prints where its time went. BENCH_OPEN_CHANNELS (e.g. "0,5000,0,5000") runs the targets
-// once per entry on a fresh server process over the same seeded users, with that many push
-// channels held open and read meanwhile (by bench/openChannels.ts, a process of its own)
-// for the first seeded users; alternating entries compare the polls without and with them,
-// and a summary gives each pair's change (median and spread). BENCH_BASELINE_DIR=<checkout>
-// runs every entry a second time with that checkout's server, alternating the two builds.
-// BENCH_TRACE_GC=1 counts the server's garbage collections per target (node --trace-gc);
-// BENCH_SETTLE_SECONDS waits that long after the targets of a pass with channels and reads
-// the server's memory again.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { openCore } from '../server/boot.js';
 import { SEE_PICTURE, type SeededUser, seedPopulation } from '../server/seed.js';
@@ -39,6 +16,7 @@ import { noise } from '../test/helpers/pictures.js';
 import { holdChannels } from './channelHolder.js';
 import { machineTicks, processCpu, reapedChildrenCpu, threadCpu, threadCpuDelta } from './cpuTimes.js';
 import { nearbyProbe } from './probes.js';
+import { mixed, wrk } from './wrk.js';
 
 const POPULATIONS = (process.env.BENCH_USERS ?? '1000,10000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -56,73 +34,12 @@ const CITY = { lat: 47.4979, lon: 19.0402 };
 /** Share of the seeded users in the city (the seed lists them first). */
 const CITY_SHARE = 0.5;
 
-/** The users in an order mixed by a fixed seed, the same in every run. */
-function mixed<T>(items: T[]): T[] {
-  const out = [...items];
-  let state = 0x2545f491;
-  for (let i = out.length - 1; i > 0; i--) {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    const j = state % (i + 1);
-    [out[i], out[j]] = [out[j], out[i]];
-  }
-  return out;
-}
-const here = path.dirname(fileURLToPath(import.meta.url));
-
 /** A JPEG of about 14 KB (noise compresses badly, so a small picture does it). */
 async function photo14k(): Promise<Buffer> {
   for (let side = 48; ; side += 4) {
     const jpeg = await noise(side, side).jpeg({ quality: 80 }).toBuffer();
     if (jpeg.length >= 14_000) return jpeg;
   }
-}
-
-interface WrkResult {
-  rate: number;
-  p99: string;
-  bytesPerReply: number;
-  bad: number;
-}
-
-function unitBytes(value: string, unit: string): number {
-  const scale: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
-  return Number(value) * (scale[unit] ?? 1);
-}
-
-/** Runs wrk over the request lines (each `path\tauthorization`) and reads its summary. */
-async function wrk(base: string, lines: string[]): Promise<WrkResult> {
-  const file = path.join(os.tmpdir(), `ambrilo-wrk-${process.pid}.txt`);
-  fs.writeFileSync(file, `${lines.join('\n')}\n`);
-  const args = [
-    `-t${THREADS}`,
-    `-c${CONNECTIONS}`,
-    `-d${SECONDS}s`,
-    '--latency',
-    '--timeout',
-    '12s',
-    '-s',
-    path.join(here, 'callers.lua'),
-    base,
-    '--',
-    file,
-    String(THREADS),
-  ];
-  const out = await new Promise<string>((resolve, reject) =>
-    execFile('wrk', args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) =>
-      err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout),
-    ),
-  );
-  fs.rmSync(file, { force: true });
-  const total = /(\d+) requests in [\d.]+\w+, ([\d.]+)(\w+) read/.exec(out);
-  const requests = Number(total?.[1] ?? 0);
-  const bad = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
-  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
-  return {
-    rate: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0),
-    p99: /\s99%\s+([\d.]+\w+)/.exec(out)?.[1] ?? '?',
-    bytesPerReply: requests ? unitBytes(total![2], total![3]) / requests : 0,
-    bad: bad + (socketErrors ? socketErrors.slice(1).reduce((n, v) => n + Number(v), 0) : 0),
-  };
 }
 
 /** The server's processes: the one started and, under WORKERS, its children. */
@@ -328,7 +245,7 @@ async function runPass(
       const wrkBefore = reapedChildrenCpu();
       const machineBefore = machineTicks();
       const traceFrom = server.output().length;
-      const r = await wrk(base, lines);
+      const r = await wrk(base, lines, { threads: THREADS, connections: CONNECTIONS, seconds: SECONDS });
       const cpuPerReply = (cpuOf(server) - cpuBefore) / (r.rate * SECONDS);
       const machineAfter = machineTicks();
       if (!label.startsWith('bare')) {
