@@ -21,17 +21,22 @@ export async function isBlockedPair(db: Db, a: number, b: number): Promise<boole
   return row !== undefined;
 }
 
+/** The block rows that name the user on either side; callers pick their columns. */
+export const blockRowsNaming = (db: Db, uid: number) =>
+  db.selectFrom('blocked_users').where((eb) => eb.or([eb('blocker', '=', uid), eb('blocked', '=', uid)]));
+
+/** The other user of a block row that names `uid`. */
+export const blockPartner = (uid: number, blocker: number, blocked: number) =>
+  blocker === uid ? blocked : blocker;
+
 const blockRowsOf = prepared((db: Db, v: { uid: number }) =>
-  db
-    .selectFrom('blocked_users')
-    .select(['blocker', 'blocked'])
-    .where((eb) => eb.or([eb('blocker', '=', v.uid), eb('blocked', '=', v.uid)])),
+  blockRowsNaming(db, v.uid).select(['blocker', 'blocked']),
 );
 
 /** Everybody the user blocks or is blocked by (one query: every nearby poll asks). */
 export async function blockedPartners(db: Db, uid: number): Promise<Set<number>> {
   const { rows } = await blockRowsOf.execute(db, { uid });
-  return new Set(rows.map((r) => (Number(r.blocker) === uid ? Number(r.blocked) : Number(r.blocker))));
+  return new Set(rows.map((r) => blockPartner(uid, Number(r.blocker), Number(r.blocked))));
 }
 
 export const blockUser = operation({

@@ -8,7 +8,7 @@ import { now } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
 import { prepared } from '../../shared/store/prepared.js';
 import { photoRefsFor, seesPhoto } from '../account/photos.js';
-import { blockedPartners } from './blocks.js';
+import { blockedPartners, blockPartner, blockRowsNaming } from './blocks.js';
 import type { Position } from './lib/geo.js';
 import {
   allCandidates,
@@ -56,10 +56,8 @@ const viewerRow = prepared((db: Db, v: { uid: number }) =>
  * the favourite, `b` its `is_deleted`) in one round trip: every poll reads both.
  */
 const pairRowsOf = prepared((db: Db, v: { uid: number }) =>
-  db
-    .selectFrom('blocked_users')
+  blockRowsNaming(db, v.uid)
     .select([sql<number>`0`.as('kind'), 'blocker as a', 'blocked as b'])
-    .where((eb) => eb.or([eb('blocker', '=', v.uid), eb('blocked', '=', v.uid)]))
     .unionAll(
       db
         .selectFrom('favorited')
@@ -75,7 +73,7 @@ async function pairsOf(db: Db, uid: number): Promise<{ blocked: Set<number>; fav
   for (const row of (await pairRowsOf.execute(db, { uid })).rows) {
     const [a, b] = [Number(row.a), Number(row.b)];
     if (Number(row.kind) === 1) favourites.push({ favorized: a, is_deleted: b });
-    else blocked.add(a === uid ? b : a);
+    else blocked.add(blockPartner(uid, a, b));
   }
   return { blocked, favourites };
 }
