@@ -41,3 +41,19 @@ export async function putOnline(db: Db, id: number, lat: number, lon: number): P
     .values({ user_id: id, gps_lat: lat, gps_lon: lon, logged_in: now(db), last_modified: now(db) })
     .execute();
 }
+
+/**
+ * A user's age, sex and filters drawn by `pick` (a seeded choice among values): the mix of
+ * settings that makes nearby lists differ from user to user, odd cases included.
+ */
+export function randomFilterFields(pick: <T>(values: readonly T[]) => T): UserFields {
+  return {
+    age: pick([-1, 17, 25, 33, 2013]),
+    sex: pick([0, 1, 2]),
+    filterMinAge: pick([-1, 18, 30]),
+    filterMaxAge: pick([200, 30, 40]),
+    filterGender: pick([0, 0, 1, 2]),
+    showUnknownAge: pick([0, 1]),
+    showUnknownGender: pick([0, 1]),
+  };
+}

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../common/wire.js';
 import { photoBytes } from '../../../test/helpers/photos.js';
-import { addUser, type Person, putOnline, type UserFields } from '../../../test/helpers/seeding.js';
+import {
+  addUser,
+  type Person,
+  putOnline,
+  randomFilterFields,
+  type UserFields,
+} from '../../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../../test/helpers/server.js';
 import { seeded } from '../../seed.js';
 import { distanceKm, type Position, searchBox, snapToGrid } from './lib/geo.js';
@@ -291,13 +297,7 @@ forEachDialect((dialect) => {
         s.db,
         {
           radius: pick(DISTANCE_VALUES),
-          age: pick([-1, 17, 25, 33, 2013]),
-          sex: pick([0, 1, 2]),
-          filterMinAge: pick([-1, 18, 30]),
-          filterMaxAge: pick([200, 30, 40]),
-          filterGender: pick([0, 0, 1, 2]),
-          showUnknownAge: pick([0, 1]),
-          showUnknownGender: pick([0, 1]),
+          ...randomFilterFields(pick),
           points_used_for: pick(['000000000', ALL_UNLOCKS]),
         },
         false,

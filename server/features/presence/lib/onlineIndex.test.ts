@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../../common/wire.js';
-import { addUser, putOnline } from '../../../../test/helpers/seeding.js';
+import { addUser, putOnline, randomFilterFields } from '../../../../test/helpers/seeding.js';
 import { forEachDialect, startServer, type TestServer } from '../../../../test/helpers/server.js';
 import { seeded } from '../../../seed.js';
 import { makeServices, type Services } from '../../../shared/services.js';
@@ -46,13 +46,7 @@ forEachDialect((dialect) => {
     };
     const settingsOf = () => ({
       radius: pick([...DISTANCE_VALUES, -1]),
-      age: pick([-1, 17, 25, 33, 2013]),
-      sex: pick([0, 1, 2]),
-      filterMinAge: pick([-1, 18, 30]),
-      filterMaxAge: pick([200, 30, 40]),
-      filterGender: pick([0, 0, 1, 2]),
-      showUnknownAge: pick([0, 1]),
-      showUnknownGender: pick([0, 1]),
+      ...randomFilterFields(pick),
       level: pick([1, 4, 7]),
       points_used_for: pick(['000000000', ALL_UNLOCKS]),
     });
