@@ -33,7 +33,7 @@ forEachDialect((dialect) => {
       sender.credential,
     );
     expect(JSON.parse(sent.text).message).toBe('across');
-    await onTwo.next('nudge');
+    await onTwo.next('nudge', 5000, 1);
     const poll = await get(
       two,
       'chat',

@@ -93,10 +93,10 @@ forEachDialect((dialect) => {
     const [a, b, c] = [await newUser(s), await newUser(s), await newUser(s)];
     const [toA, toB] = [await channel(a), await channel(b)];
     expect((await send(s, c, a.id)).json?.message).toBe('secret words');
-    await toA.next('nudge');
+    await toA.next('nudge', 5000, 1);
     // The sentinel: b's first nudge is for its own message, whichever look finds both.
     await send(s, c, b.id);
-    await toB.next('nudge');
+    await toB.next('nudge', 5000, 1);
     await pause(QUIET_MS);
     expect([toA.count('nudge'), toB.count('nudge')]).toEqual([1, 1]);
     for (const stream of [toA, toB]) expect(stream.raw()).toMatch(ONLY_EVENT_NAMES);
@@ -120,7 +120,7 @@ forEachDialect((dialect) => {
     expect((await send(s, blocked, a.id)).text).toBe('error');
     await send(s, blocked, 0, String(a.id));
     await send(s, c, a.id);
-    await toA.next('nudge');
+    await toA.next('nudge', 5000, 1);
     await pause(QUIET_MS);
     expect(toA.count('nudge')).toBe(1);
     const poll = await s.call(
