@@ -118,34 +118,60 @@ wsrep_sync_wait=1
 EOF
 }
 
-# Starts node N (bootstrapping a new cluster with "new") and waits until it is Synced.
+# Prints what the nodes' logs say about state transfers and errors: when a joiner stops, the
+# reason is often only in the donor's log.
+transfer_report() {
+  for m in $(seq 1 $NODES); do
+    local log
+    log="$(node_dir "$m")/error.log"
+    [ -f "$log" ] || continue
+    echo "--- node $m: state transfer and errors (last 25) ---"
+    { grep -a -E 'WSREP_SST|SST|\[ERROR\]|Process completed|rsync' "$log" || true; } | tail -n 25
+  done
+}
+
+# Starts node N (bootstrapping a new cluster with "new") and waits until it is Synced. A
+# joiner whose state transfer fails stops; it is started again (3 tries in all), since such a
+# failure can be passing (a donor that was not ready yet) and the next try copies afresh.
 start_node() {
-  local n=$1 how=${2:-join} d state
+  local n=$1 how=${2:-join} d
   d=$(node_dir "$n")
   alive "$d/mysqld.pid" && { say "node $n already runs"; return 0; }
-  rm -f "$d/mysqld.pid" "$d/mysqld.sock"
   write_node_config "$n"
   if [ ! -d "$d/data/mysql" ]; then
     mariadb-install-db --defaults-file="$d/my.cnf" --user="$DB_OS_USER" --skip-test-db \
       --auth-root-authentication-method=socket >"$d/install.log" 2>&1 ||
       die "node $n: mariadb-install-db failed, see $d/install.log"
   fi
-  local extra=()
+  local tries=1
+  [ "$how" = new ] || tries=3
+  for try in $(seq 1 "$tries"); do
+    launch_node "$n" "$how" && return 0
+    tail -n 20 "$d/error.log" >&2
+    transfer_report >&2
+    [ "$try" -lt "$tries" ] && { say "node $n stopped while starting (try $try of $tries); starting it again" >&2; sleep 2; }
+  done
+  die "node $n stopped while starting (log: $d/error.log)"
+}
+
+# One start of node N: 0 once it is Synced, 1 when the process ends first; a node that is
+# still not Synced after JOIN_TIMEOUT seconds is stopped and reported, never waited on for ever.
+launch_node() {
+  local n=$1 how=$2 d state pid extra=()
+  d=$(node_dir "$n")
+  rm -f "$d/mysqld.pid" "$d/mysqld.sock"
   [ "$how" = new ] && extra=(--wsrep-new-cluster)
   setsid nohup mariadbd --defaults-file="$d/my.cnf" --user="$DB_OS_USER" "${extra[@]}" >>"$d/error.log" 2>&1 </dev/null &
-  local pid=$!
+  pid=$!
   for _ in $(seq 1 "$JOIN_TIMEOUT"); do
     sleep 1
-    if ! kill -0 "$pid" 2>/dev/null; then
-      tail -n 20 "$d/error.log" >&2
-      die "node $n stopped while starting (log: $d/error.log)"
-    fi
+    kill -0 "$pid" 2>/dev/null || { wait "$pid" 2>/dev/null || true; return 1; }
     state=$(node_state "$n")
     [ "$state" = Synced ] && { say "node $n synced (port $(sql_port "$n"))"; return 0; }
   done
-  # A node that cannot join is stopped and reported, never waited on for ever.
   stop_pidfile "$d/mysqld.pid" KILL
   tail -n 20 "$d/error.log" >&2
+  transfer_report >&2
   die "node $n did not become Synced within ${JOIN_TIMEOUT}s (state $state; log: $d/error.log)"
 }
 
