@@ -195,17 +195,36 @@ bootstrap_node() {
   echo ""
 }
 
-start_databases() {
-  local first=1
-  if [ -d "$(node_dir 1)/data/mysql" ]; then
-    first=$(bootstrap_node)
-    [ -n "$first" ] || die "no node is safe to bootstrap (the cluster did not stop cleanly): start one by hand as the Galera documentation says, or run 'scripts/cluster.sh start --fresh' to begin with empty databases"
-  fi
-  start_node "$first" new
-  node_sql "$first" "CREATE DATABASE IF NOT EXISTS $DB_NAME CHARACTER SET utf8mb4 COLLATE utf8mb4_bin;
+# A new cluster: node 1 is set up and stopped cleanly, and the other nodes start from copies of
+# its files. They then hold the cluster's state already and join without a state transfer (a
+# transfer is what a node needs only when it comes back behind the others).
+seed_new_cluster() {
+  start_node 1 new
+  node_sql 1 "CREATE DATABASE IF NOT EXISTS $DB_NAME CHARACTER SET utf8mb4 COLLATE utf8mb4_bin;
     CREATE USER IF NOT EXISTS '$DB_USER'@'127.0.0.1' IDENTIFIED BY '$DB_PASS';
     GRANT ALL PRIVILEGES ON $DB_NAME.* TO '$DB_USER'@'127.0.0.1';" ||
-    die "node $first: could not create the database and its account"
+    die "node 1: could not create the database and its account"
+  stop_pidfile "$(node_dir 1)/mysqld.pid"
+  grep -q '^safe_to_bootstrap: 1' "$(node_dir 1)/data/grastate.dat" ||
+    die "node 1 did not stop cleanly (see $(node_dir 1)/error.log)"
+  for n in $(seq 2 $NODES); do
+    local d
+    d=$(node_dir "$n")
+    write_node_config "$n"
+    cp -a "$(node_dir 1)/data/." "$d/data/"
+    rm -f "$d/data/gvwstate.dat"
+    sed -i 's/^safe_to_bootstrap: 1/safe_to_bootstrap: 0/' "$d/data/grastate.dat"
+  done
+  start_node 1 new
+  for n in $(seq 2 $NODES); do start_node "$n"; done
+}
+
+start_databases() {
+  [ -d "$(node_dir 1)/data/mysql" ] || { seed_new_cluster; return; }
+  local first
+  first=$(bootstrap_node)
+  [ -n "$first" ] || die "no node is safe to bootstrap (the cluster did not stop cleanly): start one by hand as the Galera documentation says, or run 'scripts/cluster.sh start --fresh' to begin with empty databases"
+  start_node "$first" new
   for n in $(seq 1 $NODES); do [ "$n" = "$first" ] || start_node "$n"; done
 }
 
