@@ -51,8 +51,14 @@ async function loadRun(dialect: 'sqlite' | 'mysql'): Promise<boolean> {
     run.latencies = [];
     run.requests = 0;
 
-    const elapsed = await runClients(run, clients, SECONDS);
+    // Memory through the run, not only at its ends: a process that warms up (heap sizing,
+    // allocator arenas) levels off, a leak keeps climbing in the second half too.
+    const samples: number[] = [rssStart];
+    const sampler = setInterval(() => samples.push(rssOf(server)), (SECONDS * 1000) / 12);
+    const elapsed = await runClients(run, clients, SECONDS).finally(() => clearInterval(sampler));
     const rssEnd = rssOf(server);
+    samples.push(rssEnd);
+    const half = samples[Math.floor(samples.length / 2)];
     const requests = run.requests;
     const sorted = [...run.latencies].sort((a, b) => a - b);
     // A last poll each, so that every stored message has been delivered.
@@ -68,6 +74,7 @@ async function loadRun(dialect: 'sqlite' | 'mysql'): Promise<boolean> {
         `${dialect.padEnd(7)} ${CLIENTS} clients, ${elapsed.toFixed(0)} s: ${requests} requests, ${(requests / elapsed).toFixed(0)} req/s` +
           `   latency p50 ${pct(sorted, 0.5).toFixed(1)} ms  p99 ${pct(sorted, 0.99).toFixed(1)} ms  max ${sorted.at(-1)?.toFixed(1)} ms` +
           `   errors ${run.errors.length}   server RSS ${mb(rssStart)} -> ${mb(rssEnd)}` +
+          ` (peak ${mb(Math.max(...samples))}, at half time ${mb(half)}; through the run: ${samples.map((b) => (b / 1048576).toFixed(0)).join(' ')} MB)` +
           `\n        ${run.answeredSends} messages sent and stored, ${run.delivered.size} delivered, ${awarded} points awarded as announced`,
       );
     } finally {
