@@ -4,7 +4,8 @@
 // It prints throughput, latency, errors and the server's memory, then checks the store:
 // the points every user holds equal the awards the replies announced, and the messages
 // stored equal the sends answered, each delivered once.
-// LOAD_CLIENTS and LOAD_SECONDS make a shorter run; BENCH_MARIADB_URL names the server.
+// LOAD_CLIENTS and LOAD_SECONDS make a shorter run; BENCH_MARIADB_URL names the server;
+// LOAD_DIALECTS (sqlite,mysql) picks the stores.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,6 +101,8 @@ async function mariadbReachable(): Promise<boolean> {
   }
 }
 
-let ok = await loadRun('sqlite');
-if (await mariadbReachable()) ok = (await loadRun('mysql')) && ok;
+const DIALECTS = (process.env.LOAD_DIALECTS ?? 'sqlite,mysql').split(',');
+let ok = true;
+if (DIALECTS.includes('sqlite')) ok = (await loadRun('sqlite')) && ok;
+if (DIALECTS.includes('mysql') && (await mariadbReachable())) ok = (await loadRun('mysql')) && ok;
 process.exit(ok ? 0 : 1);

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { encodeNearbyRecord, nearbyTail } from '../../../../common/nearbyRecord.js';
-import { TRAITS } from '../../../../common/wire.js';
-import { type Candidate, nearbyRecord, recordsJson, type Sight, userTexts } from './nearbyRules.js';
+import { NEARBY_ORDERS, TRAITS } from '../../../../common/wire.js';
+import {
+  type Candidate,
+  distanceText,
+  nearbyRecord,
+  recordsJson,
+  type Sight,
+  sortByOrder,
+  userTexts,
+} from './nearbyRules.js';
 
 const candidate = (id: number, username: string): Candidate => ({
   id,
@@ -90,5 +98,45 @@ describe('the JSON text of a list', () => {
   it('joins the records as they stand only when every text is plain', () => {
     expect(list(['Ann', 'Hungarian'], ['Zoë', 'Brazilian']).plain).toBe(true);
     expect(list(['Ann', 'Hungarian'], ['"', 'Brazilian']).plain).toBe(false);
+  });
+});
+
+describe('the order of the list', () => {
+  it('sorts by each order as a comparison of the keys would, ids up to the largest', () => {
+    // Ids drawn apart and near the top of their range, ages and names with ties.
+    const ids = [2147483647, 1, 2147483646, 73, 1024, 2 ** 21, 2 ** 21 + 1, 999_999, 5, 2 ** 30];
+    const list = ids.map((id, i) => ({
+      user: { ...candidate(id, ['b', 'a', 'ä', 'b'][i % 4]), age: [30, 20, 30][i % 3] },
+    }));
+    const byId = (x: (typeof list)[number], y: (typeof list)[number]) => x.user.id - y.user.id;
+    const expected: Record<string, typeof byId> = {
+      'id asc': byId,
+      'is_deleted  asc': byId,
+      'is_deleted  desc': byId,
+      'age asc': (x, y) => x.user.age - y.user.age || byId(x, y),
+      'age desc': (x, y) => y.user.age - x.user.age || byId(x, y),
+      'username asc': (x, y) =>
+        Buffer.compare(Buffer.from(x.user.username), Buffer.from(y.user.username)) || byId(x, y),
+      'username desc': (x, y) =>
+        Buffer.compare(Buffer.from(y.user.username), Buffer.from(x.user.username)) || byId(x, y),
+    };
+    for (const order of NEARBY_ORDERS) {
+      const sorted = sortByOrder(list, order).map((e) => e.user.id);
+      expect(sorted, order).toEqual([...list].sort(expected[order]).map((e) => e.user.id));
+    }
+    expect(sortByOrder([], 'id asc')).toEqual([]);
+  });
+});
+
+describe('the kept distance texts', () => {
+  it('give what String writes, for distances seen lately and long ago, past several generations', () => {
+    const distances = [0, -0, 1.5e-5, 0.751463980202345, 1e21, 123.456];
+    for (let i = 0; i < 150_000; i++) distances.push(i / 7);
+    // Twice, so that the second pass reads texts from the kept generations and from none.
+    for (const pass of [1, 2]) {
+      for (const km of distances) {
+        if (distanceText(km) !== String(km)) expect(`${distanceText(km)} (pass ${pass})`).toBe(String(km));
+      }
+    }
   });
 });
