@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { PhotoStore } from './photos.js';
 
 let dataDir: string;
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-photos-'));
 });
-afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 /** Changes a file behind the store's back: a cached photo still reads as before. */
 const overwrite = (store: PhotoStore, id: number, text: string) => fs.writeFileSync(store.filePath(id), text);
@@ -44,4 +47,48 @@ it('forgets what it held once a photo is replaced or removed', async () => {
     false,
     false,
   ]);
+});
+
+it('reads a photo once for everybody who asks while it is read, and once when its trust runs out', async () => {
+  const store = new PhotoStore(dataDir, { cacheBytes: 1_000_000 });
+  await store.write(3, photo(3, 500));
+  const reads = vi.spyOn(store, 'read');
+  // A list's worth of polls asking for the same photo at once.
+  const versions = await Promise.all(Array.from({ length: 50 }, () => store.version(3)));
+  expect(new Set(versions).size).toBe(1);
+  expect(reads).toHaveBeenCalledTimes(1);
+  expect(store.cachedVersion(3)).toBe(versions[0]);
+
+  // Past the trust time (another process may have changed the file), the list still gets
+  // the version it had at once while the file is read again, once, in the background.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + 61_000);
+  overwrite(store, 3, 'new');
+  const seen = Array.from({ length: 20 }, () => store.cachedVersion(3));
+  expect(new Set(seen)).toEqual(new Set([versions[0]]));
+  await vi.waitFor(() => expect(store.cachedVersion(3)).not.toBe(versions[0]));
+  expect(reads).toHaveBeenCalledTimes(2);
+  expect(await store.readBase64(3)).toBe(Buffer.from('new').toString('base64'));
+});
+
+it('gives whoever joins a read after a change has returned the photo as changed', async () => {
+  const store = new PhotoStore(dataDir, { cacheBytes: 1_000_000 });
+  await store.write(4, photo(4, 100));
+  // The first read is held until the photo has been replaced.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const realRead = store.read.bind(store);
+  vi.spyOn(store, 'read').mockImplementationOnce(async (id) => {
+    const bytes = await realRead(id);
+    await held;
+    return bytes;
+  });
+  const first = store.readBase64(4);
+  await store.write(4, photo(9, 100));
+  const joined = store.readBase64(4);
+  release();
+  const replaced = photo(9, 100).toString('base64');
+  expect([await first, await joined]).toEqual([replaced, replaced]);
 });

@@ -63,8 +63,8 @@ export class PhotoStore {
   private readonly cache = new Map<number, Cached>();
   private cacheSize = 0;
   private uses = 0;
-  /** Per id with reads in flight: how many, and how often the photo changed meanwhile. */
-  private readonly reading = new Map<number, { readers: number; changes: number }>();
+  /** Per id with a read in flight: the read, and how often the photo changed meanwhile. */
+  private readonly reading = new Map<number, { read: Promise<Photo | null>; changes: number }>();
 
   constructor(dataDir: string, options: PhotoStoreOptions) {
     this.dir = path.join(dataDir, 'pics');
@@ -108,11 +108,20 @@ export class PhotoStore {
 
   /**
    * The photo's version when the cache holds it ('' for a known absence), without waiting;
-   * undefined when it must be read (`version`). Lists ask for hundreds at once.
+   * undefined when it must be read (`version`). Lists ask for hundreds at once. An entry
+   * past its trust time still answers while it is read again in the background: polls
+   * neither wait for the files of a whole list nor read each of them many times over.
    */
   cachedVersion(id: number): string | undefined {
-    const hit = this.cached(id);
-    return hit ? (hit.photo?.version ?? '') : undefined;
+    const entry = this.cache.get(id);
+    if (!entry) return undefined;
+    entry.usedAt = ++this.uses;
+    if (Date.now() - entry.at >= CACHE_TTL_MS) {
+      this.readPhoto(id).catch(() => {
+        // A failed read leaves the entry as it was; the next use tries again.
+      });
+    }
+    return entry.photo?.version ?? '';
   }
 
   /** The cache's entry when fresh, stamped as just used. */
@@ -123,27 +132,35 @@ export class PhotoStore {
     return hit;
   }
 
-  /** The photo with its version, or null when there is none. */
-  async readPhoto(id: number): Promise<Photo | null> {
+  /**
+   * The photo with its version, or null when there is none. Callers that ask while the
+   * photo is being read share that read: each attempt that a change overlapped is made
+   * again, so whoever joins gets the photo as it is after every change that has returned.
+   */
+  readPhoto(id: number): Promise<Photo | null> {
     const hit = this.cached(id);
-    if (hit) return hit.photo;
-    const mark = this.reading.get(id) ?? { readers: 0, changes: 0 };
+    if (hit) return Promise.resolve(hit.photo);
+    const inFlight = this.reading.get(id);
+    if (inFlight) return inFlight.read;
+    const mark = { read: Promise.resolve<Photo | null>(null), changes: 0 };
     this.reading.set(id, mark);
-    mark.readers++;
-    try {
-      for (let attempt = 0; attempt < MAX_READ_ATTEMPTS; attempt++) {
-        const changesBefore = mark.changes;
-        const bytes = await this.read(id);
-        if (bytes && (await this.refit?.(id, bytes))) continue;
-        if (mark.changes !== changesBefore) continue;
-        const photo = bytes ? { bytes, version: photoVersion(bytes) } : null;
-        this.remember(id, photo);
-        return photo;
+    mark.read = (async () => {
+      try {
+        for (let attempt = 0; attempt < MAX_READ_ATTEMPTS; attempt++) {
+          const changesBefore = mark.changes;
+          const bytes = await this.read(id);
+          if (bytes && (await this.refit?.(id, bytes))) continue;
+          if (mark.changes !== changesBefore) continue;
+          const photo = bytes ? { bytes, version: photoVersion(bytes) } : null;
+          this.remember(id, photo);
+          return photo;
+        }
+        return null;
+      } finally {
+        if (this.reading.get(id) === mark) this.reading.delete(id);
       }
-      return null;
-    } finally {
-      if (--mark.readers === 0) this.reading.delete(id);
-    }
+    })();
+    return mark.read;
   }
 
   async read(id: number): Promise<Buffer | null> {
