@@ -264,7 +264,7 @@ let olderDistanceTexts = new Map<number, string>();
 /**
  * A distance as its record writes it (`String`, at full precision). On the location grid
  * the same distances come back poll after poll (from one cell corner to another), and
- * finding one written before costs a tenth of writing a double out again. The texts
+ * finding one written before costs a quarter of writing a double out again. The texts
  * used lately are kept: when a generation is full it becomes the older one.
  */
 export function distanceText(km: number): string {
