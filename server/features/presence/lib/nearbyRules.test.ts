@@ -3,7 +3,6 @@ import { encodeNearbyRecord, nearbyTail } from '../../../../common/nearbyRecord.
 import { NEARBY_ORDERS, TRAITS } from '../../../../common/wire.js';
 import {
   type Candidate,
-  distanceText,
   nearbyRecord,
   recordsJson,
   type Sight,
@@ -125,18 +124,5 @@ describe('the order of the list', () => {
       expect(sorted, order).toEqual([...list].sort(expected[order]).map((e) => e.user.id));
     }
     expect(sortByOrder([], 'id asc')).toEqual([]);
-  });
-});
-
-describe('the kept distance texts', () => {
-  it('give what String writes, for distances seen lately and long ago, past several generations', () => {
-    const distances = [0, -0, 1.5e-5, 0.751463980202345, 1e21, 123.456];
-    for (let i = 0; i < 150_000; i++) distances.push(i / 7);
-    // Twice, so that the second pass reads texts from the kept generations and from none.
-    for (const pass of [1, 2]) {
-      for (const km of distances) {
-        if (distanceText(km) !== String(km)) expect(`${distanceText(km)} (pass ${pass})`).toBe(String(km));
-      }
-    }
   });
 });

@@ -116,36 +116,16 @@ function compareText(a: string, b: string): number {
 /** Sorts by the chosen order; equal keys (ages) by id. The favourites orders sort by id here. */
 export function sortByOrder<T extends { user: Candidate }>(list: T[], order: NearbyOrder): T[] {
   const byId = (x: T, y: T) => x.user.id - y.user.id;
-  const compare: Record<NearbyOrder, ((x: T, y: T) => number) | null> = {
-    'id asc': null,
+  const compare: Record<NearbyOrder, (x: T, y: T) => number> = {
+    'id asc': byId,
     'username asc': (x, y) => compareText(x.user.username, y.user.username) || byId(x, y),
     'username desc': (x, y) => compareText(y.user.username, x.user.username) || byId(x, y),
     'age asc': (x, y) => x.user.age - y.user.age || byId(x, y),
     'age desc': (x, y) => y.user.age - x.user.age || byId(x, y),
-    'is_deleted  asc': null,
-    'is_deleted  desc': null,
+    'is_deleted  asc': byId,
+    'is_deleted  desc': byId,
   };
-  const by = compare[order];
-  return by ? [...list].sort(by) : sortedById(list);
-}
-
-/** Room for a list position below each id in one double: 2^21 places. */
-const PLACES = 2 ** 21;
-
-/**
- * The list by id, ascending. A poll sorts hundreds of users, and the default order is
- * by id: with id * PLACES + place as keys (exact in a double, ids being below 2^31),
- * a typed array sorts them without calling back into a comparison for every pair.
- */
-function sortedById<T extends { user: Candidate }>(list: readonly T[]): T[] {
-  const n = list.length;
-  if (n >= PLACES) return [...list].sort((x, y) => x.user.id - y.user.id);
-  const keys = new Float64Array(n);
-  for (let i = 0; i < n; i++) keys[i] = list[i].user.id * PLACES + i;
-  keys.sort();
-  const out = new Array<T>(n);
-  for (let i = 0; i < n; i++) out[i] = list[keys[i] % PLACES];
-  return out;
+  return [...list].sort(compare[order]);
 }
 
 export interface FavouriteRow {
@@ -253,30 +233,7 @@ export function nearbyRecord(
     middle = nearbyMiddle(texts, sight, favorited);
     texts.middles[key] = middle;
   }
-  return texts.head + (sight.picture ? photo : '') + middle + distanceText(distance) + sight.tail;
-}
-
-/** Distance texts kept per generation; two generations at most (a few MB). */
-const DISTANCE_TEXTS_KEPT = 65_536;
-let distanceTexts = new Map<number, string>();
-let olderDistanceTexts = new Map<number, string>();
-
-/**
- * A distance as its record writes it (`String`, at full precision). On the location grid
- * the same distances come back poll after poll (from one cell corner to another), and
- * finding one written before costs a quarter of writing a double out again. The texts
- * used lately are kept: when a generation is full it becomes the older one.
- */
-export function distanceText(km: number): string {
-  let text = distanceTexts.get(km);
-  if (text !== undefined) return text;
-  text = olderDistanceTexts.get(km) ?? String(km);
-  if (distanceTexts.size >= DISTANCE_TEXTS_KEPT) {
-    olderDistanceTexts = distanceTexts;
-    distanceTexts = new Map();
-  }
-  distanceTexts.set(km, text);
-  return text;
+  return texts.head + (sight.picture ? photo : '') + middle + String(distance) + sight.tail;
 }
 
 /** One caller's nearby list: its records, and whether JSON writes each as it stands. */
