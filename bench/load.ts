@@ -17,16 +17,12 @@ import {
   startServerProcess,
 } from '../test/faults/processes.js';
 import { checkStore, inBatches, pct, poll, Run, runClients, signUpClients } from './loadRun.js';
+import { mb, rssBytes } from './memory.js';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 1000);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 120);
 const MARIADB_URL = process.env.BENCH_MARIADB_URL ?? 'mysql://ambrilo:ambrilo@127.0.0.1:3306/ambrilo_test';
-function rssOf(p: ServerProcess): number {
-  const status = fs.readFileSync(`/proc/${p.child.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-}
-
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+const rssOf = (p: ServerProcess) => rssBytes(p.child.pid!);
 
 async function loadRun(dialect: 'sqlite' | 'mysql'): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-load-'));

@@ -10,6 +10,7 @@ import { chromiumPath } from '../test/browser/chromium';
 import { launchBrowser, registerUser, startServer } from '../test/browser/harness';
 import { NEAR_B, openConversation, phone, sendOverWire, shownAt } from '../test/browser/phonesPair';
 import { holdChannels } from './channelHolder';
+import { rssBytes } from './memory';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const POLL_SECONDS = Number(process.env.BENCH_POLL_SECONDS ?? 60);
@@ -77,8 +78,7 @@ async function serverRss(url: string): Promise<number> {
   const pid = execSync(`ss -Hltnp 'sport = :${port}' | grep -o 'pid=[0-9]*' | head -1 | cut -d= -f2`)
     .toString()
     .trim();
-  const status = (await import('node:fs')).readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024);
+  return Math.round(rssBytes(Number(pid)) / 1048576);
 }
 
 async function manyChannels(): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import { noise } from '../test/helpers/pictures.js';
 import { holdChannels } from './channelHolder.js';
 import { machineTicks, processCpu, reapedChildrenCpu, threadCpu, threadCpuDelta } from './cpuTimes.js';
+import { mb, rssBytes } from './memory.js';
 import { nearbyProbe } from './probes.js';
 import { mixed, wrk } from './wrk.js';
 
@@ -54,14 +55,7 @@ function pidsOf(p: ServerProcess): number[] {
 
 /** Memory of the server, over its processes. */
 function rssOf(p: ServerProcess): number {
-  let sum = 0;
-  for (const pid of pidsOf(p)) {
-    try {
-      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      sum += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {}
-  }
-  return sum;
+  return pidsOf(p).reduce((sum, pid) => sum + rssBytes(pid), 0);
 }
 
 /**
@@ -139,7 +133,6 @@ async function stopGently(p: ServerProcess): Promise<void> {
 }
 
 const kb = (bytes: number) => (bytes >= 10_240 ? `${(bytes / 1024).toFixed(0)} KB` : `${bytes.toFixed(0)} B`);
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => 'ok');
