@@ -21,10 +21,10 @@ export type Reply = { form: 'json'; value: unknown } | { form: 'bare'; text: str
 
 /** A JSON value (a JSON string travels with its quotes). */
 export const json = (value: unknown): Reply => ({ form: 'json', value });
-/** JSON text written already (a long list joined from pieces). */
-export const jsonText = (text: string): Reply => ({ form: 'bare', text });
 /** A bare word or bare data, without framing. */
 export const bare = (text: string | number): Reply => ({ form: 'bare', text: String(text) });
+/** JSON text written already (a long list joined from pieces): sent as it stands. */
+export const jsonText = (text: string): Reply => bare(text);
 /** No body at all. */
 export const empty = (): Reply => ({ form: 'empty' });
 
