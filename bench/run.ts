@@ -25,7 +25,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const WORKERS = process.env.WORKERS ?? '1';
 const MARIADB = process.env.BENCH_DATABASE_URL ?? '';
-const TARGETS = (process.env.BENCH_TARGETS ?? '').split(',').filter(Boolean);
+// Target names hold commas: they are separated by semicolons.
+const TARGETS = (process.env.BENCH_TARGETS ?? '').split(';').filter(Boolean);
 const OPEN_CHANNELS = (process.env.BENCH_OPEN_CHANNELS ?? '0').split(',').map(Number);
 const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : '';
 const BASELINE_DIR = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : '';
@@ -168,6 +169,23 @@ const measures: Measure[] = [];
 /** Where the CPU went, per target: server threads, the load generator, the channel holder, the machine. */
 const cpuRows: string[][] = [];
 
+/**
+ * A phone's two polls, one of each per caller. wrk's thread k takes lines k, k + T,
+ * k + 2T, ... (T threads): in blocks of T nearby lines and T message lines, every thread
+ * alternates the two kinds and so sends as many of each. (Lines simply alternating would
+ * give half the threads only nearby polls and half only message polls, and the cheaper
+ * kind would then make up most of the replies.)
+ */
+function phoneMix<T>(callers: T[], nearby: (u: T) => string, message: (u: T) => string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < callers.length; i += THREADS) {
+    const block = callers.slice(i, i + THREADS);
+    if (block.length < THREADS) break;
+    out.push(...block.map(nearby), ...block.map(message));
+  }
+  return out;
+}
+
 /** One server process over the seeded store: the targets, with `channels` push channels held open. */
 async function runPass(
   users: SeededUser[],
@@ -217,7 +235,7 @@ async function runPass(
       ['nearby poll', server.base, callers.map((u) => nearbyLine(u))],
       ['nearby poll, city callers', server.base, mixed(cityCallers).map((u) => nearbyLine(u))],
       ['message poll', server.base, callers.map(messageLine)],
-      ['phone mix (nearby + message)', server.base, callers.flatMap((u) => [nearbyLine(u), messageLine(u)])],
+      ['phone mix (nearby + message)', server.base, phoneMix(callers, nearbyLine, messageLine)],
     ];
     if (probe.tags) {
       targets.push([

@@ -73,6 +73,8 @@ const SECURITY_HEADERS: Record<string, string> = {
  * the CPU of the reply itself, for the same bytes on the wire.
  */
 const BROTLI_WINDOW_BITS = 18;
+/** Replies up to this size are compressed in one call; larger ones stream. */
+const SYNC_COMPRESS_MAX = 128 * 1024;
 /** Vite puts the built client's hashed files here: their names change with their content. */
 const HASHED_ASSETS_DIR = 'assets';
 
@@ -173,17 +175,20 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
 
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyMatcher(settings.trustProxy));
   // Replies of more than 1 KB are compressed for clients that accept it (JPEG photos are
-  // not, being compressed already). Brotli at quality 2: on a nearby list of 50 KB it
-  // takes half the time of quality 4 for the same size, and less than gzip. It runs off
-  // the main thread (the plugin's stream): compressing in one call on it, as the plugin
-  // can, measured slower under load. The window is kept small (see BROTLI_WINDOW_BITS).
+  // not, being compressed already). Brotli at quality 1: a nearby list of 60 KB comes to
+  // 9.6 KB in 0.15 ms, against 8.8 KB in 0.35-0.55 ms at quality 2. That is cheap enough
+  // to do in one call on the main thread, which costs it less than the plugin's stream
+  // (a pipeline, a chunked reply and the thread pool's round trip: 0.25-0.3 ms of main
+  // thread a reply). Replies past SYNC_COMPRESS_MAX still stream, off the main thread.
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
     brotliOptions: {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 2, [zlib.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW_BITS },
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW_BITS },
     },
-    syncThreshold: 0,
+    // gzip's fastest level; only clients without Brotli get it.
+    zlibOptions: { level: 1 },
+    syncThreshold: SYNC_COMPRESS_MAX,
   });
 
   const lifecycle = opts.lifecycle ?? { draining: false };

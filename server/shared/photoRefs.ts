@@ -52,11 +52,16 @@ export class PhotoRefs {
     return this.issueWith(await this.signingKey(), owner, viewer, version, at.getTime());
   }
 
-  /** A signer for many references at once (the signing key is read first). */
-  async signer(at: Date): Promise<(owner: number, viewer: number, version: string) => string> {
+  /**
+   * A signer of one viewer's references to many photos (the signing key is read first):
+   * what the viewer and the bucket put in a reference is worked out once, not per photo.
+   */
+  async signer(viewer: number, at: Date): Promise<(owner: number, version: string) => string> {
     const key = this.loadedKey ?? (await this.signingKey());
-    const ms = at.getTime();
-    return (owner, viewer, version) => this.issueWith(key, owner, viewer, version, ms);
+    const bucket = bucketOf(viewer, at.getTime());
+    const middle = `.${viewer}.${bucket}.`;
+    const end = `.${this.viewerMac(key, viewer, bucket)}`;
+    return (owner, version) => owner + middle + version + end;
   }
 
   private issueWith(key: Buffer, owner: number, viewer: number, version: string, ms: number): string {

@@ -112,11 +112,11 @@ export class PhotoStore {
    * past its trust time still answers while it is read again in the background: polls
    * neither wait for the files of a whole list nor read each of them many times over.
    */
-  cachedVersion(id: number): string | undefined {
+  cachedVersion(id: number, now = Date.now()): string | undefined {
     const entry = this.cache.get(id);
     if (!entry) return undefined;
     entry.usedAt = ++this.uses;
-    if (Date.now() - entry.at >= CACHE_TTL_MS) {
+    if (now - entry.at >= CACHE_TTL_MS) {
       this.readPhoto(id).catch(() => {
         // A failed read leaves the entry as it was; the next use tries again.
       });

@@ -59,9 +59,10 @@ export async function photoRefsFor(
   const refs: string[] = new Array(owners.length).fill('');
   const versions: (string | undefined)[] = new Array(owners.length);
   const missing: number[] = [];
+  const at = Date.now();
   for (let i = 0; i < owners.length; i++) {
     if (!sees(owners[i])) continue;
-    const version = photos.cachedVersion(owners[i]);
+    const version = photos.cachedVersion(owners[i], at);
     versions[i] = version;
     if (version === undefined) missing.push(i);
   }
@@ -72,10 +73,10 @@ export async function photoRefsFor(
     });
   }
   if (!versions.some(Boolean)) return refs;
-  const sign = await services.photoRefs.signer(services.clock());
+  const sign = await services.photoRefs.signer(viewer, services.clock());
   for (let i = 0; i < owners.length; i++) {
     const version = versions[i];
-    if (version) refs[i] = sign(owners[i], viewer, version);
+    if (version) refs[i] = sign(owners[i], version);
   }
   return refs;
 }

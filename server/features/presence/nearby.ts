@@ -37,7 +37,21 @@ import { onlineIndexOf } from './lib/onlineIndex.js';
 import { cellOf, insertOnlineRow, placeUser } from './presence.js';
 
 // The queries every poll runs, built once.
-const moveOnlineRow = prepared((db: Db, v: { uid: number; lat: number; lon: number }) =>
+type RowAt = { uid: number; lat: number; lon: number };
+/**
+ * Most polls find the caller where the last one left it: those only stamp the row, which
+ * leaves the position index as it is (writing the same position again rewrites its
+ * entry, half the cost of the statement).
+ */
+const touchOnlineRow = prepared((db: Db, v: RowAt) =>
+  db
+    .updateTable('online_users')
+    .set({ last_modified: now(db) })
+    .where('user_id', '=', v.uid)
+    .where('gps_lat', '=', v.lat)
+    .where('gps_lon', '=', v.lon),
+);
+const moveOnlineRow = prepared((db: Db, v: RowAt) =>
   db
     .updateTable('online_users')
     .set({ gps_lat: v.lat, gps_lon: v.lon, last_modified: now(db) })
@@ -80,8 +94,11 @@ async function pairsOf(db: Db, uid: number): Promise<{ blocked: Set<number>; fav
 
 /** Keeps the caller online at the new position; a swept row is made again (the streak is not touched). */
 async function refreshOnlineRow(services: Services, uid: number, at: Position): Promise<void> {
-  const updated = await moveOnlineRow.execute(services.db, { uid, lat: at.lat, lon: at.lon });
-  if (Number(updated.numAffectedRows ?? 0) === 0) await insertOnlineRow(services, uid, at);
+  const row = { uid, lat: at.lat, lon: at.lon };
+  const affected = async (query: typeof touchOnlineRow) =>
+    Number((await query.execute(services.db, row)).numAffectedRows ?? 0) > 0;
+  if ((await affected(touchOnlineRow)) || (await affected(moveOnlineRow))) return;
+  await insertOnlineRow(services, uid, at);
 }
 
 /**

@@ -113,8 +113,27 @@ function compareText(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
+/** Places in a list below this fit beside an id (below 2^31) in a double's 53 bits. */
+const PLACES = 2 ** 21;
+
+/**
+ * The list by id, from numbers sorted as numbers: keys `id * PLACES + place` in a
+ * Float64Array sort without calling back for each pair, in half the time of a comparison.
+ * Ids are unique within a list, so the order is the one the comparison gives.
+ */
+function sortById<T extends { user: Candidate }>(list: T[]): T[] {
+  const keys = new Float64Array(list.length);
+  for (let i = 0; i < list.length; i++) keys[i] = list[i].user.id * PLACES + i;
+  keys.sort();
+  const out = new Array<T>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = list[keys[i] % PLACES];
+  return out;
+}
+
 /** Sorts by the chosen order; equal keys (ages) by id. The favourites orders sort by id here. */
 export function sortByOrder<T extends { user: Candidate }>(list: T[], order: NearbyOrder): T[] {
+  const byIdOnly = order === 'id asc' || order === 'is_deleted  asc' || order === 'is_deleted  desc';
+  if (byIdOnly && list.length < PLACES) return sortById(list);
   const byId = (x: T, y: T) => x.user.id - y.user.id;
   const compare: Record<NearbyOrder, (x: T, y: T) => number> = {
     'id asc': byId,
