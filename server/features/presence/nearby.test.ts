@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../common/wire.js';
 import { photoBytes } from '../../../test/helpers/photos.js';
@@ -10,6 +11,7 @@ import {
 } from '../../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../../test/helpers/server.js';
 import { seeded } from '../../seed.js';
+import { secondsAgo } from '../../shared/store/dialect.js';
 import { distanceKm, type Position, searchBox, snapToGrid } from './lib/geo.js';
 import { nearbyRecords } from './nearby.js';
 
@@ -325,6 +327,55 @@ forEachDialect((dialect) => {
 
 forEachDialect((dialect) => {
   const s = useServer(dialect, { LOCATION_GRID_DEG: '0.001' });
+
+  it("stamps the caller's row on every poll and moves it whenever the shown cell differs from it", async () => {
+    const me = await addUser(s.db);
+    await putOnline(s.db, me.id, CITY.lat, CITY.lon);
+    const nearby = (at: Position) =>
+      s.call(
+        'locationHandler',
+        { fn_name: 'getOnlineUsersInDistance', uid: me.id, gps_lat: at.lat, gps_lon: at.lon },
+        me.credential,
+      );
+    const row = () =>
+      s.db
+        .selectFrom('online_users')
+        .select(['gps_lat', 'gps_lon', 'changed_at'])
+        .select(sql<number>`last_modified > ${secondsAgo(s.db, 5)}`.as('fresh'))
+        .where('user_id', '=', me.id)
+        .executeTakeFirstOrThrow();
+    const age = () =>
+      s.db
+        .updateTable('online_users')
+        .set({ last_modified: secondsAgo(s.db, 40) })
+        .where('user_id', '=', me.id)
+        .execute();
+    const cell = snapToGrid(CITY, 0.001);
+    await nearby(CITY);
+    const first = await row();
+    expect([Number(first.gps_lat), Number(first.gps_lon)]).toEqual([cell.lat, cell.lon]);
+    // The same cell again: stamped, not moved.
+    await age();
+    await nearby(CITY);
+    const stamped = await row();
+    expect(Number(stamped.fresh)).toBe(1);
+    expect(String(stamped.changed_at)).toBe(String(first.changed_at));
+    // Signing in again far away while still online keeps the row where it was and moves
+    // the kept cell: the next poll from there finds its cell kept, and still moves the row.
+    const far = north(CITY, 30);
+    await s.call(
+      'locationHandler',
+      { fn_name: 'insertIntoOnlineTable', uid: me.id, gps_lat: far.lat, gps_lon: far.lon },
+      me.credential,
+    );
+    expect(Number((await row()).gps_lat)).toBe(cell.lat);
+    await age();
+    await nearby(far);
+    const moved = await row();
+    expect(Number(moved.gps_lat)).toBe(snapToGrid(far, 0.001).lat);
+    expect(Number(moved.fresh)).toBe(1);
+    await s.db.deleteFrom('online_users').where('user_id', '=', me.id).execute();
+  });
 
   it('on the default grid, measures between grid positions: two users in one cell are 0 km apart', async () => {
     const me = await addUser(s.db);
