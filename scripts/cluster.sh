@@ -325,9 +325,11 @@ start_app() {
   # Each process has a data folder of its own: nothing is shared but the database.
   DATA_DIR="$d/data" DATABASE_URL="$(db_url)" PORT="$(app_port "$i")" HOST=127.0.0.1 \
     TRUST_PROXY=127.0.0.1 PHOTO_STORE=database LOG_LEVEL="${LOG_LEVEL:-warn}" \
+    SERVER_NODE_OPTIONS="$(node -p "require('./package.json').config?.serverNodeOptions ?? ''")" \
     setsid nohup bash -c '
       while [ -e "$1/run" ]; do
-        node --import tsx server/main.ts >>"$1/server.log" 2>&1 &
+        # The Node options npm start uses (package.json), unquoted: one word each.
+        node $SERVER_NODE_OPTIONS --import tsx server/main.ts >>"$1/server.log" 2>&1 &
         echo $! >"$1/server.pid"
         wait $! || true
         [ -e "$1/run" ] && sleep 0.5

@@ -27,6 +27,17 @@ export interface ServerProcess {
 }
 
 /**
+ * The Node options the checkout's server runs with (`config.serverNodeOptions` in its
+ * package.json, which `npm start` passes too), so that tests and benchmarks run the
+ * server as it is run.
+ */
+function serverNodeOptions(dir: string): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+  const options: unknown = manifest.config?.serverNodeOptions;
+  return typeof options === 'string' ? options.split(/\s+/).filter(Boolean) : [];
+}
+
+/**
  * Starts `server/main.ts` with the settings (and Node options) given and waits until it
  * answers; `cwd` runs another checkout's server (a benchmark comparing two builds).
  */
@@ -37,7 +48,8 @@ export async function startServerProcess(
 ): Promise<ServerProcess> {
   const port = await freePort();
   let output = '';
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+  const args = [...serverNodeOptions(cwd ?? process.cwd()), ...nodeArgs, '--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, args, {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
