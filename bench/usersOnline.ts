@@ -4,7 +4,8 @@
 //   npx tsx bench/usersOnline.ts            (N = 1,000 and 3,000 at 4x; BENCH_SIZES, BENCH_THROTTLE)
 // BENCH_TRACE=prefix also writes Chromium's performance trace of the throttled part of each run to
 // prefix-N.json (open it in the Performance panel, or list its long tasks with bench/longTasks.ts).
-// Times come from the page's own clock; "longest task" from the Long Tasks API (50 ms and up).
+// Times come from the page's own clock; "longest task" from the Long Tasks API (50 ms and up);
+// "script per full list" from Chromium's count of the page's script time over unthrottled ticks.
 import type { CDPSession, Page } from 'playwright-core';
 import { type Crowd, crowdName, seedCrowd } from '../test/browser/crowd';
 import { launchBrowser, openApp, signedIn, startServer } from '../test/browser/harness';
@@ -62,6 +63,41 @@ const settle = (page: Page, ms: number) => page.waitForTimeout(ms);
 
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Script time the page has run so far, in ms (Chromium's own count, every script of the page). */
+async function scriptMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
+}
+
+/**
+ * Unthrottled ticks with the crowd moving: the page's script time over them per nearby
+ * reply that brought a changed list of the whole crowd. Everything else the page ran in
+ * that time (message polls, timers, unchanged replies) is counted in, so this is an
+ * upper bound of what applying one such reply costs.
+ */
+async function scriptPerList(page: Page, cdp: CDPSession, crowd: Crowd): Promise<string> {
+  await throttle(cdp, 1);
+  await cdp.send('Performance.enable');
+  let lists = 0;
+  const count = async (res: { url(): string; text(): Promise<string> }) => {
+    if (!res.url().includes('getOnlineUsersInDistance')) return;
+    const body = await res.text().catch(() => '');
+    if (body.startsWith('[')) lists += 1;
+  };
+  page.on('response', count);
+  const before = await scriptMs(cdp);
+  for (let t = 0; t < TICKS; t++) {
+    await crowd.refresh();
+    await crowd.churn(MOVES_PER_TICK);
+    await settle(page, TICK_MS);
+  }
+  const spent = (await scriptMs(cdp)) - before;
+  page.off('response', count);
+  await cdp.send('Performance.disable');
+  await throttle(cdp, THROTTLE);
+  return lists ? `${(spent / lists).toFixed(1)} (${lists} lists)` : 'no list';
 }
 
 async function typeKey(page: Page, text: string): Promise<number> {
@@ -128,6 +164,7 @@ async function measure(size: number): Promise<Row> {
       await settle(page, TICK_MS);
     }
     row[`longest task, ${TICKS} ticks x${THROTTLE}`] = await longestTask(page);
+    row['script per full list x1 (ms)'] = await scriptPerList(page, cdp, crowd);
 
     // A tap on the third user row heading, then closing it again.
     const heading =
