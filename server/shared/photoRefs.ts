@@ -49,7 +49,7 @@ export class PhotoRefs {
 
   /** The reference for `viewer` to the photo of `owner` at this version, valid from `at`. */
   async issue(owner: number, viewer: number, version: string, at: Date): Promise<string> {
-    return this.issueWith(await this.signingKey(), owner, viewer, version, at.getTime());
+    return (await this.signer(viewer, at))(owner, version);
   }
 
   /**
@@ -59,14 +59,10 @@ export class PhotoRefs {
   async signer(viewer: number, at: Date): Promise<(owner: number, version: string) => string> {
     const key = this.loadedKey ?? (await this.signingKey());
     const bucket = bucketOf(viewer, at.getTime());
+    // owner.viewer.bucket.version.signature
     const middle = `.${viewer}.${bucket}.`;
     const end = `.${this.viewerMac(key, viewer, bucket)}`;
     return (owner, version) => owner + middle + version + end;
-  }
-
-  private issueWith(key: Buffer, owner: number, viewer: number, version: string, ms: number): string {
-    const bucket = bucketOf(viewer, ms);
-    return `${owner}.${viewer}.${bucket}.${version}.${this.viewerMac(key, viewer, bucket)}`;
   }
 
   /** The signature of (viewer, bucket), memoised: a list signs once, not once per photo. */

@@ -111,6 +111,7 @@ export class PhotoStore {
    * undefined when it must be read (`version`). Lists ask for hundreds at once. An entry
    * past its trust time still answers while it is read again in the background: polls
    * neither wait for the files of a whole list nor read each of them many times over.
+   * `now`: the caller's reading of the clock, so that a list reads it once.
    */
   cachedVersion(id: number, now = Date.now()): string | undefined {
     const entry = this.cache.get(id);
