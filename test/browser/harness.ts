@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { CREDENTIAL_HEADER, EVENTS_PATH } from '../../common/wire';
+import { serverArgs } from '../helpers/serverCommand';
 import { chromiumPath } from './chromium';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -53,7 +54,7 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ambrilo-e2e-'));
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, serverArgs(ROOT), {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -74,7 +75,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const stop = async () => {
     if (child.exitCode === null && child.pid) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      process.kill(-child.pid, 'SIGTERM'); // npx and the server it started
+      process.kill(-child.pid, 'SIGTERM');
       await exited;
     }
     rmSync(dataDir, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { makeMysqlDatabase } from '../helpers/mysqlDatabase.js';
 import type { Dialect } from '../helpers/server.js';
+import { serverArgs } from '../helpers/serverCommand.js';
 
 export { makeMysqlDatabase };
 
@@ -27,17 +28,6 @@ export interface ServerProcess {
 }
 
 /**
- * The Node options the checkout's server runs with (`config.serverNodeOptions` in its
- * package.json, which `npm start` passes too), so that tests and benchmarks run the
- * server as it is run.
- */
-function serverNodeOptions(dir: string): string[] {
-  const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
-  const options: unknown = manifest.config?.serverNodeOptions;
-  return typeof options === 'string' ? options.split(/\s+/).filter(Boolean) : [];
-}
-
-/**
  * Starts `server/main.ts` with the settings (and Node options) given and waits until it
  * answers; `cwd` runs another checkout's server (a benchmark comparing two builds).
  */
@@ -48,8 +38,7 @@ export async function startServerProcess(
 ): Promise<ServerProcess> {
   const port = await freePort();
   let output = '';
-  const args = [...serverNodeOptions(cwd ?? process.cwd()), ...nodeArgs, '--import', 'tsx', 'server/main.ts'];
-  const child = spawn(process.execPath, args, {
+  const child = spawn(process.execPath, serverArgs(cwd ?? process.cwd(), nodeArgs), {
     env: {
       ...process.env,
       HOST: '127.0.0.1',

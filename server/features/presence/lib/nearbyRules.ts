@@ -113,6 +113,23 @@ function compareText(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
+/** Sorts by the chosen order; equal keys (ages) by id. The favourites orders sort by id here. */
+export function sortByOrder<T extends { user: Candidate }>(list: T[], order: NearbyOrder): T[] {
+  const byId = (x: T, y: T) => x.user.id - y.user.id;
+  // null: by id alone (sortById).
+  const compare: Record<NearbyOrder, ((x: T, y: T) => number) | null> = {
+    'id asc': null,
+    'username asc': (x, y) => compareText(x.user.username, y.user.username) || byId(x, y),
+    'username desc': (x, y) => compareText(y.user.username, x.user.username) || byId(x, y),
+    'age asc': (x, y) => x.user.age - y.user.age || byId(x, y),
+    'age desc': (x, y) => y.user.age - x.user.age || byId(x, y),
+    'is_deleted  asc': null,
+    'is_deleted  desc': null,
+  };
+  const by = compare[order];
+  return by ? [...list].sort(by) : sortById(list);
+}
+
 /** Places in a list below this fit beside an id (below 2^31) in a double's 53 bits. */
 const PLACES = 2 ** 21;
 
@@ -122,29 +139,13 @@ const PLACES = 2 ** 21;
  * Ids are unique within a list, so the order is the one the comparison gives.
  */
 function sortById<T extends { user: Candidate }>(list: T[]): T[] {
+  if (list.length >= PLACES) return [...list].sort((x, y) => x.user.id - y.user.id);
   const keys = new Float64Array(list.length);
   for (let i = 0; i < list.length; i++) keys[i] = list[i].user.id * PLACES + i;
   keys.sort();
   const out = new Array<T>(list.length);
   for (let i = 0; i < list.length; i++) out[i] = list[keys[i] % PLACES];
   return out;
-}
-
-/** Sorts by the chosen order; equal keys (ages) by id. The favourites orders sort by id here. */
-export function sortByOrder<T extends { user: Candidate }>(list: T[], order: NearbyOrder): T[] {
-  const byIdOnly = order === 'id asc' || order === 'is_deleted  asc' || order === 'is_deleted  desc';
-  if (byIdOnly && list.length < PLACES) return sortById(list);
-  const byId = (x: T, y: T) => x.user.id - y.user.id;
-  const compare: Record<NearbyOrder, (x: T, y: T) => number> = {
-    'id asc': byId,
-    'username asc': (x, y) => compareText(x.user.username, y.user.username) || byId(x, y),
-    'username desc': (x, y) => compareText(y.user.username, x.user.username) || byId(x, y),
-    'age asc': (x, y) => x.user.age - y.user.age || byId(x, y),
-    'age desc': (x, y) => y.user.age - x.user.age || byId(x, y),
-    'is_deleted  asc': byId,
-    'is_deleted  desc': byId,
-  };
-  return [...list].sort(compare[order]);
 }
 
 export interface FavouriteRow {
