@@ -49,5 +49,6 @@ if (settings.workers > 1 && cluster.isPrimary) {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  // One plain line with the address (the port the system chose when PORT is 0).
+  console.log(`listening on ${await app.listen({ port: settings.port, host: settings.host })}`);
 }

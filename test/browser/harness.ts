@@ -1,14 +1,12 @@
 // Reusable pieces for end-to-end tests: a real server on a temporary data directory serving the
 // built client, Chromium pages with a position, and users registered over the wire.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { CREDENTIAL_HEADER, EVENTS_PATH } from '../../common/wire';
-import { serverArgs } from '../helpers/serverCommand';
+import { type SpawnedServer, spawnServer } from '../helpers/serverCommand';
 import { chromiumPath } from './chromium';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -24,54 +22,21 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 60000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output()}`);
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {}
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`server did not answer at ${url}:\n${output()}`);
-}
-
 /** Starts `server/main.ts` on a free port with a fresh data directory; the built client must exist. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ambrilo-e2e-'));
-  const child = spawn(process.execPath, serverArgs(ROOT), {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SIGNIN_RATE_LIMIT: '0',
-      SIGNIN_NAME_RATE_LIMIT: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let log = '';
-  child.stdout?.on('data', (chunk) => (log += chunk));
-  child.stderr?.on('data', (chunk) => (log += chunk));
-  const url = `http://127.0.0.1:${port}`;
+  let server: SpawnedServer;
+  try {
+    server = await spawnServer(
+      ROOT,
+      { DATA_DIR: dataDir, SIGNIN_RATE_LIMIT: '0', SIGNIN_NAME_RATE_LIMIT: '0', ...env },
+      { detached: true },
+    );
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { child } = server;
   const stop = async () => {
     if (child.exitCode === null && child.pid) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -80,13 +45,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
-  try {
-    await waitUntilUp(`${url}/`, child, () => log);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return { url, dataDir, log: () => log, stop };
+  return { url: server.base, dataDir, log: server.output, stop };
 }
 
 export function launchBrowser(): Promise<Browser> {

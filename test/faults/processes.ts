@@ -1,5 +1,4 @@
 // A database of its own for a fault run, and the real server as a child process.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,7 +7,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import { CREDENTIAL_HEADER } from '../../common/wire.js';
 import { makeMysqlDatabase } from '../helpers/mysqlDatabase.js';
 import type { Dialect } from '../helpers/server.js';
-import { serverArgs } from '../helpers/serverCommand.js';
+import { type SpawnedServer, spawnServer } from '../helpers/serverCommand.js';
 
 export { makeMysqlDatabase };
 
@@ -20,50 +19,22 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-export interface ServerProcess {
-  child: ChildProcess;
-  base: string;
-  /** Everything the process wrote to standard output and error. */
-  output: () => string;
-}
+export type ServerProcess = SpawnedServer;
 
 /**
  * Starts `server/main.ts` with the settings (and Node options) given and waits until it
- * answers; `cwd` runs another checkout's server (a benchmark comparing two builds).
+ * listens; `cwd` runs another checkout's server (a benchmark comparing two builds).
  */
-export async function startServerProcess(
+export function startServerProcess(
   env: Record<string, string>,
   nodeArgs: string[] = [],
   cwd?: string,
 ): Promise<ServerProcess> {
-  const port = await freePort();
-  let output = '';
-  const child = spawn(process.execPath, serverArgs(cwd ?? process.cwd(), nodeArgs), {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      SIGNIN_RATE_LIMIT: '0',
-      SIGNIN_NAME_RATE_LIMIT: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...(cwd ? { cwd } : {}),
-  });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    try {
-      await fetch(`${base}/api/users?fn_name=getUser&uid=1`);
-      return { child, base, output: () => output };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error(`server did not start: ${output}`);
+  return spawnServer(
+    cwd ?? process.cwd(),
+    { SIGNIN_RATE_LIMIT: '0', SIGNIN_NAME_RATE_LIMIT: '0', ...env },
+    { nodeArgs },
+  );
 }
 
 /**
