@@ -10,11 +10,24 @@ export interface Position {
   lon: number;
 }
 
+/** The cosine of a latitude, as the distance takes it. */
+export function latCosine(lat: number): number {
+  return Math.cos(lat * RAD);
+}
+
 /** Haversine distance in kilometres. */
 export function distanceKm(a: Position, b: Position): number {
+  return distanceKmCos(a, latCosine(a.lat), b, latCosine(b.lat));
+}
+
+/**
+ * `distanceKm` with each latitude's cosine given (`latCosine`), for one place measured
+ * against hundreds: the same value to the last bit.
+ */
+export function distanceKmCos(a: Position, aCos: number, b: Position, bCos: number): number {
   const dLat = (b.lat - a.lat) * RAD;
   const dLon = (b.lon - a.lon) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLon / 2) ** 2;
+  const h = Math.sin(dLat / 2) ** 2 + aCos * bCos * Math.sin(dLon / 2) ** 2;
   return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { TRAITS } from '../../../../common/wire.js';
 import type { Db } from '../../../shared/store/index.js';
 import { prepared } from '../../../shared/store/prepared.js';
-import { type Position, searchBox } from './geo.js';
+import { latCosine, type Position, searchBox } from './geo.js';
 import { type Candidate, type Details, NO_LIMIT, usableFilters, type Viewer } from './nearbyRules.js';
 
 export const VIEWER_COLUMNS = [
@@ -57,10 +57,12 @@ type OnlineRow = Awaited<ReturnType<ReturnType<typeof onlineUsers>['execute']>>[
 
 // Object.assign, not a spread: spreading the fresh viewer object took V8's slow path,
 // 2 us per row, more than reading the row from the store.
-function toCandidate(row: OnlineRow): Candidate {
+export function toCandidate(row: Record<string, unknown>): Candidate {
+  const lat = Number(row.gps_lat);
   return Object.assign(toViewer(row), {
-    username: row.username,
-    position: { lat: Number(row.gps_lat), lon: Number(row.gps_lon) },
+    username: row.username as string,
+    position: { lat, lon: Number(row.gps_lon) },
+    latCos: latCosine(lat),
   });
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeNearbyRecord, nearbyTail } from '../../../../common/nearbyRecord.js';
 import { NEARBY_ORDERS, TRAITS } from '../../../../common/wire.js';
+import { latCosine } from './geo.js';
 import {
   type Candidate,
   nearbyRecord,
@@ -22,6 +23,7 @@ const candidate = (id: number, username: string): Candidate => ({
   showUnknownAge: 1,
   showUnknownGender: 1,
   position: { lat: 47.5, lon: 19.04 },
+  latCos: latCosine(47.5),
 });
 const details = (nationality: string) => ({
   nationality,

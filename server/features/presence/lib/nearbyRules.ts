@@ -11,7 +11,7 @@ import {
 } from '../../../../common/nearbyRecord.js';
 import type { NearbyOrder } from '../../../../common/wire.js';
 import { columnText } from '../../../shared/rows.js';
-import { distanceKm, type Position } from './geo.js';
+import { distanceKmCos, latCosine, type Position } from './geo.js';
 
 /** Radius that sets no limit on its user's side ("All"). */
 export const NO_LIMIT = -1;
@@ -33,6 +33,8 @@ export interface Viewer {
 export interface Candidate extends Viewer {
   username: string;
   position: Position;
+  /** `latCosine` of the position's latitude, made once per read of the user. */
+  latCos: number;
 }
 
 /** What else the record shows of a user (read only for the users listed). */
@@ -97,12 +99,14 @@ export function visibleTo<T extends { user: Candidate }>(
   blocked: Set<number>,
 ): Visible<T>[] {
   const out: Visible<T>[] = [];
+  const atCos = latCosine(at.lat);
   for (const entry of candidates) {
     const user = entry.user;
     if (user.id === me.id || blocked.has(user.id)) continue;
-    const distance = distanceKm(user.position, at);
-    if (!withinRadii(distance, me.radius, user.radius)) continue;
+    // The cheap tests first: the distance takes a few sines.
     if (!passesFilterOf(me, user) || !passesFilterOf(user, me)) continue;
+    const distance = distanceKmCos(user.position, user.latCos, at, atCos);
+    if (!withinRadii(distance, me.radius, user.radius)) continue;
     out.push({ user, distance, entry });
   }
   return out;

@@ -10,7 +10,7 @@ import type { Services } from '../../../shared/services.js';
 import { isMysql } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
 import { type Position, searchBox } from './geo.js';
-import { onlineUsers, toViewer } from './nearbyCandidates.js';
+import { onlineUsers, toCandidate } from './nearbyCandidates.js';
 import {
   type Candidate,
   type Details,
@@ -54,10 +54,7 @@ function selectOnline(db: Db) {
 }
 
 function toIndexed(row: Row): IndexedUser {
-  const user: Candidate = Object.assign(toViewer(row), {
-    username: row.username as string,
-    position: { lat: Number(row.gps_lat), lon: Number(row.gps_lon) },
-  });
+  const user = toCandidate(row);
   const details: Details = {
     nationality: row.nationality as string,
     level: row.level,
