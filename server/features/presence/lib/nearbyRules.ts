@@ -117,20 +117,22 @@ function compareText(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
+type Listed = { user: Candidate };
+const byId = (x: Listed, y: Listed) => x.user.id - y.user.id;
+/** The comparison of each order; null: by id alone (sortById). Made once, not per poll. */
+const COMPARE: Record<NearbyOrder, ((x: Listed, y: Listed) => number) | null> = {
+  'id asc': null,
+  'username asc': (x, y) => compareText(x.user.username, y.user.username) || byId(x, y),
+  'username desc': (x, y) => compareText(y.user.username, x.user.username) || byId(x, y),
+  'age asc': (x, y) => x.user.age - y.user.age || byId(x, y),
+  'age desc': (x, y) => y.user.age - x.user.age || byId(x, y),
+  'is_deleted  asc': null,
+  'is_deleted  desc': null,
+};
+
 /** Sorts by the chosen order; equal keys (ages) by id. The favourites orders sort by id here. */
-export function sortByOrder<T extends { user: Candidate }>(list: T[], order: NearbyOrder): T[] {
-  const byId = (x: T, y: T) => x.user.id - y.user.id;
-  // null: by id alone (sortById).
-  const compare: Record<NearbyOrder, ((x: T, y: T) => number) | null> = {
-    'id asc': null,
-    'username asc': (x, y) => compareText(x.user.username, y.user.username) || byId(x, y),
-    'username desc': (x, y) => compareText(y.user.username, x.user.username) || byId(x, y),
-    'age asc': (x, y) => x.user.age - y.user.age || byId(x, y),
-    'age desc': (x, y) => y.user.age - x.user.age || byId(x, y),
-    'is_deleted  asc': null,
-    'is_deleted  desc': null,
-  };
-  const by = compare[order];
+export function sortByOrder<T extends Listed>(list: T[], order: NearbyOrder): T[] {
+  const by = COMPARE[order];
   return by ? [...list].sort(by) : sortById(list);
 }
 
