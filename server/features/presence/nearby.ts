@@ -30,6 +30,7 @@ import {
   usableOrder,
   userTexts,
   type Viewer,
+  type Visible,
   visibleTo,
 } from './lib/nearbyRules.js';
 import { throttleOf } from './lib/nearbyThrottle.js';
@@ -161,20 +162,20 @@ async function listFor(
   const uid = me.id;
   const index = onlineIndexOf(services);
   const fromStore = (candidates: Candidate[]): Found[] => candidates.map((user) => ({ user }));
+  // From the store: the candidates; from the index: nothing yet, it is brought up to date.
   const [candidates, { blocked, favourites: favouriteRows }] = await Promise.all([
     scan === 'all'
       ? allCandidates(db).then(fromStore)
       : scan === 'box'
         ? nearCandidates(db, me, at).then(fromStore)
-        : index.fresh().then((): Found[] => index.near(me, at)),
+        : index.fresh().then(() => null),
     pairsOf(db, uid),
   ]);
+  const visible: Visible<Found>[] = candidates
+    ? visibleTo(me, at, candidates, blocked)
+    : index.visible(me, at, blocked);
   const inForce = new Set(favouriteRows.filter((f) => f.is_deleted === -1).map((f) => f.favorized));
-  const list = arrangeFavourites(
-    sortByOrder(visibleTo(me, at, candidates, blocked), order),
-    favouriteRows,
-    order,
-  );
+  const list = arrangeFavourites(sortByOrder(visible, order), favouriteRows, order);
   // The index holds every listed user's texts; a scan of the store reads them now.
   const stored = scan === 'index' ? null : await readTexts(db, list);
   const textsOf = (entry: (typeof list)[number]) => entry.entry.texts ?? stored?.get(entry.user.id);

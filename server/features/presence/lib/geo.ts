@@ -17,16 +17,23 @@ export function latCosine(lat: number): number {
 
 /** Haversine distance in kilometres. */
 export function distanceKm(a: Position, b: Position): number {
-  return distanceKmCos(a, latCosine(a.lat), b, latCosine(b.lat));
+  return distanceKmCos(a.lat, a.lon, latCosine(a.lat), b.lat, b.lon, latCosine(b.lat));
 }
 
 /**
- * `distanceKm` with each latitude's cosine given (`latCosine`), for one place measured
- * against hundreds: the same value to the last bit.
+ * `distanceKm` from (aLat, aLon) to (bLat, bLon) with each latitude's cosine given
+ * (`latCosine`), for one place measured against hundreds: the same value to the last bit.
  */
-export function distanceKmCos(a: Position, aCos: number, b: Position, bCos: number): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLon = (b.lon - a.lon) * RAD;
+export function distanceKmCos(
+  aLat: number,
+  aLon: number,
+  aCos: number,
+  bLat: number,
+  bLon: number,
+  bCos: number,
+): number {
+  const dLat = (bLat - aLat) * RAD;
+  const dLon = (bLon - aLon) * RAD;
   const h = Math.sin(dLat / 2) ** 2 + aCos * bCos * Math.sin(dLon / 2) ** 2;
   return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }

@@ -11,6 +11,7 @@ import {
 } from '../../../../common/nearbyRecord.js';
 import type { NearbyOrder } from '../../../../common/wire.js';
 import { columnText } from '../../../shared/rows.js';
+import { CandidateBlock, FIELD, STRIDE } from './candidateBlock.js';
 import { distanceKmCos, latCosine, type Position } from './geo.js';
 
 /** Radius that sets no limit on its user's side ("All"). */
@@ -69,16 +70,6 @@ export function usableOrder(order: NearbyOrder, unlocks: string | null): NearbyO
   return byAge && !hasUnlock(unlocks, UNLOCK.seeAge) ? 'id asc' : order;
 }
 
-/** Whether `other` passes the age and gender filter of `me`. */
-export function passesFilterOf(me: Viewer, other: Viewer): boolean {
-  const ageOk =
-    (me.showUnknownAge === 1 && isUnknownAge(other.age)) ||
-    (me.filterMinAge < other.age && other.age < me.filterMaxAge);
-  const genderOk =
-    me.filterGender === 0 || other.sex === me.filterGender || (me.showUnknownGender === 1 && other.sex === 0);
-  return ageOk && genderOk;
-}
-
 /** Distance below both radii, strictly; a radius of -1 sets no limit on its side. */
 export function withinRadii(distance: number, a: number, b: number): boolean {
   return (a === NO_LIMIT || distance < a) && (b === NO_LIMIT || distance < b);
@@ -98,16 +89,59 @@ export function visibleTo<T extends { user: Candidate }>(
   candidates: readonly T[],
   blocked: Set<number>,
 ): Visible<T>[] {
+  return visibleIn(me, at, [CandidateBlock.of(candidates)], blocked);
+}
+
+/**
+ * `visibleTo` over the candidates of blocks: both users' age and gender filters let the
+ * other through (a filter is on the shown age and gender, with unknown ones let through
+ * when it says so), neither blocks the other, and the distance is below both radii.
+ * The caller's own fields are read once, the candidates' from their blocks.
+ */
+export function visibleIn<T extends { user: Candidate }>(
+  me: Viewer,
+  at: Position,
+  blocks: Iterable<CandidateBlock<T>>,
+  blocked: Set<number>,
+): Visible<T>[] {
   const out: Visible<T>[] = [];
-  const atCos = latCosine(at.lat);
-  for (const entry of candidates) {
-    const user = entry.user;
-    if (user.id === me.id || blocked.has(user.id)) continue;
-    // The cheap tests first: the distance takes a few sines.
-    if (!passesFilterOf(me, user) || !passesFilterOf(user, me)) continue;
-    const distance = distanceKmCos(user.position, user.latCos, at, atCos);
-    if (!withinRadii(distance, me.radius, user.radius)) continue;
-    out.push({ user, distance, entry });
+  const { id: myId, radius: myRadius, age: myAge, sex: mySex } = me;
+  const { filterMinAge, filterMaxAge, filterGender, showUnknownAge, showUnknownGender } = me;
+  const myAgeUnknown = isUnknownAge(myAge);
+  const { lat, lon } = at;
+  const atCos = latCosine(lat);
+  for (const block of blocks) {
+    const f = block.fields;
+    const n = block.size;
+    for (let k = 0, o = 0; k < n; k++, o += STRIDE) {
+      const id = f[o + FIELD.id];
+      if (id === myId || blocked.has(id)) continue;
+      // The cheap tests first: the distance takes a few sines. My filter on them:
+      const age = f[o + FIELD.age];
+      const sex = f[o + FIELD.sex];
+      if (!((showUnknownAge === 1 && isUnknownAge(age)) || (filterMinAge < age && age < filterMaxAge)))
+        continue;
+      if (!(filterGender === 0 || sex === filterGender || (showUnknownGender === 1 && sex === 0))) continue;
+      // Theirs on me:
+      const ageOk =
+        (f[o + FIELD.showUnknownAge] === 1 && myAgeUnknown) ||
+        (f[o + FIELD.filterMinAge] < myAge && myAge < f[o + FIELD.filterMaxAge]);
+      if (!ageOk) continue;
+      const gender = f[o + FIELD.filterGender];
+      if (!(gender === 0 || mySex === gender || (f[o + FIELD.showUnknownGender] === 1 && mySex === 0)))
+        continue;
+      const distance = distanceKmCos(
+        f[o + FIELD.lat],
+        f[o + FIELD.lon],
+        f[o + FIELD.latCos],
+        lat,
+        lon,
+        atCos,
+      );
+      if (!withinRadii(distance, myRadius, f[o + FIELD.radius])) continue;
+      const entry = block.entries[k];
+      out.push({ user: entry.user, distance, entry });
+    }
   }
   return out;
 }

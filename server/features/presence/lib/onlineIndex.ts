@@ -9,7 +9,8 @@ import { TRAITS } from '../../../../common/wire.js';
 import type { Services } from '../../../shared/services.js';
 import { isMysql } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
-import { type Position, searchBox } from './geo.js';
+import { CandidateBlock } from './candidateBlock.js';
+import { type Position, type SearchBox, searchBox } from './geo.js';
 import { onlineUsers, toCandidate } from './nearbyCandidates.js';
 import {
   type Candidate,
@@ -18,6 +19,9 @@ import {
   type UserTexts,
   userTexts,
   type Viewer,
+  type Visible,
+  visibleIn,
+  visibleTo,
 } from './nearbyRules.js';
 
 /** Side of an index cell in degrees (about 1.1 km by 0.75 km in Europe). */
@@ -41,8 +45,8 @@ export interface IndexedUser {
 }
 
 type Row = Record<string, unknown>;
-/** An indexed user and the index cell it is filed under. */
-type Entry = IndexedUser & { cell: number };
+/** An indexed user, the index cell it is filed under and its place in the cell's block. */
+type Entry = IndexedUser & { cell: number; slot: number };
 
 function selectOnline(db: Db) {
   return onlineUsers(db).select([
@@ -80,8 +84,8 @@ const cellKey = (latCell: number, lonCell: number) => latCell * LON_CELLS + lonC
 
 export class OnlineIndex {
   private readonly users = new Map<number, Entry>();
-  /** The entries themselves, not ids: a poll walks hundreds of them. */
-  private readonly cells = new Map<number, Set<Entry>>();
+  /** The entries themselves, not ids, with the fields the rules read packed: a poll walks hundreds. */
+  private readonly cells = new Map<number, CandidateBlock<Entry>>();
   /** Online users without a radius of their own ("All"). */
   private readonly unlimited = new Set<Entry>();
   /** How many online users have each radius, for the largest. */
@@ -161,11 +165,14 @@ export class OnlineIndex {
     const { lat, lon } = entry.user.position;
     const cell = cellKey(cellOfLat(lat), cellOfLon(lon));
     // Written out, not spread: V8 makes spread copies slow to read, and polls read these a lot.
-    const stored: Entry = { user: entry.user, details: entry.details, texts: entry.texts, cell };
+    const stored: Entry = { user: entry.user, details: entry.details, texts: entry.texts, cell, slot: 0 };
     this.users.set(id, stored);
-    const members = this.cells.get(cell) ?? new Set<Entry>();
-    this.cells.set(cell, members);
-    members.add(stored);
+    let members = this.cells.get(cell);
+    if (!members) {
+      members = new CandidateBlock<Entry>();
+      this.cells.set(cell, members);
+    }
+    stored.slot = members.add(stored);
     const r = entry.user.radius;
     if (r === NO_LIMIT) this.unlimited.add(stored);
     this.radii.set(r, (this.radii.get(r) ?? 0) + 1);
@@ -176,8 +183,11 @@ export class OnlineIndex {
     if (!old) return;
     this.users.delete(id);
     const members = this.cells.get(old.cell);
-    members?.delete(old);
-    if (members?.size === 0) this.cells.delete(old.cell);
+    if (members) {
+      const moved = members.removeAt(old.slot);
+      if (moved) moved.slot = old.slot;
+      if (members.size === 0) this.cells.delete(old.cell);
+    }
     this.unlimited.delete(old);
     const r = old.user.radius;
     const n = (this.radii.get(r) ?? 1) - 1;
@@ -195,43 +205,57 @@ export class OnlineIndex {
   }
 
   /**
-   * The online users who could pass the radius rule with `me` at `center` (a superset:
-   * the rules decide). Without a radius of its own the caller meets everybody within
-   * the largest radius anybody online has, and everybody else without a limit.
+   * The online users `me` sees from `center` and who see `me` (`visibleTo` over every
+   * online user, but only the cells around the caller are walked): without a radius of
+   * its own the caller meets everybody within the largest radius anybody online has,
+   * and everybody else without a limit.
    */
-  near(me: Viewer, center: Position): IndexedUser[] {
-    const out: IndexedUser[] = [];
-    let radius = me.radius;
-    if (radius === NO_LIMIT) {
-      for (const entry of this.unlimited) out.push(entry);
-      radius = Math.max(0, ...[...this.radii.keys()].filter((r) => r !== NO_LIMIT));
-      if (!(radius > 0)) return out;
-    }
-    const seen = me.radius === NO_LIMIT ? this.unlimited : null;
-    const add = (entry: Entry) => {
-      if (!seen?.has(entry)) out.push(entry);
-    };
-    const box = searchBox(center, radius);
+  visible(me: Viewer, center: Position, blocked: Set<number>): Visible<IndexedUser>[] {
+    if (me.radius === NO_LIMIT) return this.visibleUnlimited(me, center, blocked);
+    const box = searchBox(center, me.radius);
+    const blocks = this.blocksIn(box);
+    if (blocks) return visibleIn(me, center, blocks, blocked);
+    return visibleTo(me, center, this.inBand(box), blocked);
+  }
+
+  /** The blocks of the cells the box covers; null when the box spans every longitude or has more cells than users. */
+  private blocksIn(box: SearchBox): CandidateBlock<Entry>[] | null {
     const [lat0, lat1] = [cellOfLat(box.minLat), cellOfLat(box.maxLat)];
     const lonCells: [number, number][] = box.lonRanges.map(([w, e]) => [cellOfLon(w), cellOfLon(e)]);
     const visits = (lat1 - lat0 + 1) * lonCells.reduce((n, [w, e]) => n + e - w + 1, 0);
-    // A box as wide as the world, or with more cells than users: look at every user instead.
-    if (lonCells.length === 0 || visits > this.users.size) {
-      for (const entry of this.users.values()) {
-        const lat = entry.user.position.lat;
-        if (lat >= box.minLat && lat <= box.maxLat) add(entry);
-      }
-      return out;
-    }
+    if (lonCells.length === 0 || visits > this.users.size) return null;
+    const blocks: CandidateBlock<Entry>[] = [];
     for (let la = lat0; la <= lat1; la++) {
       for (const [w, e] of lonCells) {
         for (let lo = w; lo <= e; lo++) {
           const members = this.cells.get(cellKey(la, lo));
-          if (members) for (const entry of members) add(entry);
+          if (members) blocks.push(members);
         }
       }
     }
+    return blocks;
+  }
+
+  /** Every online user within the box's latitudes (for a box the cells do not serve). */
+  private inBand(box: SearchBox): Entry[] {
+    const out: Entry[] = [];
+    for (const entry of this.users.values()) {
+      const lat = entry.user.position.lat;
+      if (lat >= box.minLat && lat <= box.maxLat) out.push(entry);
+    }
     return out;
+  }
+
+  private visibleUnlimited(me: Viewer, center: Position, blocked: Set<number>): Visible<IndexedUser>[] {
+    const candidates = [...this.unlimited];
+    const radius = Math.max(0, ...[...this.radii.keys()].filter((r) => r !== NO_LIMIT));
+    if (radius > 0) {
+      const box = searchBox(center, radius);
+      const blocks = this.blocksIn(box);
+      const near = blocks ? blocks.flatMap((block) => block.entries) : this.inBand(box);
+      for (const entry of near) if (!this.unlimited.has(entry)) candidates.push(entry);
+    }
+    return visibleTo(me, center, candidates, blocked);
   }
 }
 
