@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { distanceText, tenThousandthsKm } from '../client/screens/models/nearbyModel';
 import {
   decodeNearbyRecord,
+  distanceField,
   encodeNearbyRecord,
   isUnknownAge,
   NEARBY_FIELD,
@@ -32,7 +34,7 @@ const sees = (all: boolean): NearbySight => ({
   tail: nearbyTail('47.4979', '19.0402'),
 });
 const record = (all: boolean, favorited: boolean) =>
-  encodeNearbyRecord(nearbyUserTexts(ann), sees(all), 'p14.8f3a', favorited, 1.5e-5);
+  encodeNearbyRecord(nearbyUserTexts(ann), sees(all), 'p14.8f3a', favorited, 0.751463980202345);
 
 const expected = (all: boolean, favorited: boolean): NearbyFields => ({
   id: '14',
@@ -46,7 +48,7 @@ const expected = (all: boolean, favorited: boolean): NearbyFields => ({
   level_title: 'Talker',
   attr_title: 'Humorous',
   traits: Object.fromEntries(TRAITS.map((t, i) => [t, String(i * 3)])) as NearbyFields['traits'],
-  distance: '0.000015',
+  distance: '0.7514',
   callerLat: '47.4979',
   callerLon: '19.0402',
 });
@@ -73,7 +75,7 @@ describe('the nearby record', () => {
       'Humorous',
     ]);
     expect(f.slice(NEARBY_FIELD.traits, NEARBY_FIELD.traits + 10)).toEqual(ann.traits);
-    expect(f.slice(NEARBY_FIELD.distance)).toEqual(['0.000015', '', '', '47.4979', '19.0402']);
+    expect(f.slice(NEARBY_FIELD.distance)).toEqual(['0.7514', '', '', '47.4979', '19.0402']);
   });
 
   it('reads a short record with the missing fields empty', () => {
@@ -89,5 +91,43 @@ describe('the nearby record', () => {
     [35, false],
   ])('age %i is unknown: %s', (age, unknown) => {
     expect(isUnknownAge(age)).toBe(unknown);
+  });
+
+  /** The double next to `x`, up (+1) or down (-1). */
+  const nextDouble = (x: number, step: 1 | -1) => {
+    const view = new DataView(new ArrayBuffer(8));
+    view.setFloat64(0, x);
+    view.setBigUint64(0, view.getBigUint64(0) + BigInt(step));
+    return view.getFloat64(0);
+  };
+
+  it('writes distances that the client reads and shows as it would the full number', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    // Every value of four decimals up to 3 km and its neighbours, where km * 10000 rounds.
+    const fourDecimals = Array.from({ length: 30001 }, (_, t) => t / 10000);
+    const cases = [
+      1.5e-5,
+      0.99999,
+      1.00009,
+      0.751463980202345,
+      20015.086796020572,
+      ...fourDecimals.flatMap((x) => [x, nextDouble(x, 1), nextDouble(x, -1)]),
+      ...Array.from({ length: 5000 }, () => random() * 60),
+    ];
+    const wrong = cases.filter((km) => {
+      const field = distanceField(km);
+      return (
+        !/^\d+(\.\d{0,3}[1-9])?$/.test(field) ||
+        tenThousandthsKm(field) !== tenThousandthsKm(String(km)) ||
+        distanceText(field, 'meter') !== distanceText(String(km), 'meter') ||
+        distanceText(field, 'mile') !== distanceText(String(km), 'mile')
+      );
+    });
+    expect(wrong).toEqual([]);
+    expect([0, 0.99999, 1.00009, 1.5e-5, 3].map(distanceField)).toEqual(['0', '0.9999', '1', '0', '3']);
   });
 });

@@ -21,7 +21,7 @@ export const NEARBY_FIELD = {
   level_title: 8,
   attr_title: 9,
   traits: 10,
-  /** Kilometres between the listed user and the caller. */
+  /** Kilometres between the listed user and the caller, four decimals at most (`distanceField`). */
   distance: 20,
   /** The listed user's position: always empty, nobody learns another user's position. */
   lat: 21,
@@ -127,6 +127,27 @@ export function nearbyMiddle(texts: NearbyUserTexts, sight: NearbySight, favorit
   );
 }
 
+/** The digits after the point for 0 to 9,999 ten-thousandths, without trailing zeros. */
+const TEN_THOUSANDTHS = Array.from({ length: 10000 }, (_, n) =>
+  n === 0 ? '' : `.${String(n).padStart(4, '0').replace(/0+$/, '')}`,
+);
+
+/**
+ * The distance field: kilometres cut (not rounded) after four decimals, which is all the
+ * client reads, so it shows what the full number would show. The digits past the fourth
+ * would only cost bytes on every poll, and random digits are what compresses worst.
+ * The cut is that of the number's shortest decimal text, as the client makes it.
+ */
+export function distanceField(km: number): string {
+  if (!(km > 0)) return '0';
+  let t = Math.floor(km * 10000);
+  // km * 10000 rounds: step back where it rounded up to a whole number, on where it fell short.
+  if (t / 10000 > km) t -= 1;
+  else if ((t + 1) / 10000 <= km) t += 1;
+  const whole = Math.floor(t / 10000);
+  return String(whole) + TEN_THOUSANDTHS[t - whole * 10000];
+}
+
 /** One record, its fields in the order of `NEARBY_FIELD`; `photo` is empty without one. */
 export function encodeNearbyRecord(
   texts: NearbyUserTexts,
@@ -139,7 +160,7 @@ export function encodeNearbyRecord(
     texts.head +
     (sight.picture ? photo : '') +
     nearbyMiddle(texts, sight, favorited) +
-    String(distance) +
+    (typeof distance === 'number' ? distanceField(distance) : distance) +
     sight.tail
   );
 }

@@ -2,6 +2,7 @@
 // record of one nearby user. No store access here.
 import { FILTER_LEVEL, hasUnlock, UNLOCK } from '../../../../common/game.js';
 import {
+  distanceField,
   isUnknownAge,
   type NearbySight,
   type NearbyUserTexts,
@@ -293,7 +294,7 @@ export function nearbyRecord(
     middle = nearbyMiddle(texts, sight, favorited);
     texts.middles[key] = middle;
   }
-  return texts.head + (sight.picture ? photo : '') + middle + String(distance) + sight.tail;
+  return texts.head + (sight.picture ? photo : '') + middle + distanceField(distance) + sight.tail;
 }
 
 /** One caller's nearby list: its records, and whether JSON writes each as it stands. */
