@@ -33,8 +33,11 @@ const SCALE_USERS = 200;
 const SCALE_CONNECTIONS = 64;
 const SCALE_THREADS = 4;
 const MARIADB_URL = process.env.BENCH_MARIADB_URL ?? 'mysql://ambrilo:ambrilo@127.0.0.1:3306/ambrilo_test';
-/** Ports of the bench's own cluster and of its server-only deployments (see cluster.sh). */
-const GALERA_PORTS = Number(process.env.BENCH_CLUSTER_PORT_BASE ?? 34100);
+/**
+ * Ports of the bench's own cluster and of its server-only deployments (see cluster.sh),
+ * below the ephemeral range as there.
+ */
+const GALERA_PORTS = Number(process.env.BENCH_CLUSTER_PORT_BASE ?? 24100);
 const SERVER_PORTS = GALERA_PORTS + 100;
 const START_POINTS = 2000;
 

@@ -18,7 +18,9 @@ set -euo pipefail
 
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
 DIR="$(mkdir -p "${CLUSTER_DIR:-$ROOT/.tmp/cluster}" && cd "${CLUSTER_DIR:-$ROOT/.tmp/cluster}" && pwd)"
-BASE="${CLUSTER_PORT_BASE:-33100}"
+# Below Linux's range of ephemeral ports (32768 and up): a port in it can be taken by any
+# outgoing connection, even by a node's own attempts to reach a peer that is not up yet.
+BASE="${CLUSTER_PORT_BASE:-23100}"
 PORT="${PORT:-8080}"
 APPS="${CLUSTER_APPS:-4}"
 NODES=3
