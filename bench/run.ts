@@ -32,6 +32,7 @@ const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU
 const BASELINE_DIR = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : '';
 const TRACE_GC = process.env.BENCH_TRACE_GC === '1';
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 0);
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 10);
 const CITY = { lat: 47.4979, lon: 19.0402 };
 /** Share of the seeded users in the city (the seed lists them first). */
 const CITY_SHARE = 0.5;
@@ -142,7 +143,8 @@ const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number })
 
 const rows: string[][] = [];
 console.log(
-  `wrk ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s per target; WORKERS=${WORKERS}; ` +
+  `wrk ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s per target, after ${WARMUP_SECONDS} s ` +
+    `unmeasured of the bare route and of nearby polls; WORKERS=${WORKERS}; ` +
     `${MARIADB ? 'MariaDB' : 'SQLite'}; Node ${process.version}; ${os.cpus().length} cores ` +
     `(shared with other work: figures vary between runs, compare within one run)`,
 );
@@ -245,6 +247,19 @@ async function runPass(
           .filter((u) => probe.tags!.has(u.id))
           .map((u) => nearbyLine(u, `&listTag=${probe.tags!.get(u.id)}`)),
       ]);
+    }
+    // A server process just started serves its first seconds of nearby polls about a quarter
+    // slower on Node 24 (the same target measured twice in a row, 10,000 online: +25 to +31 %
+    // the second time), so each pass first runs both kinds of request unmeasured: the
+    // figures are the steady rate, the bare route's included.
+    if (WARMUP_SECONDS > 0) {
+      const warm = { threads: THREADS, connections: CONNECTIONS, seconds: WARMUP_SECONDS };
+      await wrk(bareBase, ['/bare\t'], warm);
+      await wrk(
+        server.base,
+        callers.map((u) => nearbyLine(u)),
+        warm,
+      );
     }
     let bareRate = 0;
     for (const [label, base, lines] of targets) {
