@@ -127,10 +127,11 @@ export function nearbyMiddle(texts: NearbyUserTexts, sight: NearbySight, favorit
   );
 }
 
-/** The digits after the point for 0 to 9,999 ten-thousandths, without trailing zeros. */
-const TEN_THOUSANDTHS = Array.from({ length: 10000 }, (_, n) =>
-  n === 0 ? '' : `.${String(n).padStart(4, '0').replace(/0+$/, '')}`,
-);
+/**
+ * The digits after the point for 0 to 9,999 ten-thousandths, without trailing zeros. Made
+ * on first use: only the server writes distances, and the client's bundle leaves it out.
+ */
+let tenThousandths: string[] | undefined;
 
 /**
  * The distance field: kilometres cut (not rounded) after four decimals, which is all the
@@ -144,8 +145,11 @@ export function distanceField(km: number): string {
   // km * 10000 rounds: step back where it rounded up to a whole number, on where it fell short.
   if (t / 10000 > km) t -= 1;
   else if ((t + 1) / 10000 <= km) t += 1;
+  tenThousandths ??= Array.from({ length: 10000 }, (_, n) =>
+    n === 0 ? '' : `.${String(n).padStart(4, '0').replace(/0+$/, '')}`,
+  );
   const whole = Math.floor(t / 10000);
-  return String(whole) + TEN_THOUSANDTHS[t - whole * 10000];
+  return String(whole) + tenThousandths[t - whole * 10000];
 }
 
 /** One record, its fields in the order of `NEARBY_FIELD`; `photo` is empty without one. */
