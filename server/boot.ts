@@ -14,7 +14,7 @@ export interface Core {
   services: Services;
   /** Photos copied from the folder into the store as it was brought up to date (PHOTO_STORE=database). */
   copiedPhotos: number;
-  /** Closes the store. */
+  /** Writes what waits to be written, then closes the store. */
   close(): Promise<void>;
 }
 
@@ -44,7 +44,11 @@ export async function openCore(
     await store.close();
     throw err;
   }
-  return { store, services, copiedPhotos, close: () => store.close() };
+  const close = async () => {
+    await services.stamps.close();
+    await store.close();
+  };
+  return { store, services, copiedPhotos, close };
 }
 
 export interface Server extends Core {

@@ -7,6 +7,7 @@ import { databaseNow } from './calendar.js';
 import { Limiter } from './limiter.js';
 import { LogFiles } from './logfiles.js';
 import { Mailer } from './mail.js';
+import { OnlineStamps } from './onlineStamps.js';
 import { refitStoredPhoto } from './photoImages.js';
 import { PhotoRefs } from './photoRefs.js';
 import { PhotoStore } from './photos.js';
@@ -24,6 +25,8 @@ export interface Services {
   limiter: Limiter;
   /** The push channels this process holds open. */
   push: PushHub;
+  /** "Still online" stamps of nearby polls, written behind. */
+  stamps: OnlineStamps;
   /** The server's clock; tests replace it to cross calendar days. */
   clock: () => Date;
   /** The database's clock, which says the day of day-based awards; tests replace it too. */
@@ -63,6 +66,7 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
       checkMs: settings.pushCheckMs,
       heartbeatMs: settings.pushHeartbeatSeconds * 1000,
     }),
+    stamps: new OnlineStamps(db),
     clock: () => new Date(),
     dbClock: () => databaseNow(db),
   };

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../common/wire.js';
 import { photoBytes } from '../../../test/helpers/photos.js';
 import {
@@ -400,5 +400,77 @@ forEachDialect((dialect) => {
       .where('user_id', '=', me.id)
       .executeTakeFirstOrThrow();
     expect([Number(stored.gps_lat), Number(stored.gps_lon)]).toEqual([47.498, 19.04]);
+  });
+});
+
+forEachDialect((dialect) => {
+  // An index that has just read the store, as under load, and keeps what it read.
+  const s = useServer(dialect, { LOCATION_GRID_DEG: '0.001', NEARBY_INDEX_REFRESH_MS: '60000' });
+  const longAgo = '2000-01-01 00:00:00';
+  const age = (ids: number[]) =>
+    s.db.updateTable('online_users').set({ last_modified: longAgo }).where('user_id', 'in', ids).execute();
+  const stamped = async (ids: number[]) =>
+    (
+      await s.db
+        .selectFrom('online_users')
+        .select('user_id')
+        .where('user_id', 'in', ids)
+        .where('last_modified', '>', longAgo)
+        .execute()
+    ).length;
+
+  it('writes the stamp of a poll from where the row is within a second, before any sweep, and a move at once', async () => {
+    const me = await addUser(s.db);
+    const nearby = (at: Position) =>
+      s.call(
+        'locationHandler',
+        { fn_name: 'getOnlineUsersInDistance', uid: me.id, gps_lat: at.lat, gps_lon: at.lon },
+        me.credential,
+      );
+    await nearby(CITY);
+    await age([me.id]);
+    await nearby(CITY);
+    // The sweep writes the stamps waiting in this process first: the row is kept.
+    await s.call('locationHandler', { fn_name: 'deleteIfNotHere' });
+    expect(await stamped([me.id])).toBe(1);
+    await age([me.id]);
+    await nearby(CITY);
+    await vi.waitFor(async () => expect(await stamped([me.id])).toBe(1), { timeout: 3000, interval: 100 });
+    // A move is written by the poll itself.
+    await age([me.id]);
+    const far = north(CITY, 30);
+    await nearby(far);
+    const row = await s.db
+      .selectFrom('online_users')
+      .select(['gps_lat', 'last_modified'])
+      .where('user_id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    expect([Number(row.gps_lat), String(row.last_modified) > longAgo]).toEqual([
+      snapToGrid(far, 0.001).lat,
+      true,
+    ]);
+  });
+
+  it('writes many stamps in statements of a bounded size, none lost, and leaves rows that went alone', async () => {
+    const ids = Array.from({ length: 1234 }, (_, i) => 900_000 + i);
+    await s.db
+      .insertInto('online_users')
+      .values(
+        ids.map((id) => ({
+          user_id: id,
+          gps_lat: 5,
+          gps_lon: 5,
+          logged_in: longAgo,
+          last_modified: longAgo,
+        })),
+      )
+      .execute();
+    const gone = ids.filter((id) => id % 10 === 0);
+    for (const id of [...ids].reverse()) s.services.stamps.add(id);
+    await s.db.deleteFrom('online_users').where('user_id', 'in', gone).execute();
+    await s.services.stamps.flush();
+    expect(await stamped(ids)).toBe(ids.length - gone.length);
+    expect(await stamped(gone)).toBe(0);
+    await s.db.deleteFrom('online_users').where('user_id', 'in', ids).execute();
   });
 });

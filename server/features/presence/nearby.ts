@@ -22,8 +22,9 @@ import {
   type Candidate,
   type FavouriteRow,
   type NearbyList,
-  nearbyRecord,
+  nearbyFront,
   recordsJson,
+  recordsOf,
   sightOf,
   sortByOrder,
   type UserTexts,
@@ -93,8 +94,16 @@ async function pairsOf(db: Db, uid: number): Promise<{ blocked: Set<number>; fav
   return { blocked, favourites };
 }
 
-/** Keeps the caller online at the new position; a swept row is made again (the streak is not touched). */
+/**
+ * Keeps the caller online at the new position; a swept row is made again (the streak is
+ * not touched). When this process's index has just read the row where the caller is,
+ * the stamp is written behind, with others (onlineStamps.ts).
+ */
 async function refreshOnlineRow(services: Services, uid: number, at: Position): Promise<void> {
+  if (onlineIndexOf(services).places(uid, at)) {
+    services.stamps.add(uid);
+    return;
+  }
   const row = { uid, lat: at.lat, lon: at.lon };
   const affected = async (query: typeof touchOnlineRow) =>
     Number((await query.execute(services.db, row)).numAffectedRows ?? 0) > 0;
@@ -121,10 +130,10 @@ export async function nearbyRecords(
   order: NearbyOrder,
   scan: Scan = 'index',
 ): Promise<string[]> {
-  return (await nearbyList(services, uid, sent, order, scan)).records;
+  return recordsOf(await nearbyList(services, uid, sent, order, scan));
 }
 
-const NOBODY: NearbyList = { records: [], plain: true };
+const NOBODY: NearbyList = { fronts: [], tail: '', plain: true };
 
 /** `nearbyRecords`, with what writing them as JSON needs to know. */
 async function nearbyList(
@@ -191,16 +200,16 @@ async function listFor(
         (owner) => seesPhoto(uid, owner, unlocks, false),
       )
     : null;
-  const records = new Array<string>(listed.length);
+  const fronts = new Array<string>(listed.length);
   let plain = true;
   for (let i = 0; i < listed.length; i++) {
     const entry = listed[i];
     const texts = textsOf(entry)!;
     plain &&= texts.jsonPlain;
     const photo = photoRefs ? photoRefs[i] : '';
-    records[i] = nearbyRecord(texts, sight, photo, inForce.has(entry.user.id), entry.distance);
+    fronts[i] = nearbyFront(texts, sight, photo, inForce.has(entry.user.id), entry.distance);
   }
-  return { records, plain };
+  return { fronts, tail: sight.tail, plain };
 }
 
 /** The record texts of the listed users, read from the store. */
@@ -252,7 +261,7 @@ export const getOnlineUsersInDistance = operation({
   },
   run: async ({ uid, gps_lat, gps_lon, orderBy, listTag: held }, ctx) => {
     const list = await nearbyList(ctx.services, uid, { lat: gps_lat, lon: gps_lon }, orderBy);
-    if (held !== '' && held === listTag(list.records)) return json(LIST_UNCHANGED);
+    if (held !== '' && held === listTag(recordsOf(list))) return json(LIST_UNCHANGED);
     return jsonText(recordsJson(list));
   },
   // A store failure while reading gives an empty list.

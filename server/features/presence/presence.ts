@@ -86,7 +86,9 @@ export const insertIntoOnlineTable = operation({
 export const deleteIfNotHere = operation({
   name: 'deleteIfNotHere',
   keys: {},
-  run: async (_args, { services: { db } }) => {
+  run: async (_args, { services: { db, stamps } }) => {
+    // This process's stamps waiting to be written count as refreshed.
+    await stamps.flush();
     await db
       .deleteFrom('online_users')
       .where('last_modified', '<=', secondsAgo(db, ONLINE_TTL_SECONDS))

@@ -4,8 +4,9 @@ import { NEARBY_ORDERS, TRAITS } from '../../../../common/wire.js';
 import { latCosine } from './geo.js';
 import {
   type Candidate,
-  nearbyRecord,
+  nearbyFront,
   recordsJson,
+  recordsOf,
   type Sight,
   sortByOrder,
   userTexts,
@@ -46,10 +47,12 @@ describe('the nearby record from kept pieces', () => {
     // Every sight twice, in two orders, so that a kept middle is read back as well as made.
     for (const sight of [...sights, ...[...sights].reverse()]) {
       for (const favorited of [false, true]) {
-        for (const distance of [0, 0.751463980202345, 1.5e-5]) {
-          expect(nearbyRecord(texts, sight, 'p14.8f3a', favorited, distance)).toBe(
-            encodeNearbyRecord(texts, sight, 'p14.8f3a', favorited, distance),
-          );
+        for (const photo of ['p14.8f3a', '']) {
+          for (const distance of [0, 0.751463980202345, 1.5e-5]) {
+            expect(nearbyFront(texts, sight, photo, favorited, distance) + sight.tail).toBe(
+              encodeNearbyRecord(texts, sight, photo, favorited, distance),
+            );
+          }
         }
       }
     }
@@ -61,8 +64,10 @@ describe('the JSON text of a list', () => {
     const texts = names.map(([name, nationality], i) =>
       userTexts(candidate(i + 1, name), details(nationality)),
     );
-    const records = texts.map((t, i) => nearbyRecord(t, sights[15], `r${i}`, i % 2 === 0, i / 3));
-    return { records, plain: texts.every((t) => t.jsonPlain) };
+    // Every other user without a photo, so that both kinds of front are joined.
+    const photo = (i: number) => (i % 2 === 0 ? `r${i}` : '');
+    const fronts = texts.map((t, i) => nearbyFront(t, sights[15], photo(i), i % 3 === 0, i / 3));
+    return { fronts, tail: sights[15].tail, plain: texts.every((t) => t.jsonPlain) };
   };
 
   it.each([
@@ -93,7 +98,7 @@ describe('the JSON text of a list', () => {
     ['nobody', []],
   ] as [string, [string, string][]][])('is what JSON.stringify writes: %s', (_case, names) => {
     const written = list(...names);
-    expect(recordsJson(written)).toBe(JSON.stringify(written.records));
+    expect(recordsJson(written)).toBe(JSON.stringify(recordsOf(written)));
   });
 
   it('joins the records as they stand only when every text is plain', () => {

@@ -185,7 +185,11 @@ function sortById<T extends { user: Candidate }>(list: T[]): T[] {
   for (let i = 0; i < list.length; i++) keys[i] = list[i].user.id * PLACES + i;
   keys.sort();
   const out = new Array<T>(list.length);
-  for (let i = 0; i < list.length; i++) out[i] = list[keys[i] % PLACES];
+  // The place is the key's low 21 bits; `%` on doubles would call a slow library routine.
+  for (let i = 0; i < list.length; i++) {
+    const k = keys[i];
+    out[i] = list[k - Math.floor(k / PLACES) * PLACES];
+  }
   return out;
 }
 
@@ -223,6 +227,8 @@ export function arrangeFavourites<T extends { user: Candidate }>(
 export interface UserTexts extends NearbyUserTexts {
   /** The record middles (`nearbyMiddle`) by viewer kind (`middleKey`), made when first needed. */
   middles: (string | undefined)[];
+  /** `head` and the middle by viewer kind: a record's front when it shows no photo. */
+  photoless: (string | undefined)[];
   /** Whether JSON writes these texts as they stand (no quote, backslash or control character). */
   jsonPlain: boolean;
 }
@@ -230,6 +236,15 @@ export interface UserTexts extends NearbyUserTexts {
 /** Whether JSON writes the text as it stands, between quotes. */
 export function isJsonPlain(text: string): boolean {
   return JSON.stringify(text).length === text.length + 2;
+}
+
+/**
+ * The same text, held as one run of characters. V8 keeps a text made with `+` as a tree
+ * of its parts, and every join that copies it walks the tree again: the texts a poll
+ * copies into hundreds of records are made flat once, when they are kept.
+ */
+function flat(text: string): string {
+  return JSON.parse(JSON.stringify(text));
 }
 
 export function userTexts(user: Candidate, details: Details): UserTexts {
@@ -247,12 +262,13 @@ export function userTexts(user: Candidate, details: Details): UserTexts {
   const { head, age, sex, nationality, details: rest } = texts;
   // Written out, not spread: V8 makes spread copies slow to read, and polls read these a lot.
   return {
-    head,
+    head: flat(head),
     age,
     sex,
     nationality,
     details: rest,
     middles: [],
+    photoless: [],
     jsonPlain: isJsonPlain(head + age + sex + nationality + rest),
   };
 }
@@ -266,7 +282,7 @@ export function sightOf(viewerUnlocks: string, caller: Position): Sight {
     sex: hasUnlock(viewerUnlocks, UNLOCK.seeGender),
     nationality: hasUnlock(viewerUnlocks, UNLOCK.seeNationality),
     picture: hasUnlock(viewerUnlocks, UNLOCK.seePicture),
-    tail: nearbyTail(String(caller.lat), String(caller.lon)),
+    tail: flat(nearbyTail(String(caller.lat), String(caller.lon))),
   };
 }
 
@@ -275,13 +291,24 @@ function middleKey(sight: Sight, favorited: boolean): number {
   return (sight.age ? 1 : 0) | (sight.sex ? 2 : 0) | (sight.nationality ? 4 : 0) | (favorited ? 8 : 0);
 }
 
+/** The middle of the user's records for this viewer kind, made once. */
+function middleOf(texts: UserTexts, key: number, sight: Sight, favorited: boolean): string {
+  let middle = texts.middles[key];
+  if (middle === undefined) {
+    middle = flat(nearbyMiddle(texts, sight, favorited));
+    texts.middles[key] = middle;
+  }
+  return middle;
+}
+
 /**
- * The record of one nearby user (`encodeNearbyRecord`): nobody learns another user's
- * position. A poll builds hundreds of these, so it only joins texts made before: the
- * middle is made once per user and viewer kind. `photo` is the photo reference (empty:
- * no photo, or the viewer may not see it).
+ * The record of one nearby user (`encodeNearbyRecord`) up to its distance: the caller's
+ * `sight.tail` completes it. Nobody learns another user's position. A poll builds
+ * hundreds of these, so it only joins texts made before: per user and viewer kind, the
+ * middle, and without a photo everything before the distance. `photo` is the photo
+ * reference (empty: no photo, or the viewer may not see it).
  */
-export function nearbyRecord(
+export function nearbyFront(
   texts: UserTexts,
   sight: Sight,
   photo: string,
@@ -289,27 +316,49 @@ export function nearbyRecord(
   distance: number,
 ): string {
   const key = middleKey(sight, favorited);
-  let middle = texts.middles[key];
-  if (middle === undefined) {
-    middle = nearbyMiddle(texts, sight, favorited);
-    texts.middles[key] = middle;
+  if (sight.picture && photo !== '') {
+    return texts.head + photo + middleOf(texts, key, sight, favorited) + distanceField(distance);
   }
-  return texts.head + (sight.picture ? photo : '') + middle + distanceField(distance) + sight.tail;
-}
-
-/** One caller's nearby list: its records, and whether JSON writes each as it stands. */
-export interface NearbyList {
-  records: string[];
-  plain: boolean;
+  let front = texts.photoless[key];
+  if (front === undefined) {
+    front = flat(texts.head + middleOf(texts, key, sight, favorited));
+    texts.photoless[key] = front;
+  }
+  return front + distanceField(distance);
 }
 
 /**
- * The JSON text of a list of records. When all of them are plain (`jsonPlain` of their
- * texts: the rest of a record is digits, dots and the photo reference's letters), joining
- * them between quotes writes what JSON.stringify would, at half its cost.
+ * One caller's nearby list: each record is its front (`nearbyFront`) and the caller's
+ * `tail`, and `plain` says whether JSON writes every front as it stands.
  */
-export function recordsJson({ records, plain }: NearbyList): string {
-  return plain ? (records.length ? `["${records.join('","')}"]` : '[]') : JSON.stringify(records);
+export interface NearbyList {
+  fronts: string[];
+  tail: string;
+  plain: boolean;
+}
+
+/** The records of a list. */
+export function recordsOf({ fronts, tail }: NearbyList): string[] {
+  return fronts.map((front) => front + tail);
+}
+
+/** Characters of a list's records in all. */
+export function listChars({ fronts, tail }: NearbyList): number {
+  let n = fronts.length * tail.length;
+  for (const front of fronts) n += front.length;
+  return n;
+}
+
+/**
+ * The JSON text of a list's records. When all of them are plain (`jsonPlain` of their
+ * texts: the rest of a record is digits, dots and the photo reference's letters), one
+ * join of the fronts, the tail and the quotes between them writes what JSON.stringify
+ * would, at a fraction of its cost (no record is made on its own).
+ */
+export function recordsJson(list: NearbyList): string {
+  const { fronts, tail, plain } = list;
+  if (!plain) return JSON.stringify(recordsOf(list));
+  return fronts.length ? `["${fronts.join(`${tail}","`)}${tail}"]` : '[]';
 }
 
 function text(value: unknown): string {

@@ -7,7 +7,7 @@
 // The lists are kept in this process only: behind several server processes a user
 // gets at most one full poll per interval from each, which is still a bound.
 import type { Services } from '../../../shared/services.js';
-import type { NearbyList } from './nearbyRules.js';
+import { listChars, type NearbyList } from './nearbyRules.js';
 
 /** A user's list is kept only while the user polled too fast within this time. */
 const FAST_MEMORY_MS = 10_000;
@@ -63,7 +63,7 @@ export class PollThrottle {
     entry.chars = 0;
     // Users who poll at the client's pace never need their list again: keep none.
     if (now - entry.fastAt >= FAST_MEMORY_MS) return;
-    const chars = list.records.reduce((n, r) => n + r.length, 0);
+    const chars = listChars(list);
     if (this.keptChars + chars > MAX_KEPT_CHARS) return;
     entry.list = list;
     entry.chars = chars;

@@ -195,6 +195,16 @@ export class OnlineIndex {
     else this.radii.delete(r);
   }
 
+  /**
+   * Whether the user's online row, as this index read it less than the refresh time ago,
+   * places the user at `at` (a poll from there then only needs to say the user is there).
+   */
+  places(id: number, at: Position): boolean {
+    if (this.since === null || performance.now() - this.lookedAt >= this.refreshMs) return false;
+    const position = this.users.get(id)?.user.position;
+    return position !== undefined && position.lat === at.lat && position.lon === at.lon;
+  }
+
   /** The user as indexed, or undefined when not online. */
   get(id: number): IndexedUser | undefined {
     return this.users.get(id);
