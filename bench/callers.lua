@@ -1,6 +1,7 @@
 -- wrk script: every thread walks its own share of a file of requests (one per line:
 -- path, a tab, the Authorization value), so that the load comes from many distinct
--- callers, each seen again only after all the others of its thread.
+-- callers, each seen again only after all the others of its thread. Arguments: the file,
+-- the number of threads, the Accept-Encoding to send.
 local threads = {}
 local count = 0
 
@@ -17,7 +18,7 @@ function init(args)
   requests = {}
   for i = index + 1, #all, total do
     local path, auth = all[i]:match("([^\t]+)\t(.*)")
-    local headers = { ["Accept-Encoding"] = "gzip, br" }
+    local headers = { ["Accept-Encoding"] = args[3] }
     if auth ~= "" then headers["Authorization"] = auth end
     table.insert(requests, wrk.format("GET", path, headers))
   end

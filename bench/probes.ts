@@ -5,6 +5,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import type { Position } from '../server/features/presence/lib/geo.js';
 import type { SeededUser } from '../server/seed.js';
+import { ACCEPT_ENCODING } from './wrk.js';
 
 interface Raw {
   body: Buffer;
@@ -16,7 +17,7 @@ function getRaw(url: string, credential: string): Promise<Raw> {
     http
       .get(
         url,
-        { headers: { authorization: `Bearer ${credential}`, 'accept-encoding': 'gzip, br' } },
+        { headers: { authorization: `Bearer ${credential}`, 'accept-encoding': ACCEPT_ENCODING } },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -30,9 +31,13 @@ function getRaw(url: string, credential: string): Promise<Raw> {
   });
 }
 
+type Zstd = { zstdDecompressSync(data: Buffer): Buffer };
+
 function decoded(raw: Raw): string {
   if (raw.encoding === 'gzip') return zlib.gunzipSync(raw.body).toString('utf8');
   if (raw.encoding === 'br') return zlib.brotliDecompressSync(raw.body).toString('utf8');
+  // Node names it from 22.15 on, the first with a server that sends it.
+  if (raw.encoding === 'zstd') return (zlib as unknown as Zstd).zstdDecompressSync(raw.body).toString('utf8');
   return raw.body.toString('utf8');
 }
 

@@ -17,7 +17,7 @@ import { holdChannels } from './channelHolder.js';
 import { machineTicks, processCpu, reapedChildrenCpu, threadCpu, threadCpuDelta } from './cpuTimes.js';
 import { mb, rssBytes } from './memory.js';
 import { nearbyProbe } from './probes.js';
-import { mixed, wrk } from './wrk.js';
+import { ACCEPT_ENCODING, mixed, wrk } from './wrk.js';
 
 const POPULATIONS = (process.env.BENCH_USERS ?? '1000,10000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -144,7 +144,7 @@ const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number })
 const rows: string[][] = [];
 console.log(
   `wrk ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s per target, after ${WARMUP_SECONDS} s ` +
-    `unmeasured of the bare route and of nearby polls; WORKERS=${WORKERS}; ` +
+    `unmeasured of the bare route and of nearby polls; Accept-Encoding: ${ACCEPT_ENCODING}; WORKERS=${WORKERS}; ` +
     `${MARIADB ? 'MariaDB' : 'SQLite'}; Node ${process.version}; ${os.cpus().length} cores ` +
     `(shared with other work: figures vary between runs, compare within one run)`,
 );

@@ -9,6 +9,12 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * The Accept-Encoding of every benchmark request: by default what Chromium sends, the
+ * phone browser the app is tested in (Safari leaves out zstd: "gzip, deflate, br").
+ */
+export const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd';
+
 export interface WrkOptions {
   threads: number;
   connections: number;
@@ -58,6 +64,7 @@ export async function wrk(base: string, lines: string[], { threads, connections,
     '--',
     file,
     String(threads),
+    ACCEPT_ENCODING,
   ];
   const out = await new Promise<string>((resolve, reject) =>
     execFile('wrk', args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) =>

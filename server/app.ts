@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { constants as zlib } from 'node:zlib';
+import { type ZlibOptions, constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -73,6 +73,14 @@ const SECURITY_HEADERS: Record<string, string> = {
  * the CPU of the reply itself, for the same bytes on the wire.
  */
 const BROTLI_WINDOW_BITS = 18;
+/** Zstandard's parameters `ZSTD_c_compressionLevel` and `ZSTD_c_windowLog` (named in zlib.constants from Node 22.15). */
+const ZSTD_COMPRESSION_LEVEL = 100;
+const ZSTD_WINDOW_LOG = 101;
+/** Options for gzip (its level) and Zstandard (its `params`), which the plugin gives both. */
+const GZIP_AND_ZSTD_OPTIONS: ZlibOptions & { params: Record<number, number> } = {
+  level: 1,
+  params: { [ZSTD_COMPRESSION_LEVEL]: 1, [ZSTD_WINDOW_LOG]: BROTLI_WINDOW_BITS },
+};
 /** Replies up to this size are compressed in one call; larger ones stream. */
 const SYNC_COMPRESS_MAX = 128 * 1024;
 /** Vite puts the built client's hashed files here: their names change with their content. */
@@ -175,19 +183,22 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
 
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyMatcher(settings.trustProxy));
   // Replies of more than 1 KB are compressed for clients that accept it (JPEG photos are
-  // not, being compressed already). Brotli at quality 1: a nearby list of 60 KB comes to
-  // 9.6 KB in 0.15 ms, against 8.8 KB in 0.35-0.55 ms at quality 2. That is cheap enough
-  // to do in one call on the main thread, which costs it less than the plugin's stream
-  // (a pipeline, a chunked reply and the thread pool's round trip: 0.25-0.3 ms of main
-  // thread a reply). Replies past SYNC_COMPRESS_MAX still stream, off the main thread.
+  // not, being compressed already). Zstandard first where Node has it (22.15 on) and the
+  // browser asks for it (Chrome, Edge, Firefox): at its level 1 a city's nearby list of
+  // 61 KB comes to 7.3 KB in 45 us. Else Brotli at quality 1: 7.8 KB in 70 us, against
+  // quality 2's 6.8 KB in 100 us. Both are cheap enough to do in one call on the main
+  // thread, which costs it less than the plugin's stream (a pipeline, a chunked reply
+  // and the thread pool's round trip: 0.25-0.3 ms of main thread a reply). Replies past
+  // SYNC_COMPRESS_MAX still stream, off the main thread.
   await app.register(fastifyCompress, {
     threshold: 1024,
-    encodings: ['br', 'gzip'],
+    encodings: ['zstd', 'br', 'gzip'],
     brotliOptions: {
       params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW_BITS },
     },
-    // gzip's fastest level; only clients without Brotli get it.
-    zlibOptions: { level: 1 },
+    // gzip's fastest level (only clients with neither of the others get it), and
+    // Zstandard's level 1 with a 256 KB window (why a small one: see BROTLI_WINDOW_BITS).
+    zlibOptions: GZIP_AND_ZSTD_OPTIONS,
     syncThreshold: SYNC_COMPRESS_MAX,
   });
 

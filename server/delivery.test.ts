@@ -13,7 +13,11 @@ import { photoRefFor } from './features/account/photos.js';
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const SCRIPT = `console.log(${JSON.stringify('a built client '.repeat(200))});`;
 
+/** Zstandard, where this Node has it (22.15 on); the server offers it only then. */
+const zstd = (zlib as unknown as { zstdDecompressSync?: (data: Buffer) => Buffer }).zstdDecompressSync;
+
 function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'zstd' && zstd) return zstd(body).toString();
   if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
   if (encoding === 'gzip') return zlib.gunzipSync(body).toString();
   return body.toString();
@@ -58,6 +62,10 @@ forEachDialect((dialect) => {
     ['gzip', 'gzip'],
     ['br', 'br'],
     ['gzip, deflate, br', 'br'],
+    // What Chrome sends: Zstandard first, where the server can write it.
+    ['gzip, deflate, br, zstd', zstd ? 'zstd' : 'br'],
+    ['zstd', zstd ? 'zstd' : undefined],
+    ['zstd;q=0.5, br', 'br'],
     ['br;q=0, gzip', 'gzip'],
     ['deflate', undefined],
     ['identity', undefined],
