@@ -2,9 +2,9 @@
 // caller's list is, how many bytes its reply takes on the wire, and the list tag of
 // every caller (when the server knows list tags), so that the unchanged poll can be run.
 import http from 'node:http';
-import zlib from 'node:zlib';
 import type { Position } from '../server/features/presence/lib/geo.js';
 import type { SeededUser } from '../server/seed.js';
+import { decodedBody } from '../test/helpers/encodings.js';
 import { ACCEPT_ENCODING } from './wrk.js';
 
 interface Raw {
@@ -29,16 +29,6 @@ function getRaw(url: string, credential: string): Promise<Raw> {
       )
       .on('error', reject);
   });
-}
-
-type Zstd = { zstdDecompressSync(data: Buffer): Buffer };
-
-function decoded(raw: Raw): string {
-  if (raw.encoding === 'gzip') return zlib.gunzipSync(raw.body).toString('utf8');
-  if (raw.encoding === 'br') return zlib.brotliDecompressSync(raw.body).toString('utf8');
-  // Node names it from 22.15 on, the first with a server that sends it.
-  if (raw.encoding === 'zstd') return (zlib as unknown as Zstd).zstdDecompressSync(raw.body).toString('utf8');
-  return raw.body.toString('utf8');
 }
 
 type TagOf = (records: string[]) => string;
@@ -75,7 +65,7 @@ export async function nearbyProbe(base: string, users: SeededUser[], city: Posit
       : best,
   );
   const raw = await getRaw(url(caller), caller.credential);
-  const records = JSON.parse(decoded(raw)) as string[];
+  const records = JSON.parse(decodedBody(raw.encoding, raw.body)) as string[];
   const probe: Probe = {
     listed: records.length,
     bodyBytes: raw.body.length,
@@ -94,7 +84,8 @@ export async function nearbyProbe(base: string, users: SeededUser[], city: Posit
   for (let i = 0; i < tagged.length; i += 32) {
     await Promise.all(
       tagged.slice(i, i + 32).map(async (u) => {
-        const list = JSON.parse(decoded(await getRaw(url(u), u.credential))) as string[];
+        const { encoding, body } = await getRaw(url(u), u.credential);
+        const list = JSON.parse(decodedBody(encoding, body)) as string[];
         probe.tags!.set(u.id, listTag(list));
       }),
     );

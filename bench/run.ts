@@ -231,10 +231,11 @@ async function runPass(
     // order mixed once by a fixed seed sample the whole population as its phones poll; the
     // city's callers alone, the dearer half, are measured as a target of their own.
     const callers = mixed(users);
+    const nearbyLines = callers.map((u) => nearbyLine(u));
     const cityCallers = users.slice(0, Math.round(users.length * CITY_SHARE));
     const targets: [string, string, string[]][] = [
       ['bare Fastify route', bareBase, ['/bare\t']],
-      ['nearby poll', server.base, callers.map((u) => nearbyLine(u))],
+      ['nearby poll', server.base, nearbyLines],
       ['nearby poll, city callers', server.base, mixed(cityCallers).map((u) => nearbyLine(u))],
       ['message poll', server.base, callers.map(messageLine)],
       ['phone mix (nearby + message)', server.base, phoneMix(callers, nearbyLine, messageLine)],
@@ -255,11 +256,7 @@ async function runPass(
     if (WARMUP_SECONDS > 0) {
       const warm = { threads: THREADS, connections: CONNECTIONS, seconds: WARMUP_SECONDS };
       await wrk(bareBase, ['/bare\t'], warm);
-      await wrk(
-        server.base,
-        callers.map((u) => nearbyLine(u)),
-        warm,
-      );
+      await wrk(server.base, nearbyLines, warm);
     }
     let bareRate = 0;
     for (const [label, base, lines] of targets) {

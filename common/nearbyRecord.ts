@@ -7,7 +7,7 @@ import { TRAITS, type Trait } from './wire.js';
 export const NEARBY_FIELD = {
   id: 0,
   username: 1,
-  /** The photo in Base64, empty without one or without "See Picture". */
+  /** The photo's reference (`/api/photo/<reference>`), empty without one or without "See Picture". */
   photo: 2,
   /** Stored age (see `isUnknownAge`), empty without "See Age". */
   age: 3,

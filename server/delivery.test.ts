@@ -4,24 +4,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { decodedBody, zstdDecompress } from '../test/helpers/encodings.js';
 import { addUser, type Person, putOnline } from '../test/helpers/seeding.js';
 import { forEachDialect, startServer, type TestServer } from '../test/helpers/server.js';
 import { photoRefFor } from './features/account/photos.js';
 
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const SCRIPT = `console.log(${JSON.stringify('a built client '.repeat(200))});`;
-
-/** Zstandard, where this Node has it (22.15 on); the server offers it only then. */
-const zstd = (zlib as unknown as { zstdDecompressSync?: (data: Buffer) => Buffer }).zstdDecompressSync;
-
-function decode(encoding: string | undefined, body: Buffer): string {
-  if (encoding === 'zstd' && zstd) return zstd(body).toString();
-  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
-  if (encoding === 'gzip') return zlib.gunzipSync(body).toString();
-  return body.toString();
-}
 
 forEachDialect((dialect) => {
   let s: TestServer;
@@ -63,8 +53,8 @@ forEachDialect((dialect) => {
     ['br', 'br'],
     ['gzip, deflate, br', 'br'],
     // What Chrome sends: Zstandard first, where the server can write it.
-    ['gzip, deflate, br, zstd', zstd ? 'zstd' : 'br'],
-    ['zstd', zstd ? 'zstd' : undefined],
+    ['gzip, deflate, br, zstd', zstdDecompress ? 'zstd' : 'br'],
+    ['zstd', zstdDecompress ? 'zstd' : undefined],
     ['zstd;q=0.5, br', 'br'],
     ['br;q=0, gzip', 'gzip'],
     ['deflate', undefined],
@@ -77,7 +67,7 @@ forEachDialect((dialect) => {
       const res = await get(url, accepted, me.credential);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(expected);
-      expect(decode(expected, res.rawPayload)).toBe(url === nearbyUrl ? plain.body : SCRIPT);
+      expect(decodedBody(expected, res.rawPayload)).toBe(url === nearbyUrl ? plain.body : SCRIPT);
       if (expected) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
     }
   });

@@ -8,7 +8,7 @@ import { now } from './store/dialect.js';
 import type { Db } from './store/index.js';
 
 /** How long a stamp may wait to be written. */
-export const STAMP_DELAY_MS = 1000;
+const STAMP_DELAY_MS = 1000;
 /** Users stamped by one statement (a bound on its parameters). */
 const STAMPS_PER_STATEMENT = 500;
 
