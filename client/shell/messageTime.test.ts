@@ -24,7 +24,7 @@ describe('message times', () => {
 
   it.each([
     [2013, 5, 2, 'Thursday, 2 May 2013'],
-    [2024, 10, 31, 'Thursday, 31 Oktober 2024'],
+    [2024, 10, 31, 'Thursday, 31 October 2024'],
     [2000, 1, 1, 'Saturday, 1 January 2000'],
   ])('dates %i-%i-%i as %s', (y, m, d, text) => {
     expect(createDateForMsg(y, m, d)).toBe(text);

@@ -27,8 +27,7 @@ export function messageTimeToDate(text: unknown): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-// The English names as the separators have always read, "Oktober" included; the other
-// languages take the browser's own names.
+// The day separators name days and months in English in every language.
 const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTH_NAMES = [
   'January',
@@ -40,7 +39,7 @@ const MONTH_NAMES = [
   'July',
   'August',
   'September',
-  'Oktober',
+  'October',
   'November',
   'December',
 ];

@@ -58,7 +58,7 @@ describe('drawing messages', () => {
       'Thursday, 2 May 2013',
       'msgLi displayInline msgDiv_1 receivedMsg colorBlack',
       'msgLi displayInline msgDiv_2 receivedMsg colorBlack',
-      'Thursday, 3 Oktober 2013',
+      'Thursday, 3 October 2013',
       'msgLi displayInline msgDiv_3 receivedMsg colorBlack',
     ]);
     expect(area().querySelector('#msgId_1')?.textContent).toBe('(22:19) a_b: text 1');

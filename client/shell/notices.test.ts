@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCSSRule, setCSSRule } from './cssRules';
-import { clearMessage, displayError, showToast } from './notices';
+import { clearMessage, displayError, hideToast, showToast } from './notices';
 
 const container = () => document.getElementById('toastContainer')!;
 const box = () => document.getElementById('toast')!;
@@ -30,15 +30,38 @@ describe('showToast', () => {
     expect(hidden()).toBe(true);
   });
 
-  it('is one slot: the later text shows in the earlier style, and the earlier timer hides it', () => {
+  it('is one slot: a later toast replaces the earlier one whole and keeps its own time', () => {
     showToast('failed', 3000, 'errorToast');
     vi.advanceTimersByTime(1000);
     showToast('thanks', 3000);
     expect(box().textContent).toBe('thanks');
-    expect(box().classList.contains('errorToast')).toBe(true);
-    vi.advanceTimersByTime(2000);
+    expect(box().classList.contains('errorToast')).toBe(false);
+    vi.advanceTimersByTime(2999);
+    expect(hidden()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hidden()).toBe(true);
+  });
+
+  it.each([
+    ['a short plain text keeps its time', 'Saved', 1000, '', 1000],
+    ['a failure stays at least three seconds', 'Error', 1000, 'errorToast', 3000],
+    ['a long text gets 60 ms a character', 'x'.repeat(120), 2000, '', 7200],
+  ])('%s', (_case, text, duration, status, shown) => {
+    showToast(text, duration, status);
+    vi.advanceTimersByTime(shown - 1);
+    expect(hidden()).toBe(false);
+    vi.advanceTimersByTime(1);
     expect(hidden()).toBe(true);
     expect(box().classList.contains('errorToast')).toBe(false);
+  });
+
+  it('hideToast ends the timer, so a toast shown next is not cut short', () => {
+    showToast('first', 2000);
+    hideToast();
+    vi.advanceTimersByTime(1000);
+    showToast('second', 2000);
+    vi.advanceTimersByTime(1500);
+    expect(hidden()).toBe(false);
   });
 
   it('places the box and its style rule at the given offset', () => {

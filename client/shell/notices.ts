@@ -15,9 +15,26 @@ export function placeToastRule(topEm: number): void {
   if (rule !== undefined) setCSSRule('.toast', `${rule}top:${topEm}em;`);
 }
 
+/** The shortest time a failure stays up, and the reading time given to each character. */
+export const ERROR_TOAST_MIN_MS = 3000;
+export const TOAST_MS_PER_CHAR = 60;
+
 /**
- * Shows a message in the toast box. A toast shown over another replaces its text at once; each
- * toast's own timer removes its status and hides the box, even if a later toast is still due.
+ * How long a toast stays: the caller's time (2000 ms by default), but never less than its text
+ * takes to read, and never under three seconds for a failure.
+ */
+export function toastDuration(message: string, durationMs: number, status: string): number {
+  const floor = status === 'errorToast' ? ERROR_TOAST_MIN_MS : 0;
+  return Math.max(durationMs || 2000, floor, message.length * TOAST_MS_PER_CHAR);
+}
+
+/** The toast on screen now: its timer and the status style it added. */
+let current: { timer: ReturnType<typeof setTimeout>; status: string } | undefined;
+
+/**
+ * Shows a message in the toast box. The box is one slot: a toast shown over another takes its
+ * place whole, so the earlier toast's timer and status style end with it and the later toast
+ * keeps its own time.
  */
 export function showToast(
   message: string,
@@ -25,24 +42,37 @@ export function showToast(
   status: ToastStatus | string = '',
   offsetEm = 0,
 ): void {
-  const duration = durationMs || 2000;
   const top = offsetEm || scrollOffsetEm();
   const container = document.getElementById('toastContainer');
   const box = document.getElementById('toast');
   if (!container || !box) return;
+  endCurrent(box);
   placeToastRule(top);
   box.style.top = `${top}em`;
   container.classList.remove(HIDDEN);
   if (status) box.classList.add(status);
   box.textContent = message;
-  setTimeout(() => {
-    if (status) box.classList.remove(status);
-    container.classList.add(HIDDEN);
-  }, duration);
+  const timer = setTimeout(
+    () => {
+      endCurrent(box);
+      container.classList.add(HIDDEN);
+    },
+    toastDuration(message, durationMs, status),
+  );
+  current = { timer, status };
+}
+
+function endCurrent(box: HTMLElement): void {
+  if (!current) return;
+  clearTimeout(current.timer);
+  if (current.status) box.classList.remove(current.status);
+  current = undefined;
 }
 
 /** Hides the toast at once (screens that waited for a reply). */
 export function hideToast(): void {
+  const box = document.getElementById('toast');
+  if (box) endCurrent(box);
   document.getElementById('toastContainer')?.classList.add(HIDDEN);
 }
 

@@ -2,6 +2,8 @@
 // The screens' rules without their pages: distance labels, the filter upload, bars, day lists,
 // dates, achievement needs, profile replies and share links.
 import { describe, expect, it } from 'vitest';
+import { setLanguage } from '../../shell/texts';
+import * as en from '../../shell/texts/en';
 import { countAfterTap, favouriteLabel, votedTraits } from '../widgets/check_profile';
 import {
   earned,
@@ -220,6 +222,9 @@ describe('profile page of another user', () => {
     expect(countAfterTap(9, false)).toBe(10);
     expect(countAfterTap(10, true)).toBe(9);
     expect(favouriteLabel(true)).toBe('un-favor');
+    setLanguage(1);
+    expect([favouriteLabel(true), favouriteLabel(false)]).toEqual(['desfavoritar', 'favoritar']);
+    setLanguage(0);
     expect(favouriteLabel(false)).toBe('favorize');
   });
 });
@@ -228,6 +233,7 @@ describe('share links', () => {
   const links = buildShareLinks(
     { shareUrl: 'https://ambrilo.example/app', socialAppId: '12345' },
     { username: 'anna & co', attrTitle: 'humorous', levelTitle: 'Newcomer' },
+    en.strings.fbdescription,
   );
 
   it('builds the Facebook feed dialog with the title and an encoded name', () => {
@@ -236,6 +242,15 @@ describe('share links', () => {
         '&caption=Meet%20New%20People&description=anna%20%26%20co%20%20is%20currently%20a%20%20humorous%20Newcomer%20on%20Ambrilo' +
         '&show_error=false&redirect_uri=https://www.facebook.com/',
     );
+  });
+
+  it("writes the description in the user's language, a %n in the name staying text", () => {
+    const hu = buildShareLinks(
+      { shareUrl: 'https://ambrilo.example', socialAppId: '1' },
+      { username: '%t', attrTitle: '', levelTitle: 'Newcomer' },
+      '%n%20 jelenleg %20%t az Ambrilón',
+    );
+    expect(hu.share_fb).toContain(`&description=%25t%20%20jelenleg%20%20Newcomer%20az%20Ambril\u00f3n&`);
   });
 
   it('gives the other three the page address, percent-encoded', () => {

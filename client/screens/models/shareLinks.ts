@@ -23,19 +23,25 @@ function shareTitle(attrTitle: string, levelTitle: string): string {
   return fullTitle(attrTitle, levelTitle).replace(/^The /, '');
 }
 
-/** The links by list item id. */
+/**
+ * The links by list item id. `description` is the Facebook description in the user's language,
+ * with `%n` where the name goes and `%t` where the title goes.
+ */
 export function buildShareLinks(
   settings: ShareSettings,
   user: { username: string; attrTitle: string; levelTitle: string },
+  description: string,
 ): Record<string, string> {
   const page = encodeURIComponent(settings.shareUrl);
   // The user's name and title are encoded, so that no name can end the query value early.
   const title = shareTitle(user.attrTitle, user.levelTitle);
-  const description = `${encodeURIComponent(user.username)}%20 is currently a %20${encodeURIComponent(title)} on Ambrilo`;
+  const described = description.replace(/%n|%t/g, (mark) =>
+    encodeURIComponent(mark === '%n' ? user.username : title),
+  );
   const facebook =
     `https://www.facebook.com/dialog/feed?app_id=${encodeURIComponent(settings.socialAppId)}` +
     `&link=${settings.shareUrl}/&name=Ambrilo&caption=Meet%20New%20People` +
-    `&description=${description.replace(/ /g, '%20')}&show_error=false&redirect_uri=https://www.facebook.com/`;
+    `&description=${described.replace(/ /g, '%20')}&show_error=false&redirect_uri=https://www.facebook.com/`;
   return {
     share_fb: facebook,
     share_reddit: `https://www.reddit.com/submit?url=${page}`,

@@ -112,7 +112,7 @@ export class optionsView extends View {
     write('serverTime', choice);
     globals.ServerTime = serverTimeFor(choice);
     chooseButton(SERVER_TIME_IDS, `server_time_${choice}`);
-    if (confirmDialog('Do You want to restart the app for the frequency modification?')) reloadStartPage();
+    if (confirmDialog(str('restartquestion'))) reloadStartPage();
     else showToast(str('reqfreq'), 4500);
   }
 

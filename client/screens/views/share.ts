@@ -51,11 +51,15 @@ export class shareView extends View {
     document.getElementById('cancel_writeToUs')?.addEventListener('click', closeDialog);
     document.getElementById('writeToUsSend')?.addEventListener('click', () => void this.writeToUs());
     const record = globals.CurrentUser;
-    this.aHrefs = buildShareLinks(shareSettings(), {
-      username: String(record.username ?? ''),
-      attrTitle: String(record.attr_title ?? ''),
-      levelTitle: String(record.level_title ?? ''),
-    });
+    this.aHrefs = buildShareLinks(
+      shareSettings(),
+      {
+        username: String(record.username ?? ''),
+        attrTitle: String(record.attr_title ?? ''),
+        levelTitle: String(record.level_title ?? ''),
+      },
+      str('fbdescription'),
+    );
   }
 
   protected override show(): void {

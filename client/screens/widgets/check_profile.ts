@@ -175,7 +175,7 @@ async function modifyTitle(otherId: number): Promise<void> {
 
 /** Row label of the favourite button. */
 export function favouriteLabel(favorited: boolean): string {
-  return favorited ? 'un-favor' : 'favorize';
+  return favorited ? str('unfavorize') : dict('span_favorize');
 }
 
 /** Sets or withdraws the favourite mark of a listed user. */

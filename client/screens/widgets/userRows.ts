@@ -7,6 +7,7 @@
 import { controllerState } from '../../shell/controller';
 import { face } from '../../shell/themes';
 import type { RowLook, RowSink } from '../models/onlineList';
+import { favouriteLabel } from './check_profile';
 
 /** Level from which the distances of the list are shown. */
 export const DISTANCE_LEVEL = 7;
@@ -244,7 +245,7 @@ export class UserRows implements RowSink {
     fav.id = `fav_${id}`;
     const label = fav.firstElementChild as HTMLElement;
     label.id = `span_fav_${id}`;
-    label.textContent = this.source.isFavourite(id) ? 'un-favor' : 'favorize';
+    label.textContent = favouriteLabel(this.source.isFavourite(id));
     report.id = `report_${id}`;
     themeRow(body);
     parts.row.append(body);
@@ -296,7 +297,7 @@ export class UserRows implements RowSink {
     if (was?.favourite !== look.favourite) {
       showIcon(parts.star, look.favourite);
       const label = parts.body?.querySelector('.fav-label');
-      if (label) label.textContent = look.favourite ? 'un-favor' : 'favorize';
+      if (label) label.textContent = favouriteLabel(look.favourite);
     }
     if (was?.envelope !== look.envelope) showIcon(parts.envelope, look.envelope);
     if (was?.hidden !== look.hidden) {

@@ -30,7 +30,7 @@ export const dictionary = {
   opt_month: 'Month',
   opt_year: 'Year',
   opt_day: 'Day',
-  gender_span: 'Choose yoru gender',
+  gender_span: 'Choose your gender',
   span_private: 'Private',
   span_male: 'Male',
   span_female: 'Female',
@@ -260,7 +260,7 @@ export const strings = {
   pointsgained: ' points gained',
   errorsending: 'Error during sending',
   userblocked: 'User blocked',
-  blockquestion: 'Do You want to block %s?',
+  blockquestion: 'Do you want to block %s?',
   errorunlock: 'Error during unlocking',
   unlocked: 'Unlocked',
   alreadyunlocked: 'You already un-locked this.',
@@ -297,9 +297,12 @@ export const strings = {
   needlevel: 'You need to reach Level %s to see who voted',
   lockedhint: 'Locked: unlock it for points on the Points screen (Profile, then Points).',
   nointernet: 'No internet connection',
-  exitquestion: 'Do You want to exit?',
+  exitquestion: 'Do you want to exit?',
   wasblocked: 'was blocked',
   reportheader: 'Report %s',
+  unfavorize: 'un-favor',
+  fbdescription: '%n%20 is currently a %20%t on Ambrilo',
+  restartquestion: 'Do you want to restart the app for the frequency modification?',
 } as const;
 
 /** Level and trait titles: the words the server stores and sends, and the full title's form. */

@@ -298,6 +298,9 @@ export const strings: StringTable = {
   exitquestion: 'Ki szeretnél lépni?',
   wasblocked: 'letiltva',
   reportheader: '%s jelentése',
+  unfavorize: 'nem kedvenc',
+  fbdescription: '%n%20 jelenleg %20%t az Ambrilón',
+  restartquestion: 'Újraindítod az alkalmazást az új gyakoriság miatt?',
 };
 
 /** Level and trait titles, by the server's level title and by trait. */

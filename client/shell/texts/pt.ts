@@ -297,6 +297,9 @@ export const strings: StringTable = {
   exitquestion: 'Quer sair?',
   wasblocked: 'foi bloqueado',
   reportheader: 'Denunciar %s',
+  unfavorize: 'desfavoritar',
+  fbdescription: '%n%20 é atualmente %20%t no Ambrilo',
+  restartquestion: 'Quer reiniciar o aplicativo para aplicar a nova frequência?',
 };
 
 /** Level and trait titles, by the server's level title and by trait. */

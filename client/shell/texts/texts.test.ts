@@ -29,7 +29,7 @@ describe('text tables', () => {
   it('keeps the English strings byte for byte, spaces included', () => {
     expect(en.strings.needed).toBe(' needed)');
     expect(en.strings.deleteaccount).toBe("Are You sure, You wan't to delete Your account? ");
-    expect(en.dictionary.gender_span).toBe('Choose yoru gender');
+    expect(en.dictionary.gender_span).toBe('Choose your gender');
   });
 });
 

@@ -54,7 +54,7 @@ describe('level and trait titles', () => {
 
 describe('strWith', () => {
   it('puts the value in as it stands, replacement patterns included', () => {
-    expect(strWith('blockquestion', 'a$&b_$1')).toBe('Do You want to block a$&b_$1?');
+    expect(strWith('blockquestion', 'a$&b_$1')).toBe('Do you want to block a$&b_$1?');
     texts.iLanguage = 2;
     expect(strWith('reportheader', 'anna (23)')).toBe('anna (23) jelentése');
   });
