@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { LEVEL_THRESHOLDS, levelTitle } from '../common/game.js';
 import { boot } from './boot.js';
 import { keepOnline, type SeededUser, seedActivity, seedPopulation } from './seed.js';
-import { readSettings } from './settings.js';
+import { readSettings, readSettingsOrExit } from './settings.js';
 import { hashPassword } from './shared/passwords.js';
 
 const PASSWORD = 'demo1234';
@@ -13,7 +13,7 @@ const KEEP_ONLINE_MS = 20_000;
 const SHOWN_LOGINS = 5;
 const DEMO_LEVEL = 5;
 
-const base = readSettings();
+const base = readSettingsOrExit();
 const dataDir = base.demoDataDir;
 const settings = readSettings({
   ...process.env,

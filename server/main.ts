@@ -4,10 +4,10 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { boot, type Core, openCore } from './boot.js';
-import { readSettings } from './settings.js';
+import { readSettingsOrExit } from './settings.js';
 import { superviseWorkers } from './workers.js';
 
-const settings = readSettings();
+const settings = readSettingsOrExit();
 
 function reportCopied(core: Core): void {
   if (core.copiedPhotos)

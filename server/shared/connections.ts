@@ -3,8 +3,10 @@
 // connections carry many clients and are never capped: the proxy must cap per client.
 import { BlockList, isIPv4, isIPv6, type Server, type Socket } from 'node:net';
 
+type Range = [address: string, prefix: number | undefined, type: 'ipv4' | 'ipv6'];
+
 /** The names a proxy list may use for whole ranges (as Fastify's `trustProxy` takes them). */
-const NAMED_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
+const NAMED_RANGES: Record<string, Range[]> = {
   loopback: [
     ['127.0.0.0', 8, 'ipv4'],
     ['::1', 128, 'ipv6'],
@@ -27,20 +29,32 @@ export function plainAddress(address: string): string {
   return m ? m[1] : address;
 }
 
+/**
+ * The ranges one entry of an address list stands for (an address, a CIDR range or a range
+ * name), or null when it is none of them.
+ */
+export function rangesOf(entry: string): Range[] | null {
+  const named = NAMED_RANGES[entry];
+  if (named) return named;
+  const [address, prefix, extra] = entry.split('/');
+  const type = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : null;
+  if (!type || extra !== undefined) return null;
+  if (prefix === undefined) return [[address, undefined, type]];
+  const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : Number.NaN;
+  if (!(bits <= (type === 'ipv4' ? 32 : 128))) return null;
+  return [[address, bits, type]];
+}
+
 /** Whether an address belongs to the trusted proxies (addresses, CIDR ranges or range names). */
 export function proxyMatcher(trusted: string[]): (address: string) => boolean {
   const list = new BlockList();
   for (const entry of trusted) {
-    const named = NAMED_RANGES[entry];
-    if (named) {
-      for (const [net, prefix, type] of named) list.addSubnet(net, prefix, type);
-      continue;
+    const ranges = rangesOf(entry);
+    if (!ranges) throw new Error(`TRUST_PROXY: not an address or range: ${entry}`);
+    for (const [address, prefix, type] of ranges) {
+      if (prefix === undefined) list.addAddress(address, type);
+      else list.addSubnet(address, prefix, type);
     }
-    const [address, prefix] = entry.split('/');
-    const type = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : null;
-    if (!type) throw new Error(`TRUST_PROXY: not an address or range: ${entry}`);
-    if (prefix === undefined) list.addAddress(address, type);
-    else list.addSubnet(address, Number(prefix), type);
   }
   return (raw) => {
     const address = plainAddress(raw);
