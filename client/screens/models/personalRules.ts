@@ -53,3 +53,32 @@ export function birthFromRecord(birth: unknown): BirthChoice {
   if (!match || match[1] === '0000') return {};
   return { year: Number(match[1]), month: Number(match[2]) - 1, day: Number(match[3]) };
 }
+
+/**
+ * A record's `birth` as `updatePersonal` takes it, for a date the screen left untouched:
+ * sent as stored, so that a date the selects cannot show (a year before their list) survives.
+ */
+export function storedBirthForServer(birth: unknown): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(birth ?? ''));
+  if (!match || match[1] === '0000') return '00.00.0000';
+  return `${Number(match[2])}.${Number(match[3])}.${Number(match[1])}`;
+}
+
+const sameChoice = (a: BirthChoice, b: BirthChoice) =>
+  a.month === b.month && a.day === b.day && a.year === b.year;
+
+/**
+ * What the screen saves for the date: the user's choice when they changed it, else the
+ * stored date as it stands (the screen never changes what the user did not change).
+ */
+export function birthToSave(
+  choice: BirthChoice,
+  shown: BirthChoice,
+  storedBirth: unknown,
+): { server: string; record: string } {
+  if (sameChoice(choice, shown)) {
+    const record = /^\d{4}-\d{2}-\d{2}/.exec(String(storedBirth ?? ''))?.[0] ?? '0000-00-00';
+    return { server: storedBirthForServer(storedBirth), record };
+  }
+  return { server: birthForServer(choice), record: birthForRecord(choice) };
+}

@@ -14,7 +14,14 @@ import {
 } from './achievements';
 import { barDeclarations, countFraction, STREAK_HALF, shareFraction, TRAIT_HALF } from './bars';
 import { distanceIndex, distanceLabel, filterUpload, unblockedText } from './filterRules';
-import { birthForRecord, birthForServer, birthFromRecord, daysOffered, yearList } from './personalRules';
+import {
+  birthForRecord,
+  birthForServer,
+  birthFromRecord,
+  birthToSave,
+  daysOffered,
+  yearList,
+} from './personalRules';
 import { accountChanged, profileOutcome } from './profileRules';
 import { buildShareLinks } from './shareLinks';
 
@@ -258,5 +265,30 @@ describe('share links', () => {
     expect(links.share_reddit).toBe(`https://www.reddit.com/submit?url=${page}`);
     expect(links.share_stumbleupon).toBe(`https://www.stumbleupon.com/submit?url=${page}`);
     expect(links.share_twitter).toBe(`https://twitter.com/home?status=${page}`);
+  });
+});
+
+describe('the date the personal screen saves', () => {
+  it.each([
+    [
+      'an untouched date the selects cannot show is sent as stored',
+      {},
+      {},
+      '1920-05-07',
+      '5.7.1920',
+      '1920-05-07',
+    ],
+    ['an untouched empty date stays empty', {}, {}, '0000-00-00', '00.00.0000', '0000-00-00'],
+    ['a chosen date is sent', { month: 4, day: 7, year: 1990 }, {}, '0000-00-00', '5.7.1990', '1990-05-07'],
+    [
+      'a cleared date is sent as none',
+      {},
+      { month: 4, day: 7, year: 1990 },
+      '1990-05-07',
+      '00.00.0000',
+      '0000-00-00',
+    ],
+  ])('%s', (_case, choice, shown, stored, server, record) => {
+    expect(birthToSave(choice, shown, stored)).toEqual({ server, record });
   });
 });

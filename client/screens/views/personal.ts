@@ -21,9 +21,8 @@ import { activePageId } from '../../toolkit/pages';
 import { screen } from '../contracts';
 import {
   type BirthChoice,
-  birthForRecord,
-  birthForServer,
   birthFromRecord,
+  birthToSave,
   daysOffered,
   yearList,
 } from '../models/personalRules';
@@ -48,6 +47,8 @@ const LOCKED_OPACITY = '0.6';
 
 export class personalView extends View {
   private readonly photo: PhotoElements;
+  /** The date and nationality as the screen showed them, to tell what the user changed. */
+  private shown: { birth: BirthChoice; nat: string } = { birth: {}, nat: NO_NATIONALITY };
 
   constructor(pageId: string) {
     super(pageId);
@@ -125,6 +126,7 @@ export class personalView extends View {
     chooseButton(SEX_IDS, SEX_IDS.find((id) => id === `sex${sex}`) ?? 'sex0');
     this.showBirth(birthFromRecord(record.birth));
     this.fillNationalities(String(record.nationality ?? NO_NATIONALITY));
+    this.shown = { birth: this.choice(), nat: this.natSelect()?.value ?? NO_NATIONALITY };
   }
 
   setLockedElements(): void {
@@ -216,12 +218,15 @@ export class personalView extends View {
 
   /** Saves the personal data; the reply is reported on whatever screen is shown by then. */
   override updateFields(): void {
-    let birth = this.choice();
-    if (birth.month === undefined || birth.day === undefined || birth.year === undefined) {
-      birth = {};
-      this.showBirth(birth);
+    let choice = this.choice();
+    if (choice.month === undefined || choice.day === undefined || choice.year === undefined) {
+      choice = {};
+      this.showBirth(choice);
     }
-    const nat = this.natSelect()?.value ?? NO_NATIONALITY;
+    const record = globals.CurrentUser;
+    const birth = birthToSave(choice, this.shown.birth, record.birth);
+    const shownNat = this.natSelect()?.value ?? NO_NATIONALITY;
+    const nat = shownNat === this.shown.nat ? String(record.nationality ?? NO_NATIONALITY) : shownNat;
     const chosenSex = SEX_IDS.find(
       (id) =>
         this.$(`#${id}`)?.classList.contains(ring(controllerState.sTheme)) &&
@@ -231,9 +236,13 @@ export class personalView extends View {
     void this.save(birth, sex, nat);
   }
 
-  private async save(birth: BirthChoice, sex: string | undefined, nat: string): Promise<void> {
+  private async save(
+    birth: { server: string; record: string },
+    sex: string | undefined,
+    nat: string,
+  ): Promise<void> {
     const uid = currentUid();
-    const args: Record<string, string | number | undefined> = { uid, birth: birthForServer(birth), nat };
+    const args: Record<string, string | number | undefined> = { uid, birth: birth.server, nat };
     if (sex !== undefined) args.sex = sex;
     const reply = await send({ op: 'updatePersonal', args });
     if (!reply.ok) {
@@ -246,7 +255,7 @@ export class personalView extends View {
       return;
     }
     const record = globals.CurrentUser;
-    const savedBirth = birthForRecord(birth);
+    const savedBirth = birth.record;
     const savedSex = sex ?? '0';
     if (
       String(record.birth ?? '') !== savedBirth ||

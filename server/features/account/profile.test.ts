@@ -96,19 +96,35 @@ forEachDialect((dialect) => {
     expect(record.json.birth).toBe('0000-00-00');
   });
 
-  it('refuses a bad date, gender or nationality and changes nothing', async () => {
+  it('refuses only the bad value: the others are saved, the bad one keeps its stored value', async () => {
+    const fields = async () => {
+      const row = await userRow(s, ben.id);
+      return [row.birth, Number(row.sex), row.nationality];
+    };
+    const cases: [Record<string, string | number>, unknown[]][] = [
+      [{ birth: 'yesterday', sex: 2, nat: 'HU' }, ['1990-05-10', 2, 'HU']],
+      [{ birth: '5.10.2020', sex: 1, nat: 'PT' }, ['1990-05-10', 1, 'PT']],
+      [{ birth: '6.11.1991', sex: 3, nat: 'HU' }, ['1991-06-11', 1, 'HU']],
+      [{ birth: '6.11.1991', sex: 'x', nat: 'PT' }, ['1991-06-11', 1, 'PT']],
+      [{ birth: '5.10.1990', sex: 2, nat: 'Atlantis' }, ['1990-05-10', 2, 'PT']],
+      [{ birth: '5.10.1990', sex: 1, nat: 'a;b' }, ['1990-05-10', 1, 'PT']],
+    ];
     await personal(ben, { birth: '5.10.1990', sex: 1, nat: 'PT' });
-    const before = await userRow(s, ben.id);
-    for (const query of [
-      { birth: 'yesterday', sex: 1, nat: 'PT' },
-      { birth: '5.10.2020', sex: 1, nat: 'PT' },
-      { birth: '5.10.1990', sex: 3, nat: 'PT' },
-      { birth: '5.10.1990', sex: 'x', nat: 'PT' },
-      { birth: '5.10.1990', sex: 1, nat: 'Atlantis' },
-      { birth: '5.10.1990', sex: 1, nat: 'a;b' },
-    ]) {
+    for (const [query, stored] of cases) {
       expect((await personal(ben, query)).json).toBe('error');
+      expect(await fields()).toEqual(stored);
     }
-    expect(await userRow(s, ben.id)).toEqual(before);
+  });
+
+  it('keeps an age stored without a date when the screen saves no date', async () => {
+    await s.db.updateTable('users').set({ birth: null, age: 34 }).where('id', '=', ben.id).execute();
+    expect((await personal(ben, { birth: '00.00.0000', sex: 1, nat: 'PT' })).json).toBe(
+      'sikeres_personal_update',
+    );
+    expect(Number((await userRow(s, ben.id)).age)).toBe(34);
+    // A date the user chooses, and a date the user then clears, do replace it.
+    await personal(ben, { birth: '5.10.1990', sex: 1, nat: 'PT' });
+    await personal(ben, { birth: '00.00.0000', sex: 1, nat: 'PT' });
+    expect(Number((await userRow(s, ben.id)).age)).toBeGreaterThan(2000);
   });
 });

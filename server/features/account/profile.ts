@@ -16,7 +16,6 @@ import { hashPassword } from '../../shared/passwords.js';
 import { isUniqueViolation, now } from '../../shared/store/dialect.js';
 import { accountConflict, accountFieldsProblem, emptyFields } from './lib/accountRules.js';
 import { dropPending } from './lib/recoveries.js';
-import { unlocksOf } from './userRecords.js';
 
 const PROFILE_SAVED = json('sikeres_profile_update');
 const PERSONAL_SAVED = json('sikeres_personal_update');
@@ -87,37 +86,42 @@ export function readBirth(birth: string, today: CalendarDate): { birth: string |
 /**
  * Saves the personal data the user has unlocked setting (date of birth, gender,
  * nationality, each bought with points); a field still locked keeps its stored value.
- * The reply is still success: the client saves every field on leaving the screen,
- * locked ones as shown, so refusing would report an error for a save that kept
- * everything it should.
+ * A locked field is no failure: the client saves every field on leaving the screen,
+ * locked ones as shown. Each value is judged on its own: the valid ones are saved, and
+ * an invalid one keeps its stored value and makes the reply `error`, so one bad value
+ * loses no other. A save without a date keeps an age stored without a date (the screen
+ * cannot show such an age, so leaving it must not erase it).
  */
 export const updatePersonal = operation({
   name: 'updatePersonal',
   acting: 'uid',
-  keys: {
-    uid: key.id(),
-    birth: key.text(32),
-    // No gender button chosen sends no `sex`, which is 0 (private).
-    sex: key.match(/^[012]?$/).otherwise(NOT_SAVED),
-    nat: key.oneOf(NATIONALITY_VALUES).otherwise(NOT_SAVED),
-  },
+  keys: { uid: key.id(), birth: key.text(32), sex: key.text(8), nat: key.text() },
   failure: NOT_SAVED,
   run: async ({ uid, birth, sex, nat }, ctx) => {
     const { db, settings, clock } = ctx.services;
     const read = readBirth(birth, todayIn(settings.tzCalendar, clock()));
-    if (!read) return NOT_SAVED;
-    const unlocks = await unlocksOf(db, uid);
-    const may = (flag: number) => hasUnlock(unlocks, flag);
+    // No gender button chosen sends no `sex`, which is 0 (private).
+    const sexValue = /^[012]?$/.test(sex) ? Number(sex || 0) : undefined;
+    const natValue = (NATIONALITY_VALUES as readonly string[]).includes(nat) ? nat : undefined;
+    const stored = await db
+      .selectFrom('users')
+      .select(['points_used_for', 'birth'])
+      .where('id', '=', uid)
+      .executeTakeFirst();
+    if (!stored) return NOT_SAVED;
+    const may = (flag: number) => hasUnlock(stored.points_used_for, flag);
+    const keepsUndatedAge = read !== null && read.birth === null && stored.birth === null;
     const result = await db
       .updateTable('users')
       .set({
-        ...(may(UNLOCK.setAge) ? { birth: read.birth, age: read.age } : {}),
-        ...(may(UNLOCK.setGender) ? { sex: Number(sex || 0) } : {}),
-        ...(may(UNLOCK.setNationality) ? { nationality: nat } : {}),
+        ...(may(UNLOCK.setAge) && read && !keepsUndatedAge ? { birth: read.birth, age: read.age } : {}),
+        ...(may(UNLOCK.setGender) && sexValue !== undefined ? { sex: sexValue } : {}),
+        ...(may(UNLOCK.setNationality) && natValue !== undefined ? { nationality: natValue } : {}),
         modified_at: now(db),
       })
       .where('id', '=', uid)
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0 ? PERSONAL_SAVED : NOT_SAVED;
+    const allValid = read !== null && sexValue !== undefined && natValue !== undefined;
+    return allValid && Number(result.numUpdatedRows) > 0 ? PERSONAL_SAVED : NOT_SAVED;
   },
 });
