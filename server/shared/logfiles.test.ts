@@ -7,6 +7,7 @@ import { forEachDialect, startServer, useServer } from '../../test/helpers/serve
 import {
   escapeLogField,
   KEPT_OLD_LOGS,
+  LOG_FILES,
   LogFiles,
   logTimeText,
   MAX_LOG_MESSAGE,
@@ -16,8 +17,8 @@ import {
 
 describe('log entry formats', () => {
   it('frame a main-log entry by empty lines and a sign-in entry by none', () => {
-    expect(mainLogEntry('14', '2013-05-1 09:05:03 ', 'a\tb c')).toBe(
-      '\n14\t2013-05-1 09:05:03 \t\ta\tb c\r\n\n',
+    expect(mainLogEntry('14', '2013-05-1 09:05:03 ', 'a b c')).toBe(
+      '\n14\t2013-05-1 09:05:03 \t\ta b c\r\n\n',
     );
     expect(signInLogEntry('', '2013-05-1 09:05:03 ', ' logged in at 1 : 2')).toBe(
       '\t2013-05-1 09:05:03 \t\t logged in at 1 : 2\r\n',
@@ -32,7 +33,8 @@ describe('log entry formats', () => {
 describe('log fields', () => {
   it.each([
     ['a line feed', 'two\nlines', 'two\\nlines'],
-    ['a carriage return and line feed', 'a\r\n\n7\tt\t\tforged', 'a\\r\\n\\n7\tt\t\tforged'],
+    ['a carriage return and line feed', 'a\r\n\n7\tt\t\tforged', 'a\\r\\n\\n7\\tt\\t\\tforged'],
+    ['tabs, which separate the columns', 'col\tumn', 'col\\tumn'],
     ['a backslash, so that escapes stay readable', 'C:\\n', 'C:\\\\n'],
     [
       'other control characters',
@@ -40,13 +42,16 @@ describe('log fields', () => {
       'nul\\u0000 esc\\u001b del\\u007f nel\\u0085',
     ],
     ['Unicode line separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['bidirectional controls', 'x\u202eevil\u2066y\u200f', 'x\\u202eevil\\u2066y\\u200f'],
     ['text without any of these', 'Error during login <b>x</b> ő', 'Error during login <b>x</b> ő'],
-  ])('escape %s in a message, keeping its tabs', (_what, raw, written) => {
-    expect(escapeLogField(raw, true)).toBe(written);
+  ])('escape %s', (_what, raw, written) => {
+    expect(escapeLogField(raw)).toBe(written);
   });
 
-  it('escape tabs in the id and time fields, which tabs separate', () => {
-    expect(mainLogEntry('1\t2', 't\t', 'm')).toBe('\n1\\t2\tt\\t\t\tm\r\n\n');
+  it('escape tabs in every field, so that a reader splitting on tabs finds three columns', () => {
+    const entry = mainLogEntry('1\t2', 't\t', 'm\tx\t\ty');
+    expect(entry).toBe('\n1\\t2\tt\\t\t\tm\\tx\\t\\ty\r\n\n');
+    expect(entry.trim().split('\t')).toHaveLength(4);
   });
 
   it('cut a message by bytes without splitting a character', () => {
@@ -84,13 +89,37 @@ describe('log rotation', () => {
     expect(kept.length).toBeGreaterThan(20);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it('rotates entries that name no user apart, so that a flood of them pushes out no signed-in entry', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-rotate-'));
+    const logs = new LogFiles(dir, 1000);
+    await logs.writeMain('7', 't', 'signed-in failure');
+    await logs.writeSignIn('7', 't', 'signed in');
+    for (let i = 0; i < 100; i++) {
+      await logs.writeMain(i % 2 ? '0' : '', 't', `flood ${i} ${'x'.repeat(80)}`);
+      await logs.writeSignIn('0', 't', `flood ${i} ${'x'.repeat(80)}`);
+    }
+    const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
+    expect(read(LOG_FILES.main)).toBe(mainLogEntry('7', 't', 'signed-in failure'));
+    expect(read(LOG_FILES.signIn)).toBe(signInLogEntry('7', 't', 'signed in'));
+    for (const name of [LOG_FILES.anonymousMain, LOG_FILES.anonymousSignIn]) {
+      expect(read(name)).toContain('flood 99');
+      expect(read(`${name}.${KEPT_OLD_LOGS}`)).toContain('flood');
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 forEachDialect((dialect) => {
   describe('log operations', () => {
     const s = useServer(dialect, { LOG_RATE_LIMIT: '4' });
     let me: Person;
-    const mainLog = () => fs.readFileSync(path.join(s.dataDir, 'logs.txt'), 'utf8');
+    const read = (name: string) => {
+      const file = path.join(s.dataDir, name);
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    };
+    const mainLog = () => read(LOG_FILES.main);
+    const anonymousLog = () => read(LOG_FILES.anonymousMain);
     beforeAll(async () => {
       me = await s.signUp('logwriter');
     });
@@ -115,20 +144,19 @@ forEachDialect((dialect) => {
         me.credential,
       );
       expect([a.body, b.body, c.body]).toEqual(['', '', '']);
-      expect(mainLog()).toBe('\n0\tt1 \t\tError during login <b>x</b>\r\n\n\n\tt2 \t\tno id yet\r\n\n');
-      expect(fs.readFileSync(path.join(s.dataDir, 'logged.txt'), 'utf8')).toBe(
-        `${me.id}\tt3 \t\t logged in at 1 : 2\r\n`,
-      );
+      expect(anonymousLog()).toBe('\n0\tt1 \t\tError during login <b>x</b>\r\n\n\n\tt2 \t\tno id yet\r\n\n');
+      expect(mainLog()).toBe('');
+      expect(read(LOG_FILES.signIn)).toBe(`${me.id}\tt3 \t\t logged in at 1 : 2\r\n`);
     });
 
     it("write nothing in a user's name without that user's credential, nor for an id that is not one", async () => {
-      const before = mainLog();
+      const before = [mainLog(), anonymousLog()];
       let n = 1;
       for (const uid of [me.id, me.id + 1, '007', '1 ', '-1', 'x\n5']) {
         const res = await from(`10.0.1.${n++}`, 'writeToLog', { uid, time: 't', msg: `forged for ${uid}` });
         expect(res.body).toBe('');
       }
-      expect(mainLog()).toBe(before);
+      expect([mainLog(), anonymousLog()]).toEqual(before);
     });
 
     it('let no line break in any field start an entry of its own', async () => {
@@ -155,7 +183,9 @@ forEachDialect((dialect) => {
         me.credential,
       );
       expect(mine.statusCode).toBe(200);
-      expect(mainLog().split('flood').length - 1).toBe(5);
+      expect(anonymousLog().split('flood').length - 1).toBe(5);
+      expect(mainLog()).toContain('mine');
+      expect(mainLog()).not.toContain('flood');
     });
   });
 
@@ -171,7 +201,7 @@ forEachDialect((dialect) => {
   it('cut an oversized message instead of filling the disk', async () => {
     const s = await startServer(dialect);
     await s.users('writeToLog', { uid: 0, time: 't', msg: 'x'.repeat(10000) });
-    const size = fs.statSync(path.join(s.dataDir, 'logs.txt')).size;
+    const size = fs.statSync(path.join(s.dataDir, LOG_FILES.anonymousMain)).size;
     expect(size).toBeLessThan(200 + MAX_LOG_MESSAGE);
     await s.close();
   });

@@ -1,8 +1,11 @@
 // The two append-only logs that clients fill: the main log (failures) and the sign-in log
 // (the position fix with which a client came online). Each entry is one append, so
-// entries of concurrent requests never interleave. Fields are escaped so that a line break
-// inside one cannot start an entry of its own, and a file that reaches its size bound is
-// renamed aside (`logs.txt.1`, the older one `logs.txt.2`) so the logs never fill the disk.
+// entries of concurrent requests never interleave. Fields are escaped so that no character
+// inside one can start an entry or a column of its own, and a file that reaches its size
+// bound is renamed aside (`logs.txt.1`, the older one `logs.txt.2`) so the logs never fill
+// the disk. Entries that name no user (anybody may write them, from the sign-in screens)
+// go to files of their own with their own rotation: a flood of them can push out only
+// each other, never the entries of signed-in users or their sign-in records.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { cutToBytes } from '../../common/textBytes.js';
@@ -14,14 +17,27 @@ const MAX_FIELD = 64;
 /** Old files kept beside the current one. */
 export const KEPT_OLD_LOGS = 2;
 
+/** The log files of a data folder, and those of the entries that name no user. */
+export const LOG_FILES = {
+  main: 'logs.txt',
+  signIn: 'logged.txt',
+  anonymousMain: 'logs-anonymous.txt',
+  anonymousSignIn: 'logged-anonymous.txt',
+} as const;
+
+/** Ids that name no user: "" before the current-user record arrived, 0 on the sign-in screens. */
+export function namesNoUser(uid: string): boolean {
+  return uid === '' || uid === '0';
+}
+
 /**
- * Writes control characters (line breaks, tabs in the id and time fields) and Unicode line
- * separators as escapes (`\n`, `\r`, `\t`, `\u2028`), and a backslash as `\\`, so an entry
- * always ends where the log writer ended it. A message keeps its tabs.
+ * Writes every control character (line breaks, tabs, C0, DEL, C1), the Unicode line
+ * separators and the bidirectional controls (which make a line read as another) as escapes
+ * (`\n`, `\r`, `\t`, `\u2028`), and a backslash as `\\`, so an entry always ends where the
+ * log writer ended it and a reader that splits on tabs finds the writer's columns.
  */
-export function escapeLogField(text: string, keepTabs = false): string {
-  return text.replace(/[\\\p{Cc}\u2028\u2029]/gu, (c) => {
-    if (c === '\t' && keepTabs) return c;
+export function escapeLogField(text: string): string {
+  return text.replace(/[\\\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, (c) => {
     if (c === '\\') return '\\\\';
     if (c === '\n') return '\\n';
     if (c === '\r') return '\\r';
@@ -34,7 +50,7 @@ function fields(uid: string, time: string, msg: string): [string, string, string
   return [
     escapeLogField(cutToBytes(uid, MAX_FIELD)),
     escapeLogField(cutToBytes(time, MAX_FIELD)),
-    escapeLogField(cutToBytes(msg, MAX_LOG_MESSAGE), true),
+    escapeLogField(cutToBytes(msg, MAX_LOG_MESSAGE)),
   ];
 }
 
@@ -106,26 +122,28 @@ async function fileSize(file: string): Promise<number> {
 }
 
 export class LogFiles {
-  readonly mainLog: string;
-  readonly signInLog: string;
-  private readonly main: LogFile;
-  private readonly signIn: LogFile;
+  private readonly files: Record<keyof typeof LOG_FILES, LogFile>;
 
-  /** `maxBytes`: size at which a file is renamed aside; 0 lets it grow. */
+  /** `maxBytes`: size at which a file is renamed aside (each file on its own); 0 lets it grow. */
   constructor(dataDir: string, maxBytes = 0) {
-    this.mainLog = path.join(dataDir, 'logs.txt');
-    this.signInLog = path.join(dataDir, 'logged.txt');
-    this.main = new LogFile(this.mainLog, maxBytes);
-    this.signIn = new LogFile(this.signInLog, maxBytes);
+    const file = (name: string) => new LogFile(path.join(dataDir, name), maxBytes);
+    this.files = {
+      main: file(LOG_FILES.main),
+      signIn: file(LOG_FILES.signIn),
+      anonymousMain: file(LOG_FILES.anonymousMain),
+      anonymousSignIn: file(LOG_FILES.anonymousSignIn),
+    };
   }
 
   /** Appends a main-log entry; a failure to write loses the entry and nothing else. */
   writeMain(uid: string, time: string, msg: string): Promise<void> {
-    return this.main.append(mainLogEntry(uid, time, msg));
+    const file = namesNoUser(uid) ? this.files.anonymousMain : this.files.main;
+    return file.append(mainLogEntry(uid, time, msg));
   }
 
   writeSignIn(uid: string, time: string, msg: string): Promise<void> {
-    return this.signIn.append(signInLogEntry(uid, time, msg));
+    const file = namesNoUser(uid) ? this.files.anonymousSignIn : this.files.signIn;
+    return file.append(signInLogEntry(uid, time, msg));
   }
 
   /** The server's own main-log entry for a `getMessage` with a malformed delivery time. */

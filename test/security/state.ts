@@ -2,6 +2,7 @@
 // and the outbox), and which operations may change which part of it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { LOG_FILES } from '../../server/shared/logfiles.js';
 import type { Database, Db } from '../../server/shared/store/index.js';
 
 export const TABLES = [
@@ -90,7 +91,7 @@ export async function readState(db: Db, dataDir: string): Promise<State> {
   return {
     ...(Object.fromEntries(TABLES.map((t, i) => [t, tables[i]])) as Record<(typeof TABLES)[number], string>),
     pics: filesText(path.join(dataDir, 'pics')),
-    logs: filesText(path.join(dataDir, 'logs.txt'), path.join(dataDir, 'logged.txt')),
+    logs: filesText(...Object.values(LOG_FILES).map((name) => path.join(dataDir, name))),
     outbox: filesText(path.join(dataDir, 'outbox')),
   };
 }

@@ -1,13 +1,11 @@
 // The two client-filled logs. The sign-in screens know no user, so an entry for user 0 or
-// for no user is written for anybody (limited per client address); an entry that names a
-// user is written only with that user's credential, so nobody writes in another's name.
-// The reply is always empty and the client never looks at it.
+// for no user is written for anybody (limited per client address, into the files of such
+// entries); an entry that names a user is written only with that user's credential, so
+// nobody writes in another's name. The reply is always empty and the client never looks at it.
 import { empty, key, type Operation, operation } from '../../shared/frame.js';
+import { namesNoUser } from '../../shared/logfiles.js';
 import type { Services } from '../../shared/services.js';
 import { withLoggedCells } from '../presence/presence.js';
-
-/** Names no user ("" before the current-user record arrived, 0 on the sign-in screens). */
-const ANONYMOUS = ['', '0'];
 
 // Long messages are cut to size by the log writer rather than refused, so an entry is never lost.
 const logKeys = {
@@ -28,7 +26,7 @@ function logWriter(
     limit: 'log',
     failure: empty(),
     run: async ({ uid, time, msg }, ctx) => {
-      if (!ANONYMOUS.includes(uid) && ctx.credentialUser !== Number(uid)) return empty();
+      if (!namesNoUser(uid) && ctx.credentialUser !== Number(uid)) return empty();
       await write(ctx.services, uid, time, msg);
       return empty();
     },
