@@ -9,7 +9,7 @@ import nodemailer, { type Transporter } from 'nodemailer';
 export const MAIL_SENT = 'Message sent!';
 export const MAIL_FAILED = 'Message could not be sent';
 
-export type MailKind = 'register' | 'password' | 'refer' | 'toUs';
+export type MailKind = 'register' | 'password' | 'refer' | 'toUs' | 'warning' | 'reported';
 export type MailOptions = Record<string, string | number>;
 
 interface Composed {
@@ -39,6 +39,17 @@ export function compose(kind: MailKind, o: MailOptions, shareUrl: string): Compo
       return {
         subject: `Feedback from ${o.username} (user ${o.id})`,
         text: `User id: ${o.id}\nUsername: ${o.username}\n\n${o.msg}\n`,
+      };
+    case 'warning':
+      return {
+        subject: 'A warning about your Ambrilo account',
+        text: `Hello ${o.username},\n\nseveral users of Ambrilo have reported you. As the Terms you agreed to say, this is the warning that follows five reports: if nothing changes, your chat history will be reviewed and your account may be deleted.\n\nPlease keep to the Terms: no violent, nude, sexually suggestive, hateful, discriminatory or unlawful content, and no advertising.\n\nThe Ambrilo team\n`,
+      };
+    case 'reported':
+      // For the operators: who and how often, never what the reports say.
+      return {
+        subject: `User ${o.username} (user ${o.id}) reported ${o.count} times`,
+        text: `User id: ${o.id}\nUsername: ${o.username}\nOpen reports: ${o.count}\n\nThe user has been sent the warning mail. Review: npm run admin -- show ${o.id}\n`,
       };
   }
 }

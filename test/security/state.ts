@@ -19,6 +19,8 @@ export const TABLES = [
   'ended_credentials',
   'password_recoveries',
   'server_keys',
+  'registrations',
+  'report_warnings',
 ] as const satisfies readonly (keyof Database)[];
 
 /** The parts of the server's state: the tables, and the files beside them. */
@@ -57,9 +59,11 @@ export const WRITTEN_BY: Record<Part, readonly string[]> = {
   password_recoveries: ['forgotPassword', 'login', 'updateProfile', 'deleteAccount'],
   // The signing key of photo references is made once, with the store.
   server_keys: [],
+  registrations: ['register', 'deleteAccount'],
+  report_warnings: ['reportUser', 'deleteAccount'],
   pics: ['photo', 'rotateImg', 'deletePic', 'deleteAccount'],
   logs: ['writeToLog', 'writeToInsert', 'getMessage'],
-  outbox: ['register', 'forgotPassword', 'refer', 'sendUsEmail'],
+  outbox: ['register', 'forgotPassword', 'refer', 'sendUsEmail', 'reportUser'],
 };
 
 export type State = Record<Part, string>;

@@ -5,7 +5,7 @@ import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES } from '../../../common/wire.js';
 import { expiryOf, issueCredential } from '../../shared/credentials.js';
 import { type Context, json, key, operation } from '../../shared/frame.js';
 import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../../shared/passwords.js';
-import { isUniqueViolation } from '../../shared/store/dialect.js';
+import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
 import { creditReferrers } from '../game/sharing.js';
 import { accountConflict, accountFieldsProblem, emptyFields, exactly } from './lib/accountRules.js';
@@ -83,18 +83,20 @@ export const register = operation({
 
     let id: number;
     try {
-      const result = await db
-        .insertInto('users')
-        .values({
-          username,
-          password: await hashPassword(password),
-          email,
-          birth: null,
-          modified_at: null,
-          last_logged_in: null,
-        })
-        .executeTakeFirstOrThrow();
-      id = Number(result.insertId);
+      const hash = await hashPassword(password);
+      id = await transaction(db, async (tx) => {
+        const result = await tx
+          .insertInto('users')
+          .values({ username, password: hash, email, birth: null, modified_at: null, last_logged_in: null })
+          .executeTakeFirstOrThrow();
+        const made = Number(result.insertId);
+        // The account's age decides whether its reports count toward a warning.
+        await tx
+          .insertInto('registrations')
+          .values({ user_id: made, registered_at: now(tx) })
+          .execute();
+        return made;
+      });
     } catch (err) {
       // A registration of the same name or address that just won the race.
       if (isUniqueViolation(err)) return json('fail');

@@ -1,30 +1,49 @@
-// Reports of one user by another: one per pair, kept by the table's unique key also when
-// two reports of the pair arrive at once.
+// Reports of one user by another: one open report per pair, kept by the table's unique key
+// also when two reports of the pair arrive at once; once the earlier one is resolved the
+// reporter may report again. Enough of them warn the reported user (lib/reportRounds.ts).
 import { sql } from 'kysely';
 import { MAX_REPORT_BYTES } from '../../../common/wire.js';
 import { bare, key, operation } from '../../shared/frame.js';
-import { transaction } from '../../shared/store/dialect.js';
+import { isMysql, now, transaction } from '../../shared/store/dialect.js';
+import { countingReports, markWarned, sendWarning, WARNING_REPORTS } from './lib/reportRounds.js';
+
+const REPORT_ERROR = bare('report_error');
 
 export const reportUser = operation({
   name: 'reportUser',
   acting: 'reporter',
   keys: { reporter: key.id(), reported: key.id(), msg: key.text(MAX_REPORT_BYTES) },
-  run: async ({ reporter, reported, msg }, { services: { db } }) => {
+  run: async ({ reporter, reported, msg }, { services }) => {
     if (Buffer.byteLength(msg, 'utf8') < 2) return bare('short_msg');
-    return transaction(db, async (tx) => {
+    if (reporter === reported) return REPORT_ERROR;
+    const { db, settings } = services;
+    const outcome = await transaction(db, async (tx) => {
+      // Reports of one user wait for each other here (SQLite's transactions do anyway), so
+      // that each counts the others' reports and only one of them sends the warning.
+      const known = await tx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', reported)
+        .$if(isMysql(tx), (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!known) return { reply: REPORT_ERROR };
       const inserted = await tx
         .insertInto('reports')
         .orIgnore()
-        .values({ reporter, reported, message: msg })
+        .values({ reporter, reported, message: msg, created_at: now(tx) })
         .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return bare('already_reported');
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return { reply: bare('already_reported') };
       await tx
         .updateTable('users')
         .set({ timesreported: sql`timesreported + 1` })
         .where('id', '=', reported)
         .execute();
-      return bare('report_success');
+      const count = await countingReports(tx, reported, settings.reportMinAccountHours);
+      const warn = count >= WARNING_REPORTS && (await markWarned(tx, reported, count));
+      return { reply: bare('report_success'), warn: warn ? count : 0 };
     });
+    if (outcome.warn) await sendWarning(services, reported, outcome.warn);
+    return outcome.reply;
   },
-  failure: bare('report_error'),
+  failure: REPORT_ERROR,
 });

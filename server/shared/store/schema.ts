@@ -90,10 +90,50 @@ export interface VotedattrTable {
   attrs: Generated<string>;
 }
 
+export type ReportState = 'open' | 'resolved';
+
 export interface ReportsTable {
+  id: Generated<number>;
   reporter: number;
   reported: number;
   message: string;
+  /** Null for reports made before times were kept. */
+  created_at: string | null;
+  state: Generated<ReportState>;
+  /** 1 while open, null once resolved: one open report per pair (migration 0015). */
+  open_pair: Generated<number | null>;
+  resolved_at: Generated<string | null>;
+  /** Who closed it: the operator's `--by` name, else the OS user that ran the tool. */
+  resolved_by: Generated<string | null>;
+  resolution_note: Generated<string | null>;
+}
+
+/** When an account was made (accounts older than this table have no row). */
+export interface RegistrationsTable {
+  user_id: number;
+  registered_at: string;
+}
+
+/** The warning mail sent in the current round of open reports about a user. */
+export interface ReportWarningsTable {
+  user_id: number;
+  warned_at: string;
+  /** Open reports that counted when it was sent. */
+  open_reports: number;
+}
+
+/** What staff did with the admin tool: one row per command run. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  command: string;
+  /** JSON array of the command's arguments as given (the note apart). */
+  arguments: string;
+  /** The operating-system user that ran the tool. */
+  os_user: string;
+  /** The operator's own name, when given (`--by`). */
+  by_name: string | null;
+  note: string | null;
 }
 
 export interface ReferalsTable {
@@ -196,4 +236,7 @@ export interface Database {
   push_channels: PushChannelsTable;
 
   photos: PhotosTable;
+  registrations: RegistrationsTable;
+  report_warnings: ReportWarningsTable;
+  audit_log: AuditLogTable;
 }

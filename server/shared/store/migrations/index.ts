@@ -9,6 +9,7 @@ import * as photosTable from './0007_photos_table.js';
 import * as pushChannels from './0008_push_channels.js';
 import * as serverKeys from './0009_server_keys.js';
 import * as sharedBetweenProcesses from './0010_shared_between_processes.js';
+import * as moderation from './0015_moderation.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0008_push_channels': pushChannels,
   '0009_server_keys': serverKeys,
   '0010_shared_between_processes': sharedBetweenProcesses,
+  '0015_moderation': moderation,
 };
