@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { openCore } from '../boot.js';
-import { readSettings, type Settings } from '../settings.js';
+import { readSettings, type Settings, SettingsError } from '../settings.js';
 import { now } from '../shared/store/dialect.js';
 import type { Db } from '../shared/store/index.js';
 import { type Command, CommandError, type Context, type OptionSpec, type Parsed } from './command.js';
@@ -160,8 +160,9 @@ try {
   process.exitCode = await main(process.argv.slice(2));
 } catch (err) {
   // A refusal is one line; anything else too, without a stack that may quote stored values.
-  const message = err instanceof CommandError ? err.message : `failed: ${(err as Error).message}`;
+  const refused = err instanceof CommandError || err instanceof SettingsError;
+  const message = refused ? (err as Error).message : `failed: ${(err as Error).message}`;
   if (wantsJson) console.log(JSON.stringify({ error: message }));
   else console.error(`error: ${message}`);
-  process.exitCode = err instanceof CommandError ? 1 : 3;
+  process.exitCode = refused ? 1 : 3;
 }
