@@ -2,6 +2,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { LEVEL_THRESHOLDS, levelTitle } from '../common/game.js';
 import { boot } from './boot.js';
+import { demoHostRefusal } from './demoHost.js';
 import { keepOnline, type SeededUser, seedActivity, seedPopulation } from './seed.js';
 import { readSettings, readSettingsOrExit } from './settings.js';
 import { hashPassword } from './shared/passwords.js';
@@ -14,6 +15,11 @@ const SHOWN_LOGINS = 5;
 const DEMO_LEVEL = 5;
 
 const base = readSettingsOrExit();
+const refusal = demoHostRefusal(base.host, base.demoAllowPublic);
+if (refusal) {
+  console.error(refusal);
+  process.exit(1);
+}
 const dataDir = base.demoDataDir;
 const settings = readSettings({
   ...process.env,
