@@ -1,11 +1,11 @@
 // The one place where the server is put together: the store opened and brought up to date,
 // the services over it, and the HTTP app over those. The start script, the test servers and
 // the benchmark all build it here, so that they run what production runs.
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from './app.js';
 import type { Settings } from './settings.js';
 import { copyFolderIntoTable } from './shared/photoTable.js';
+import { makePrivate } from './shared/privateFiles.js';
 import { makeServices, type Services } from './shared/services.js';
 import { migrate, openStore, type Store } from './shared/store/index.js';
 
@@ -31,7 +31,7 @@ export async function openCore(
   settings: Settings,
   { migrate: migrates = true }: CoreOptions = {},
 ): Promise<Core> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  makePrivate(settings.dataDir);
   const store = openStore(settings.databaseUrl);
   let copiedPhotos = 0;
   let services: Services;
@@ -46,6 +46,7 @@ export async function openCore(
   }
   const close = async () => {
     await services.stamps.close();
+    services.mail.close();
     await store.close();
   };
   return { store, services, copiedPhotos, close };

@@ -8,6 +8,8 @@ import { readSettingsOrExit } from './settings.js';
 import { superviseWorkers } from './workers.js';
 
 const settings = readSettingsOrExit();
+// Whatever the server or a library creates is its user's alone (see privateFiles.ts).
+process.umask(0o077);
 
 function reportCopied(core: Core): void {
   if (core.copiedPhotos)

@@ -10,6 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { cutToBytes } from '../../common/textBytes.js';
 import { MAX_LOG_MESSAGE_BYTES } from '../../common/wire.js';
+import { PRIVATE_FILE } from './privateFiles.js';
 
 /** Longest message kept in an entry, in bytes; a client cannot fill the disk in one request. */
 export const MAX_LOG_MESSAGE = MAX_LOG_MESSAGE_BYTES;
@@ -101,7 +102,7 @@ class LogFile {
         this.size = 0;
       }
     }
-    await fs.appendFile(this.file, entry, 'utf8');
+    await fs.appendFile(this.file, entry, { encoding: 'utf8', mode: PRIVATE_FILE });
     if (this.size !== null) this.size += bytes;
   }
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { PRIVATE_DIR, PRIVATE_FILE } from './privateFiles.js';
 
 export const MAIL_SENT = 'Message sent!';
 export const MAIL_FAILED = 'Message could not be sent';
@@ -54,15 +55,36 @@ export function compose(kind: MailKind, o: MailOptions, shareUrl: string): Compo
   }
 }
 
+/** What stands in an outbox copy of a recovery mail for the password once it was used. */
+export const USED_PASSWORD = '(used: removed from this copy)';
+
+const DAY_MS = 86_400_000;
+const SWEEP_MS = 3_600_000;
+
+export interface MailerOptions {
+  smtpUrl: string;
+  from: string;
+  dataDir: string;
+  shareUrl: string;
+  /** Days an outbox mail is kept (checked at start and hourly). */
+  keepDays?: number;
+}
+
 export class Mailer {
   private readonly transport: Transporter;
   readonly outbox: string;
+  private readonly sweeper: NodeJS.Timeout | undefined;
 
-  constructor(private readonly opts: { smtpUrl: string; from: string; dataDir: string; shareUrl: string }) {
+  constructor(private readonly opts: MailerOptions) {
     this.outbox = path.join(opts.dataDir, 'outbox');
     this.transport = opts.smtpUrl
       ? nodemailer.createTransport(opts.smtpUrl)
       : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+    if (!opts.smtpUrl && opts.keepDays) {
+      void this.sweepOutbox();
+      this.sweeper = setInterval(() => void this.sweepOutbox(), SWEEP_MS);
+      this.sweeper.unref();
+    }
   }
 
   /** Sends one mail; the result is "Message sent!" when it was handed over, another text otherwise. */
@@ -71,13 +93,51 @@ export class Mailer {
     try {
       const info = await this.transport.sendMail({ from: this.opts.from, to, subject, text });
       if (!this.opts.smtpUrl) {
-        await fs.mkdir(this.outbox, { recursive: true });
-        const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-        await fs.writeFile(path.join(this.outbox, name), (info as { message: Buffer }).message);
+        await fs.mkdir(this.outbox, { recursive: true, mode: PRIVATE_DIR });
+        const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}-${kind}.eml`;
+        await fs.writeFile(path.join(this.outbox, name), (info as { message: Buffer }).message, {
+          mode: PRIVATE_FILE,
+        });
       }
       return MAIL_SENT;
     } catch {
       return MAIL_FAILED;
     }
+  }
+
+  /**
+   * A mailed password was used (it is now the account's password): the outbox copies of
+   * recovery mails no longer show it. A failure leaves the copy as it was.
+   */
+  async forgetPassword(password: string): Promise<void> {
+    if (this.opts.smtpUrl) return;
+    for (const name of await this.outboxFiles()) {
+      if (!name.endsWith('-password.eml')) continue;
+      const file = path.join(this.outbox, name);
+      const mail = await fs.readFile(file, 'utf8').catch(() => '');
+      if (!mail.includes(password)) continue;
+      const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+      await fs.writeFile(tmp, mail.replaceAll(password, USED_PASSWORD), { mode: PRIVATE_FILE });
+      await fs.rename(tmp, file).catch(() => fs.rm(tmp, { force: true }));
+    }
+  }
+
+  /** Removes outbox mails older than the days they are kept. */
+  async sweepOutbox(now = Date.now()): Promise<void> {
+    const oldest = now - (this.opts.keepDays ?? 0) * DAY_MS;
+    for (const name of await this.outboxFiles()) {
+      const file = path.join(this.outbox, name);
+      const stat = await fs.stat(file).catch(() => null);
+      if (stat && stat.mtimeMs < oldest) await fs.rm(file, { force: true });
+    }
+  }
+
+  private outboxFiles(): Promise<string[]> {
+    return fs.readdir(this.outbox).catch(() => []);
+  }
+
+  /** Stops the hourly sweep. */
+  close(): void {
+    clearInterval(this.sweeper);
   }
 }

@@ -11,6 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { readPhotoRow, removePhotoRow, writePhotoRow } from './photoTable.js';
+import { PRIVATE_DIR, PRIVATE_FILE } from './privateFiles.js';
 import type { Db } from './store/index.js';
 
 /** How long a cached photo is trusted when another server process may have changed it. */
@@ -183,10 +184,10 @@ export class PhotoStore {
         this.changed(id);
       }
     }
-    await fs.mkdir(this.dir, { recursive: true });
+    await fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR });
     const tmp = path.join(this.dir, `.${this.fileName(id)}.${randomBytes(6).toString('hex')}.tmp`);
     try {
-      await fs.writeFile(tmp, jpeg);
+      await fs.writeFile(tmp, jpeg, { mode: PRIVATE_FILE });
       this.changed(id);
       await fs.rename(tmp, this.filePath(id));
     } finally {

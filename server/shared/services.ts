@@ -48,6 +48,7 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
       from: settings.mailFrom,
       dataDir: settings.dataDir,
       shareUrl: settings.shareUrl,
+      keepDays: settings.outboxKeepDays,
     }),
     logs: new LogFiles(settings.dataDir, settings.logMaxBytes),
     photos,

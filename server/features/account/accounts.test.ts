@@ -4,7 +4,7 @@ import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire.j
 import { outbox } from '../../../test/helpers/outbox.js';
 import { forEachDialect, startServer, useServer } from '../../../test/helpers/server.js';
 import { startSmtp } from '../../../test/helpers/smtp.js';
-import { MAIL_SENT } from '../../shared/mail.js';
+import { MAIL_SENT, USED_PASSWORD } from '../../shared/mail.js';
 import { secondsAgo } from '../../shared/store/dialect.js';
 import { RECOVERY_WINDOW_SECONDS } from './lib/recoveries.js';
 
@@ -43,6 +43,10 @@ forEachDialect((dialect) => {
     expect((await s.users('getBlockedUsers', { uid: id }, credential)).status).toBe(200);
     expect(await login('Alice', 'secret1')).toMatch(/^success;/);
     expect(await login('Alice', password)).toMatch(/^success;/);
+    // Once used, the outbox copy no longer shows it.
+    const kept = outbox(s).slice(before)[0].raw;
+    expect(kept).not.toContain(password);
+    expect(kept).toContain(USED_PASSWORD);
     expect(await login('Alice', 'secret1')).toBe('fail');
     expect(await login('Alice', password)).toMatch(/^success;/);
     const row = await s.db

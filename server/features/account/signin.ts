@@ -57,7 +57,10 @@ export const login = operation({
       if (needsRehash(user!.password)) await rehash(db, id, user!.password, password);
       return signedIn(ctx, id);
     }
-    if (user && (await usePending(db, Number(user.id), password))) return signedIn(ctx, Number(user.id));
+    if (user && (await usePending(db, Number(user.id), password))) {
+      await ctx.services.mail.forgetPassword(password).catch(() => {});
+      return signedIn(ctx, Number(user.id));
+    }
     return json('fail');
   },
 });

@@ -1,10 +1,10 @@
 // Opens the store named by DATABASE_URL (SQLite file or MySQL/MariaDB) and brings its
 // tables up to date.
-import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, MysqlDialect, SqliteDialect, type SqliteDatabase as SqliteHandle } from 'kysely';
 import { createPool } from 'mysql2';
+import { makePrivateFile } from '../privateFiles.js';
 import { migrations } from './migrations/index.js';
 import { readRetryingPool } from './mysqlPool.js';
 import type { Database } from './schema.js';
@@ -34,7 +34,7 @@ export function openStore(url: string): Store {
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or mysql://');
   const file = url.slice('sqlite:'.length);
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') makePrivateFile(path.resolve(file));
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   // NORMAL keeps every commit across a crash of the process (not of the machine).
