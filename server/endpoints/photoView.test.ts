@@ -90,6 +90,18 @@ forEachDialect((dialect) => {
       (w: Awaited<ReturnType<typeof world>>) =>
         s.users('rotateImg', { uid: w.owner.id, angle: 90 }, w.owner.credential),
     ],
+    [
+      'the same picture uploaded again',
+      async (w: Awaited<ReturnType<typeof world>>) =>
+        uploadPhoto(s, w.owner.id, w.owner.credential, await jpegOf(1)),
+    ],
+    [
+      'the same picture uploaded again after a deletion',
+      async (w: Awaited<ReturnType<typeof world>>) => {
+        expect((await s.users('deletePic', { id: w.owner.id }, w.owner.credential)).text).toBe('1');
+        return uploadPhoto(s, w.owner.id, w.owner.credential, await jpegOf(1));
+      },
+    ],
   ])('changes the reference with %s; the old one gets nothing', async (_what, change) => {
     const w = await world();
     const before = (await refIn(w.viewer, w.owner))!;

@@ -4,6 +4,7 @@
 // nearby list sends each visible photo on every poll) gets a small file. Changes of one
 // user's photo run one after the other, so four quick taps on a rotation button make four
 // turns.
+import { randomBytes } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
 import { PHOTO_BOX } from '../../common/photos.js';
 import { limitConcurrency } from './jobQueue.js';
@@ -56,7 +57,24 @@ function decode(input: Buffer): Sharp {
   return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' });
 }
 
-/** The picture fitted into the photo box and encoded as a JPEG of at most MAX_STORED_BYTES. */
+/** Random bytes in every stored photo's comment segment. */
+const MARK_BYTES = 16;
+
+/**
+ * The JPEG with a comment segment of random bytes right after its start marker. A photo's
+ * version (which its references name) is a digest of its bytes, so each upload, rotation or
+ * refit stores a new version even of a picture stored before: a reference issued before a
+ * deletion never shows the same picture uploaded again. Decoders skip comments.
+ */
+function marked(jpeg: Buffer): Buffer {
+  const segment = Buffer.alloc(4 + MARK_BYTES);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(2 + MARK_BYTES, 2);
+  randomBytes(MARK_BYTES).copy(segment, 4);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]);
+}
+
+/** The picture fitted into the photo box and encoded as a marked JPEG of at most MAX_STORED_BYTES. */
 async function storable(image: Sharp, quality: number): Promise<Buffer> {
   const { data, info } = await image
     .resize(PHOTO_BOX, PHOTO_BOX, { fit: 'inside', withoutEnlargement: true })
@@ -64,7 +82,7 @@ async function storable(image: Sharp, quality: number): Promise<Buffer> {
     .toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
   for (const q of [quality, ...FALLBACK_QUALITIES.filter((f) => f < quality)]) {
-    const jpeg = await sharp(data, { raw }).jpeg({ quality: q }).toBuffer();
+    const jpeg = marked(await sharp(data, { raw }).jpeg({ quality: q }).toBuffer());
     if (jpeg.length <= MAX_STORED_BYTES) return jpeg;
   }
   throw new Error('photo does not fit the byte bound');

@@ -1,8 +1,9 @@
 // The photo store: at most one JPEG per user, `<dataDir>/pics/profile<id>.jpg`, or a row
 // of the table `photos` when the store is given the database (several server processes
 // without a shared folder). File names are built from validated ids only. Each photo has a version, a short digest of its
-// bytes, that changes whenever the photo does (upload, rotation); photo references name
-// it. Photos and versions are cached, so that the nearby list reads a file once per
+// bytes, that changes whenever the photo is written (upload, rotation: each stored JPEG
+// carries random bytes of its own, so the same picture uploaded again is a new version);
+// photo references name it. Photos and versions are cached, so that the nearby list reads a file once per
 // change, not once per poll.
 //
 // Once a write or a removal has returned, no reader gets the earlier photo: a read that
