@@ -173,11 +173,14 @@ describeBrowser('votes, purchases and blocks', () => {
     );
     expect(await page.isVisible(`#star_fav_${bob.id}`)).toBe(true);
 
-    page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe('Do You want to block bob_game?');
-      void dialog.accept();
-    });
+    // Cancelling the question blocks nobody; confirming blocks.
     await page.click(`#block_${bob.id}`);
+    await page.waitForSelector('#ask_dialog[open]');
+    expect(await page.textContent('#ask_dialog .ask-question')).toBe('Do you want to block bob_game?');
+    await page.click('#ask_dialog .ask-no');
+    await page.waitForSelector('#ask_dialog:not([open])', { state: 'attached' });
+    await page.click(`#block_${bob.id}`);
+    await page.click('#ask_dialog .ask-yes');
     await page.waitForFunction(() => document.querySelector('#toast')?.textContent === 'User blocked');
     await page.waitForSelector(`#collapsible_div_${bob.id}`, { state: 'detached', timeout: 15000 });
     await bobPage.waitForSelector(`#collapsible_div_${alice.id}`, { state: 'detached', timeout: 15000 });
@@ -189,9 +192,11 @@ describeBrowser('votes, purchases and blocks', () => {
     await page.click('#blocked_users_button');
     await page.waitForSelector(`#blocked_user_${bob.id}`);
     await screenshot(page, 'filter-blocked-en');
-    await page.check(`#blocked_user_${bob.id}`);
-    await page.click('#back_filter');
+    // The row's own button unblocks him at once and leaves the list empty.
+    await page.click('#blocked_users_here .unblock-button');
     await page.waitForFunction(() => document.querySelector('#toast')?.textContent === 'user un-blocked');
+    await page.waitForSelector('#no_blocked_users_div');
+    await page.click('#back_filter');
     await usersOnline(page);
     await page.waitForSelector(`#collapsible_div_${bob.id}`, { timeout: 15000 });
   });

@@ -246,10 +246,6 @@ describeBrowser('the client on a phone', () => {
         // Accepted first and checked afterwards: a failed check inside the handler would leave the
         // question open and the page waiting.
         const asked: string[] = [];
-        page.once('dialog', (dialog) => {
-          asked.push(dialog.message());
-          void dialog.accept();
-        });
         // Every text the toast shows is kept: the block's reply and the next poll may come in
         // either order, and a later toast replaces an earlier one.
         await page.evaluate(() => {
@@ -263,6 +259,11 @@ describeBrowser('the client on a phone', () => {
           });
         });
         await page.click(`#block_${blocked.id}`);
+        // The question is the app's own dialog, in the user's language.
+        await page.waitForSelector('#ask_dialog[open]');
+        asked.push((await page.textContent('#ask_dialog .ask-question')) ?? '');
+        expect(await page.textContent('#ask_dialog .ask-yes')).toBe(table.strings.blockconfirm);
+        await page.click('#ask_dialog .ask-yes');
         await page
           .waitForFunction(
             (texts) => {

@@ -85,6 +85,9 @@ describeBrowser('the users-online screen with a thousand users around', () => {
     await page.click(`#report_${firstId}`);
     await page.waitForSelector('#report.active');
     await page.waitForTimeout(300);
+    // The dialog names whom it reports, after its own translation has run.
+    const name = await page.textContent(`#user_td_1_${firstId}`);
+    expect(await page.textContent('#report_who')).toBe(`Report ${name}`);
     await page.click('#cancel_report');
     await page.waitForSelector('#users_online.active');
     expect(await page.locator(rows).count()).toBe(CROWD);

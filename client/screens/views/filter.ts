@@ -13,6 +13,7 @@ import { showToast } from '../../shell/notices';
 import { currentUid } from '../../shell/session';
 import { read, remove, type StoreKey, stored, write } from '../../shell/store';
 import { str } from '../../shell/texts';
+import { themeNewPage } from '../../shell/themes';
 import { View } from '../../shell/view';
 import { screen } from '../contracts';
 import { distanceIndex, distanceLabel, filterUpload, unblockedText } from '../models/filterRules';
@@ -215,9 +216,27 @@ export class filterView extends View {
       if (box) box.id = `blocked_user_${Number.parseInt(row.blocked, 10)}`;
       const name = line.querySelector('.username');
       if (name) name.textContent = row.username;
+      const button = line.querySelector<HTMLButtonElement>('.unblock-button');
+      if (button) {
+        button.textContent = str('unblockbutton');
+        button.setAttribute('aria-label', `${str('unblockbutton')} ${row.username}`);
+        button.addEventListener('click', () => void this.unblockNow(button, row.blocked));
+      }
+      themeNewPage(line);
       return line;
     });
     return [clone('blocked_users-template'), ...rowNodes];
+  }
+
+  /** The row's own button: unblocks that user at once and takes the row off the list. */
+  private async unblockNow(button: HTMLButtonElement, blocked: string): Promise<void> {
+    button.disabled = true;
+    if (!(await unblock(String(Number.parseInt(blocked, 10))))) {
+      button.disabled = false;
+      return;
+    }
+    button.closest('.blocked-user-row')?.remove();
+    if (!this.$('.blocked-user-row')) this.$('#blocked_users_here')?.replaceChildren(...this.blockedList([]));
   }
 
   /** HOME: unblocks the ticked users and opens the main page without waiting for the reply. */
@@ -233,12 +252,13 @@ export class filterView extends View {
   }
 }
 
-async function unblock(usersReBlocked: string): Promise<void> {
+/** Unblocks the users named (ids joined by `;`); true when the server did. */
+async function unblock(usersReBlocked: string): Promise<boolean> {
   const uid = currentUid();
   const reply = await send<string>({ op: 'unBlockUsers', args: { uid, usersReBlocked } });
   if (reply.ok && reply.value !== 'error') {
     showToast(unblockedText(reply.value), 3000);
-    return;
+    return true;
   }
   showToast(str('errorunblock'), 4000);
   writeToLog(
@@ -247,6 +267,7 @@ async function unblock(usersReBlocked: string): Promise<void> {
       ? 'error during removing blocked status'
       : `Error during user removing from blocked status ${reply.text}`,
   );
+  return false;
 }
 
 /** Saves the search radius (in km, whatever unit is shown) at once. */

@@ -352,7 +352,9 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
   }
 
   private openReport(row: HTMLElement): void {
-    const header = document.getElementById('user_report_header');
+    // The heading names the person reported (with the age shown in the row), in its own
+    // element, so that the dialog's translation does not write a generic title over it.
+    const header = document.getElementById('report_who');
     if (header)
       header.textContent = strWith('reportheader', row.querySelector('.user_td_1')?.textContent ?? '');
     this.openAndClose(row);

@@ -1,11 +1,12 @@
 // Blocking a user from their row on the users-online screen. The row stays until the next
 // nearby reply, which no longer holds the user; the users-online screen then removes it.
+
+import { askInApp } from '../../shell/ask';
 import { send } from '../../shell/http';
 import { writeToLog } from '../../shell/log';
 import { showToast } from '../../shell/notices';
 import { currentUid } from '../../shell/session';
-import { str, strWith } from '../../shell/texts';
-import { confirmDialog } from '../../toolkit/pages';
+import { dict, str, strWith } from '../../shell/texts';
 import { blockedWhileListed } from '../models/nearbyState';
 
 export function blockQuestion(username: string): string {
@@ -13,7 +14,7 @@ export function blockQuestion(username: string): string {
 }
 
 export async function blockFromRow(otherId: number, username: string): Promise<void> {
-  if (!confirmDialog(blockQuestion(username))) return;
+  if (!(await askInApp(blockQuestion(username), str('blockconfirm'), dict('span_cancel')))) return;
   const blocker = currentUid();
   // Marked before the request: a nearby reply that already leaves the user out may arrive
   // before the block's own reply, and its notice must say the user was blocked.

@@ -172,7 +172,6 @@ export const dictionary = {
     'After 5 reports the user gets a warning e-mail. If nothing changes, the chat history is reviewed and the account may be deleted. Reporting users without reason can get your own account banned.',
   write_title: 'Write to us',
   write_text: 'Help us improve and send us Your thoughts! Thank you!',
-  user_report_header: 'Report user',
   report_text: 'You can only report a user one time. The report can have consequences.',
   span_send_report: 'Send report',
   span_block: 'block',
@@ -303,6 +302,8 @@ export const strings = {
   unfavorize: 'un-favor',
   fbdescription: '%n%20 is currently a %20%t on Ambrilo',
   restartquestion: 'Do you want to restart the app for the frequency modification?',
+  blockconfirm: 'Block',
+  unblockbutton: 'Unblock',
 } as const;
 
 /** Level and trait titles: the words the server stores and sends, and the full title's form. */

@@ -168,7 +168,6 @@ export const dictionary: DictionaryTable = {
     '5 jelentés után a felhasználó figyelmeztető e-mailt kap. Ha semmi sem változik, átnézzük a beszélgetéseit, és a fiók törölhető. Aki ok nélkül jelent másokat, a saját fiókját kockáztatja.',
   write_title: 'Írj nekünk',
   write_text: 'Segíts jobbá tenni az appot, és írd meg a véleményed! Köszönjük!',
-  user_report_header: 'Felhasználó jelentése',
   report_text: 'Egy felhasználót csak egyszer jelenthetsz. A jelentésnek következményei lehetnek.',
   span_send_report: 'Jelentés küldése',
   span_block: 'letiltás',
@@ -301,6 +300,8 @@ export const strings: StringTable = {
   unfavorize: 'nem kedvenc',
   fbdescription: '%n%20 jelenleg %20%t az Ambrilón',
   restartquestion: 'Újraindítod az alkalmazást az új gyakoriság miatt?',
+  blockconfirm: 'Letiltás',
+  unblockbutton: 'Feloldás',
 };
 
 /** Level and trait titles, by the server's level title and by trait. */

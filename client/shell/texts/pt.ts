@@ -168,7 +168,6 @@ export const dictionary: DictionaryTable = {
     'Depois de 5 denúncias o usuário recebe um e-mail de aviso. Se nada mudar, o histórico de conversas é revisto e a conta pode ser apagada. Denunciar usuários sem motivo pode levar ao banimento da sua própria conta.',
   write_title: 'Escreva para nós',
   write_text: 'Ajude-nos a melhorar e envie-nos a sua opinião! Obrigado!',
-  user_report_header: 'Denunciar usuário',
   report_text: 'Você só pode denunciar um usuário uma vez. A denúncia pode ter consequências.',
   span_send_report: 'Enviar denúncia',
   span_block: 'bloquear',
@@ -300,6 +299,8 @@ export const strings: StringTable = {
   unfavorize: 'desfavoritar',
   fbdescription: '%n%20 é atualmente %20%t no Ambrilo',
   restartquestion: 'Quer reiniciar o aplicativo para aplicar a nova frequência?',
+  blockconfirm: 'Bloquear',
+  unblockbutton: 'Desbloquear',
 };
 
 /** Level and trait titles, by the server's level title and by trait. */
