@@ -104,6 +104,64 @@ forEachDialect((dialect) => {
     expect(await rowsFrom(me)).toHaveLength(0);
   });
 
+  it.each([
+    ['the receiver of the waiting message blocks', true],
+    ['its sender blocks', false],
+  ])(
+    "withholds the pair's waiting messages and histories from both while %s, and gives them back at the unblock",
+    async (_who, receiverBlocks) => {
+      unlucky();
+      const [v, a] = [await addUser(s.db), await addUser(s.db)];
+      for (const p of [v, a]) await putOnline(s.db, p.id, 3, 3);
+      const history = async (who: Person, talkedToId: number) =>
+        (await s.users('loadMessageHistory', { currUserId: who.id, talkedToId }, who.credential)).json as {
+          message: string;
+        }[];
+      const texts = (rows: { message: string }[]) => rows.map((r) => r.message);
+      const delivered = async (who: Person) => {
+        const res = await poll(who);
+        if (res.text === '') return [];
+        const records = Array.isArray(res.json) ? res.json : [res.json[0]];
+        return texts(records);
+      };
+      await send(a, 0, 'to all', AT, String(v.id));
+      expect(await delivered(v)).toEqual(['to all']);
+      await send(a, v.id, 'read');
+      expect(await delivered(v)).toEqual(['read']);
+      await send(v, a.id, 'waiting for a');
+      await send(a, v.id, 'waiting for v');
+      const [blocker, blocked] = receiverBlocks ? [v, a] : [a, v];
+      const block = await s.users(
+        'blockUser',
+        { blocker: blocker.id, blocked: blocked.id },
+        blocker.credential,
+      );
+      expect(block.text).toBe(String(blocked.id));
+
+      for (const [me, other] of [
+        [v, a],
+        [a, v],
+      ]) {
+        expect(await delivered(me)).toEqual([]);
+        expect(await history(me, other.id)).toEqual([]);
+        expect(texts(await history(me, 0))).not.toContain('to all');
+      }
+
+      const unblock = await s.users(
+        'unBlockUsers',
+        { uid: blocker.id, usersReBlocked: blocked.id },
+        blocker.credential,
+      );
+      expect(unblock.text).toBe('1');
+      expect(await delivered(v)).toEqual(['waiting for v']);
+      expect(await delivered(a)).toEqual(['waiting for a']);
+      const conversation = ['read', 'waiting for a', 'waiting for v'];
+      expect(texts(await history(v, a.id))).toEqual(conversation);
+      expect(texts(await history(a, v.id))).toEqual(conversation);
+      expect(texts(await history(v, 0))).toEqual(['to all']);
+    },
+  );
+
   it('scores the first message, the random draw, every hundredth message and the first of a day', async () => {
     const [me, other] = [await addUser(s.db), await addUser(s.db)];
     unlucky();

@@ -5,13 +5,13 @@ import { HOLE_WAIT_MS, NewMessages } from './storeWatch.js';
 forEachDialect((dialect) => {
   const s = useServer(dialect);
 
-  const store = (id: number, sentTo: number, sent = 0) =>
+  const store = (id: number, sentTo: number, sent = 0, sentFrom = 1) =>
     s.db
       .insertInto('messages')
       .values({
         id,
         sentTo,
-        sentFrom: 1,
+        sentFrom,
         message: 'x',
         sent,
         toAll: 0,
@@ -44,5 +44,30 @@ forEachDialect((dialect) => {
     await store(5, 13);
     // Passed for good: a row that arrives after the wait is left to the client's safety poll.
     expect((await watch.look()).receivers).toEqual([]);
+  });
+});
+
+forEachDialect((dialect) => {
+  const s = useServer(dialect);
+
+  it('nudges nobody for a message between the users of a block pair, whoever blocks', async () => {
+    const watch = new NewMessages(s.db);
+    await watch.start();
+    await s.db
+      .insertInto('blocked_users')
+      .values([
+        { blocker: 7, blocked: 1 },
+        { blocker: 2, blocked: 8 },
+      ])
+      .execute();
+    const message = (id: number, sentTo: number, sentFrom: number) =>
+      s.db
+        .insertInto('messages')
+        .values({ id, sentTo, sentFrom, message: 'x', toAll: 0, msg_id: id, sentAt: '', receivedAt: '' })
+        .execute();
+    await message(1, 7, 1);
+    await message(2, 8, 2);
+    await message(3, 7, 3);
+    expect((await watch.look()).receivers).toEqual([7]);
   });
 });

@@ -1,6 +1,7 @@
 // What a server process reads from the store for its push channels, in a few indexed
 // queries whose cost does not grow with the number of channels open: the messages stored
 // since the last look (by any process), and which credentials and channels still hold.
+import { withheldByBlock } from '../blockedMessages.js';
 import { isMysql, now } from '../store/dialect.js';
 import type { Db } from '../store/index.js';
 
@@ -53,13 +54,14 @@ export class NewMessages {
 
   /**
    * The receivers of undelivered messages stored since the last look (a receiver once per
-   * message), and whether more rows wait to be read.
+   * message), and whether more rows wait to be read. A message that a block withholds
+   * nudges nobody: the poll would not deliver it.
    */
   async look(): Promise<{ receivers: number[]; more: boolean }> {
     if (this.seenUpTo === null) await this.start();
     const rows = await this.db
       .selectFrom('messages')
-      .select(['id', 'sentTo', 'sent'])
+      .select((eb) => ['id', 'sentTo', 'sent', withheldByBlock(eb).as('withheld')])
       .where('id', '>', Number(this.seenUpTo))
       .orderBy('id')
       .limit(NEW_ROWS_BATCH)
@@ -71,7 +73,7 @@ export class NewMessages {
       const id = Number(row.id);
       if (!hole && id === upTo + 1) upTo = id;
       else hole = true;
-      if (Number(row.sent) === 0 && !this.nudged.has(id)) {
+      if (Number(row.sent) === 0 && !Number(row.withheld) && !this.nudged.has(id)) {
         receivers.push(Number(row.sentTo));
         this.nudged.add(id);
       }

@@ -1,6 +1,8 @@
 // The two history questions: the messages of one conversation, and the users one has
-// talked to.
+// talked to. A block in either direction hides the pair's conversation from both of them
+// (nothing is deleted: after an unblock it is back), and the partner from the list.
 import type { ChatHistoryOrder } from '../../../../common/wire.js';
+import { notWithheldByBlock } from '../../../shared/blockedMessages.js';
 import { type RowObject, rowObject } from '../../../shared/rows.js';
 import type { Services } from '../../../shared/services.js';
 import type { Db } from '../../../shared/store/index.js';
@@ -10,7 +12,7 @@ import { blockedPartners } from '../../presence/blocks.js';
 
 /**
  * The Common conversation: broadcasts the user sent or received, once each (the lowest
- * delivered copy), while their author is online.
+ * delivered copy that no block withholds), while their author is online.
  */
 async function commonHistory(db: Db, uid: number): Promise<RowObject[]> {
   const firstDeliveredCopies = db
@@ -19,6 +21,7 @@ async function commonHistory(db: Db, uid: number): Promise<RowObject[]> {
     .where('toAll', '=', 1)
     .where((eb) => eb.or([eb('sentFrom', '=', uid), eb('sentTo', '=', uid)]))
     .where('receivedAt', '<>', '')
+    .where(notWithheldByBlock)
     .groupBy('msg_id');
   const rows = await db
     .selectFrom('messages')
@@ -30,7 +33,7 @@ async function commonHistory(db: Db, uid: number): Promise<RowObject[]> {
   return rows.map((row) => rowObject(row));
 }
 
-/** The private messages between two users, both directions, delivered or not. */
+/** The private messages between two users, both directions, delivered or not; none across a block. */
 async function privateHistory(db: Db, uid: number, other: number): Promise<RowObject[]> {
   const rows = await db
     .selectFrom('messages')
@@ -42,6 +45,7 @@ async function privateHistory(db: Db, uid: number, other: number): Promise<RowOb
         eb.and([eb('sentFrom', '=', other), eb('sentTo', '=', uid)]),
       ]),
     )
+    .where(notWithheldByBlock)
     .orderBy('id')
     .execute();
   return rows.map((row) => rowObject(row));

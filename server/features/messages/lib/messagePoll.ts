@@ -9,8 +9,10 @@
 // Besides, one user's polls run one after the other in this process: a poll that
 // overlaps a running one waits for it and then gets what is still waiting, so a script
 // running many poll loops for one account holds one store connection, not many.
-// A reply is never replayed: it would deliver its messages twice.
+// A reply is never replayed: it would deliver its messages twice. Messages between the two
+// users of a block pair wait while the block stands, and come with the first poll after it.
 import { ACHIEVEMENT, MESSAGES_PER_AWARD } from '../../../../common/game.js';
+import { notWithheldByBlock } from '../../../shared/blockedMessages.js';
 import { awardDay } from '../../../shared/calendar.js';
 import { empty, json, type Reply } from '../../../shared/frame.js';
 import { rowObject } from '../../../shared/rows.js';
@@ -30,7 +32,13 @@ const UPDATE_CHUNK = 1000;
 
 /** Whether anything waits for the user (every poll asks, so the query is built once). */
 const firstWaiting = prepared((db: Db, v: { uid: number }) =>
-  db.selectFrom('messages').select('id').where('sentTo', '=', v.uid).where('sent', '=', 0).limit(1),
+  db
+    .selectFrom('messages')
+    .select('id')
+    .where('sentTo', '=', v.uid)
+    .where('sent', '=', 0)
+    .where(notWithheldByBlock)
+    .limit(1),
 );
 
 const onePollPerUser = serialByKey();
@@ -54,6 +62,7 @@ async function deliverNow(services: Services, uid: number, receivedAt: string): 
       .selectAll()
       .where('sentTo', '=', uid)
       .where('sent', '=', 0)
+      .where(notWithheldByBlock)
       .orderBy('id')
       .$if(isMysql(tx), (q) => q.forUpdate())
       .execute();
