@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { addUser, type Person } from '../../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../../test/helpers/server.js';
 import { seeded } from '../../seed.js';
+import { LOG_FILES } from '../../shared/logfiles.js';
 import { EARTH_RADIUS_KM, keptCell, type Position } from './lib/geo.js';
 
 const GRID = 0.001;
@@ -142,10 +143,11 @@ forEachDialect((dialect) => {
       time: '2024-05-1 09:05:04 ',
       msg: ' logged in at -33.8688197 : 151.2092955',
     });
-    const log = fs.readFileSync(path.join(s.dataDir, 'logged.txt'), 'utf8');
-    expect(log).toContain(' logged in at 47.498 : 19.04');
-    expect(log).toContain(' logged in at -33.869 : 151.209');
-    expect(log).not.toMatch(/4123|1234|8197|2955/);
+    const read = (name: string) => fs.readFileSync(path.join(s.dataDir, name), 'utf8');
+    const [signedIn, anonymous] = [read(LOG_FILES.signIn), read(LOG_FILES.anonymousSignIn)];
+    expect(signedIn).toContain(' logged in at 47.498 : 19.04');
+    expect(anonymous).toContain(' logged in at -33.869 : 151.209');
+    expect(signedIn + anonymous).not.toMatch(/4123|1234|8197|2955/);
   });
 });
 
