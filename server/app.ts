@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import { API_PREFIX, CREDENTIAL_HEADER, SIGNED_OUT_HEADER } from '../common/wire.js';
 import { registerEventsEndpoint } from './endpoints/events.js';
@@ -21,6 +22,8 @@ import { registerPhotoView } from './endpoints/photoView.js';
 import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.js';
 import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.js';
 import { type Lifecycle, registerHealth } from './shared/health.js';
+import { registerMetrics } from './shared/metricsRoute.js';
+import { registerRequestLog, requestIdMaker } from './shared/requestLog.js';
 import type { Services } from './shared/services.js';
 
 const CSP = [
@@ -146,6 +149,7 @@ function serverTimeouts(settings: Services['settings']) {
 export async function buildApp(services: Services, opts: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = services;
   const timeouts = serverTimeouts(settings);
+  const isTrustedProxy = proxyMatcher(settings.trustProxy);
   const nodeServerOptions = {
     requestTimeout: timeouts.requestTimeout,
     headersTimeout: timeouts.headersTimeout,
@@ -167,6 +171,9 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     return503OnClosing: false,
     keepAliveTimeout: timeouts.keepAliveTimeout,
     clientErrorHandler: answerClientError,
+    // One line per request, written when it is answered (requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdMaker(isTrustedProxy),
     // Behind a reverse proxy every connection comes from the proxy: without this, one
     // client's sign-in attempts would use up the limit of all of them.
     ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
@@ -181,7 +188,11 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     },
   }) as unknown as FastifyInstance;
 
-  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyMatcher(settings.trustProxy));
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, isTrustedProxy, () =>
+    services.metrics.refused('connections'),
+  );
+  services.log = app.log;
+  registerRequestLog(app, services.metrics);
   // Replies of more than 1 KB are compressed for clients that accept it (JPEG photos are
   // not, being compressed already). Zstandard first where Node has it (22.15 on) and the
   // browser asks for it (Chrome, Edge, Firefox): at its level 1 a city's nearby list of
@@ -232,6 +243,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   // Open channels would keep the server from closing: end them first.
   app.addHook('preClose', async () => services.push.closeAll());
   registerHealth(app, services, lifecycle);
+  registerMetrics(app, services);
 
   if (fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {

@@ -5,11 +5,21 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { boot, type Core, openCore } from './boot.js';
 import { readSettingsOrExit } from './settings.js';
+import { gatherForWorkers, offerToPrimary } from './shared/metricsCluster.js';
+import { StartRefusal } from './shared/store/index.js';
 import { superviseWorkers } from './workers.js';
 
 const settings = readSettingsOrExit();
 // Whatever the server or a library creates is its user's alone (see privateFiles.ts).
 process.umask(0o077);
+const say = (line: string) => console.log(line);
+
+// A store this server must not work on (a newer schema, say) stops the start with one line.
+process.on('uncaughtException', (err) => {
+  if (!(err instanceof StartRefusal)) throw err;
+  console.error(err.message);
+  process.exit(1);
+});
 
 function reportCopied(core: Core): void {
   if (core.copiedPhotos)
@@ -17,9 +27,10 @@ function reportCopied(core: Core): void {
 }
 
 if (settings.workers > 1 && cluster.isPrimary) {
-  const core = await openCore(settings);
+  const core = await openCore(settings, { say });
   reportCopied(core);
   await core.close();
+  gatherForWorkers();
   superviseWorkers(settings.workers, (line) => console.log(line));
 } else {
   const https =
@@ -27,8 +38,14 @@ if (settings.workers > 1 && cluster.isPrimary) {
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : undefined;
   const lifecycle = { draining: false };
-  const server = await boot(settings, { https, lifecycle, migrate: cluster.isPrimary });
+  const server = await boot(settings, {
+    https,
+    lifecycle,
+    migrate: cluster.isPrimary,
+    ...(cluster.isPrimary ? { say } : {}),
+  });
   reportCopied(server);
+  offerToPrimary(server.services.metrics.registry);
   const { app } = server;
 
   /**

@@ -49,9 +49,11 @@ export function registerEventsEndpoint(app: FastifyInstance, services: Services)
       return sendSignedOut(res, credential.user === null ? credential.reason : 'unknown', 'error');
     }
     const { user } = credential;
+    request.actingUser = user;
     const uid = uidKey.parse(readQuery(request.url).get('uid') ?? '');
     if (uid !== user) return sendText(res, 'error');
     if (push.size >= settings.pushChannelsMax && !push.holds(user)) {
+      services.metrics.refused('push');
       res.header('Retry-After', String(RETRY_FULL_SECONDS));
       return sendText(res, 'Too many open channels, please wait', 503);
     }
@@ -62,6 +64,7 @@ export function registerEventsEndpoint(app: FastifyInstance, services: Services)
     const connection = takeOverConnection(request.raw, res.raw, head);
     const opened = await push.open(user, hashOf(token), connection);
     if (!opened.ok) {
+      if (opened.why === 'full') services.metrics.refused('push');
       // The client reads a stream that ends without its first event as a refusal.
       connection.end();
     }

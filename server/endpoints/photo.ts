@@ -102,6 +102,7 @@ async function upload(services: Services, request: FastifyRequest, res: FastifyR
     return sendUnavailable(res);
   }
   const user = credential.user;
+  request.actingUser = user;
   if (user === null || !allowed) {
     res.header('Connection', 'close');
     if (user === null) return sendSignedOut(res, credential.reason, replyText(ERROR));

@@ -46,11 +46,11 @@ export function rangesOf(entry: string): Range[] | null {
 }
 
 /** Whether an address belongs to the trusted proxies (addresses, CIDR ranges or range names). */
-export function proxyMatcher(trusted: string[]): (address: string) => boolean {
+export function proxyMatcher(trusted: string[], setting = 'TRUST_PROXY'): (address: string) => boolean {
   const list = new BlockList();
   for (const entry of trusted) {
     const ranges = rangesOf(entry);
-    if (!ranges) throw new Error(`TRUST_PROXY: not an address or range: ${entry}`);
+    if (!ranges) throw new Error(`${setting}: not an address or range: ${entry}`);
     for (const [address, prefix, type] of ranges) {
       if (prefix === undefined) list.addAddress(address, type);
       else list.addSubnet(address, prefix, type);
@@ -71,6 +71,7 @@ export function capConnectionsPerAddress(
   server: Server,
   max: number,
   isTrustedProxy: (address: string) => boolean,
+  onRefused: () => void = () => {},
 ): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
@@ -80,6 +81,7 @@ export function capConnectionsPerAddress(
     if (!address || isTrustedProxy(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
+      onRefused();
       socket.destroy();
       return;
     }

@@ -252,6 +252,7 @@ async function runOperation(
   services: Services,
 ): Promise<FastifyReply> {
   if (!op?.run) return sendText(res, replyText(UNLISTED));
+  request.operation = op.name;
   let credential: CredentialCheck;
   try {
     credential = await credentialCheckOf(request, services);
@@ -260,6 +261,7 @@ async function runOperation(
     return sendUnavailable(res);
   }
   const credentialUser = credential.user;
+  request.actingUser = credentialUser;
   const actor = op.acting ? query.get(op.acting) : undefined;
   const actorId = typeof actor === 'string' ? parseId(actor) : INVALID;
   const actsForCaller = credentialUser !== null && actorId === credentialUser;

@@ -33,6 +33,8 @@ export class Limiter {
   constructor(
     private readonly rules: Record<string, LimitRule>,
     private readonly store: Db | null = null,
+    /** Told the kind of each refusal (the figures count them). */
+    private readonly onRefusal: (kind: string) => void = () => {},
   ) {}
 
   /** Counts one attempt; false when the subject has used up its window. */
@@ -46,7 +48,9 @@ export class Limiter {
     if (!rule || rule.max <= 0) return null;
     const id = `${kind} ${subject}`.slice(0, MAX_ID_CHARS);
     const w = this.store ? await this.countInStore(this.store, id, rule, at) : this.countHere(id, rule, at);
-    return w.count <= rule.max ? null : { rule, retryAfterMs: Math.max(0, w.start + rule.windowMs - at) };
+    if (w.count <= rule.max) return null;
+    this.onRefusal(kind);
+    return { rule, retryAfterMs: Math.max(0, w.start + rule.windowMs - at) };
   }
 
   private countHere(id: string, rule: LimitRule, at: number): Window {

@@ -68,6 +68,8 @@ export interface MailerOptions {
   shareUrl: string;
   /** Days an outbox mail is kept (checked at start and hourly). */
   keepDays?: number;
+  /** Told of each mail whether it went out, and why not (the cause stays in the server's log). */
+  onResult?: (sent: boolean, kind: MailKind, err?: unknown) => void;
 }
 
 export class Mailer {
@@ -99,8 +101,10 @@ export class Mailer {
           mode: PRIVATE_FILE,
         });
       }
+      this.opts.onResult?.(true, kind);
       return MAIL_SENT;
-    } catch {
+    } catch (err) {
+      this.opts.onResult?.(false, kind, err);
       return MAIL_FAILED;
     }
   }

@@ -41,6 +41,8 @@ export function photoVersion(bytes: Buffer): string {
 export interface PhotoStoreOptions {
   /** Bytes of photos the cache may hold. */
   cacheBytes: number;
+  /** Told of each read whether the cache held the photo (the figures count them). */
+  onCacheRead?: (hit: boolean) => void;
   /**
    * Looks at a photo read from disk before it is served, and may rewrite it (a photo
    * stored before today's bounds); true when it did, so that the new file is read.
@@ -57,6 +59,7 @@ export class PhotoStore {
   readonly dir: string;
   private readonly cacheLimit: number;
   private readonly refit: PhotoStoreOptions['refit'];
+  private readonly onCacheRead: (hit: boolean) => void;
   private readonly db: Db | undefined;
   /**
    * A hit only stamps its entry: lists read hundreds per poll, and moving each entry to
@@ -72,6 +75,7 @@ export class PhotoStore {
     this.dir = path.join(dataDir, 'pics');
     this.cacheLimit = options.cacheBytes;
     this.refit = options.refit;
+    this.onCacheRead = options.onCacheRead ?? (() => {});
     this.db = options.db;
   }
 
@@ -117,7 +121,9 @@ export class PhotoStore {
    */
   cachedVersion(id: number, now = Date.now()): string | undefined {
     const entry = this.cache.get(id);
+    // A miss is counted by the read that follows.
     if (!entry) return undefined;
+    this.onCacheRead(true);
     entry.usedAt = ++this.uses;
     if (now - entry.at >= CACHE_TTL_MS) {
       this.readPhoto(id).catch(() => {
@@ -142,6 +148,7 @@ export class PhotoStore {
    */
   readPhoto(id: number): Promise<Photo | null> {
     const hit = this.cached(id);
+    this.onCacheRead(hit !== undefined);
     if (hit) return Promise.resolve(hit.photo);
     const inFlight = this.reading.get(id);
     if (inFlight) return inFlight.read;

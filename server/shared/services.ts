@@ -7,6 +7,7 @@ import { databaseNow } from './calendar.js';
 import { Limiter } from './limiter.js';
 import { LogFiles } from './logfiles.js';
 import { Mailer } from './mail.js';
+import { Metrics } from './metrics.js';
 import { OnlineStamps } from './onlineStamps.js';
 import { refitStoredPhoto } from './photoImages.js';
 import { PhotoRefs } from './photoRefs.js';
@@ -27,28 +28,52 @@ export interface Services {
   push: PushHub;
   /** "Still online" stamps of nearby polls, written behind. */
   stamps: OnlineStamps;
+  /** The figures GET /metrics answers. */
+  metrics: Metrics;
+  /** The server's own log (the app's, once it is built). */
+  log: ServiceLog;
   /** The server's clock; tests replace it to cross calendar days. */
   clock: () => Date;
   /** The database's clock, which says the day of day-based awards; tests replace it too. */
   dbClock: () => Promise<Date>;
 }
 
+/** What the services write to the server's log: an object of facts and a message. */
+export interface ServiceLog {
+  error(facts: object, message: string): void;
+  warn(facts: object, message: string): void;
+}
+
+/** Until the app gives its logger: failures still reach standard error. */
+const stderrLog: ServiceLog = {
+  error: (facts, message) => console.error(message, facts),
+  warn: (facts, message) => console.error(message, facts),
+};
+
 export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Settings): Services {
+  const metrics = new Metrics();
   const photos: PhotoStore = new PhotoStore(settings.dataDir, {
     cacheBytes: settings.photoCacheMb * 1024 * 1024,
+    onCacheRead: (hit) => metrics.photoRead(hit),
     refit: (id, stored) => refitStoredPhoto(photos, id, stored),
     ...(settings.photoStore === 'database' ? { db } : {}),
   });
-  return {
+  const services: Services = {
     db,
     dialect,
     settings,
+    metrics,
+    log: stderrLog,
     mail: new Mailer({
       smtpUrl: settings.smtpUrl,
       from: settings.mailFrom,
       dataDir: settings.dataDir,
       shareUrl: settings.shareUrl,
       keepDays: settings.outboxKeepDays,
+      onResult: (sent, kind, err) => {
+        metrics.mail(sent);
+        if (!sent) services.log.error({ err, kind }, 'mail failed');
+      },
     }),
     logs: new LogFiles(settings.dataDir, settings.logMaxBytes),
     photos,
@@ -61,6 +86,7 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
         log: { max: settings.logRateLimit, windowMs: 60_000 },
       },
       db,
+      (kind) => metrics.refused(kind),
     ),
     push: new PushHub(db, {
       maxChannels: settings.pushChannelsMax,
@@ -71,4 +97,5 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
     clock: () => new Date(),
     dbClock: () => databaseNow(db),
   };
+  return services;
 }

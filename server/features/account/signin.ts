@@ -17,6 +17,8 @@ const MAIL_WAIT_MS = 3000;
 async function signedIn(ctx: Context, id: number) {
   const { db, settings } = ctx.services;
   ctx.setHeader(CREDENTIAL_HEADER, await issueCredential(db, id, expiryOf(settings)));
+  // The request's log line names whom it signed in.
+  ctx.request.actingUser = id;
   return json(`success;${id}`);
 }
 
@@ -55,9 +57,12 @@ export const login = operation({
     if (await verifyPassword(password, user?.password ?? (await dummyHash()))) {
       const id = Number(user!.id);
       if (needsRehash(user!.password)) await rehash(db, id, user!.password, password);
+      ctx.services.metrics.signin(true);
       return signedIn(ctx, id);
     }
-    if (user && (await usePending(db, Number(user.id), password))) {
+    const recovered = user !== undefined && (await usePending(db, Number(user.id), password));
+    ctx.services.metrics.signin(recovered);
+    if (recovered) {
       await ctx.services.mail.forgetPassword(password).catch(() => {});
       return signedIn(ctx, Number(user.id));
     }

@@ -5,9 +5,20 @@ import { sql } from 'kysely';
 import { MAX_REPORT_BYTES } from '../../../common/wire.js';
 import { bare, key, operation } from '../../shared/frame.js';
 import { isMysql, now, transaction } from '../../shared/store/dialect.js';
+import type { Db } from '../../shared/store/index.js';
 import { countingReports, markWarned, sendWarning, WARNING_REPORTS } from './lib/reportRounds.js';
 
 const REPORT_ERROR = bare('report_error');
+
+/** How many users have at least one open report. */
+export async function usersWithOpenReports(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('reports')
+    .select((eb) => eb.fn.count<number>('reported').distinct().as('n'))
+    .where('state', '=', 'open')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
 
 export const reportUser = operation({
   name: 'reportUser',

@@ -2,12 +2,18 @@
 // tables up to date.
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, MysqlDialect, SqliteDialect, type SqliteDatabase as SqliteHandle } from 'kysely';
+import {
+  type Dialect,
+  Kysely,
+  MysqlDialect,
+  SqliteDialect,
+  type SqliteDatabase as SqliteHandle,
+} from 'kysely';
 import { createPool } from 'mysql2';
 import { makePrivateFile } from '../privateFiles.js';
-import { migrations } from './migrations/index.js';
 import { readRetryingPool } from './mysqlPool.js';
 import type { Database } from './schema.js';
+import { StoreWatch, watchedDialect } from './watch.js';
 
 export type Db = Kysely<Database>;
 export type { Database } from './schema.js';
@@ -15,7 +21,16 @@ export type { Database } from './schema.js';
 export interface Store {
   db: Db;
   dialect: 'sqlite' | 'mysql';
+  /** Connections in use and waited for, and failed statements. */
+  watch: StoreWatch;
   close(): Promise<void>;
+}
+
+/** MySQL connections one server process opens at most. */
+const MYSQL_POOL_SIZE = 20;
+
+function watchedKysely(dialect: Dialect, watch: StoreWatch): Kysely<Database> {
+  return new Kysely<Database>({ dialect: watchedDialect(dialect, watch) });
 }
 
 export function openStore(url: string): Store {
@@ -26,11 +41,12 @@ export function openStore(url: string): Store {
       charset: 'utf8mb4',
       decimalNumbers: true,
       timezone: 'Z',
-      connectionLimit: 20,
+      connectionLimit: MYSQL_POOL_SIZE,
       connectTimeout: 5000,
     });
-    const db = new Kysely<Database>({ dialect: new MysqlDialect({ pool: readRetryingPool(pool) }) });
-    return { db, dialect: 'mysql', close: () => db.destroy() };
+    const watch = new StoreWatch(MYSQL_POOL_SIZE);
+    const db = watchedKysely(new MysqlDialect({ pool: readRetryingPool(pool) }), watch);
+    return { db, dialect: 'mysql', watch, close: () => db.destroy() };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or mysql://');
   const file = url.slice('sqlite:'.length);
@@ -43,8 +59,9 @@ export function openStore(url: string): Store {
   // and within one process writers never wait for each other: only another process (a
   // backup, a second server) holds the lock. Wait briefly; transactions retry on their own.
   sqlite.pragma('busy_timeout = 250');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const watch = new StoreWatch(1);
+  const db = watchedKysely(new SqliteDialect({ database: withStatementCache(sqlite) }), watch);
+  return { db, dialect: 'sqlite', watch, close: () => db.destroy() };
 }
 
 /** Distinct statement texts kept compiled (lists of ids of other lengths make new texts). */
@@ -78,14 +95,4 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteHandle {
   };
 }
 
-export async function migrate(db: Db): Promise<void> {
-  // Migrations are numbered per area and may land in any order: a store that has run a
-  // later number must still take an earlier one that arrived after it.
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    allowUnorderedMigrations: true,
-  });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
-}
+export { migrate, StartRefusal, schemaVersion } from './migrate.js';

@@ -22,6 +22,7 @@ export function allowBroadcast(services: Services, uid: number): Promise<boolean
     limiter = new Limiter(
       { broadcast: { max: BROADCASTS_PER_WINDOW, windowMs: BROADCAST_WINDOW_MS } },
       services.db,
+      (kind) => services.metrics.refused(kind),
     );
     limiters.set(services, limiter);
   }

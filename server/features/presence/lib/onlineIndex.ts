@@ -100,6 +100,8 @@ export class OnlineIndex {
   constructor(
     private readonly db: Db,
     private readonly refreshMs: number,
+    /** Told the seconds each look at the store's changes took. */
+    private readonly onLooked: (seconds: number) => void = () => {},
   ) {}
 
   /** Brings the index up to date unless it looked less than the refresh time ago. */
@@ -138,6 +140,7 @@ export class OnlineIndex {
     }
     this.since = String(back);
     this.lookedAt = startedAt;
+    this.onLooked((performance.now() - startedAt) / 1000);
     if (startedAt - this.lastPrune > 30_000) {
       this.lastPrune = startedAt;
       await this.pruneDepartures();
@@ -275,7 +278,9 @@ const indexes = new WeakMap<Services, OnlineIndex>();
 export function onlineIndexOf(services: Services): OnlineIndex {
   let index = indexes.get(services);
   if (!index) {
-    index = new OnlineIndex(services.db, services.settings.nearbyIndexRefreshMs);
+    index = new OnlineIndex(services.db, services.settings.nearbyIndexRefreshMs, (seconds) =>
+      services.metrics.indexRefreshed(seconds),
+    );
     indexes.set(services, index);
   }
   return index;

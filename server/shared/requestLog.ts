@@ -1,0 +1,65 @@
+// One log line per request, and its figures. The line (JSON, as pino writes it) names the
+// request id, the route, the operation and the acting user's id, the status and the time
+// taken; never the query (which holds passwords, messages and positions), a credential
+// or a body. The request id is the one a trusted proxy sent in `X-Request-Id`, so that the
+// proxy's log and this one meet, or one made here; the reply carries it back.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Metrics } from './metrics.js';
+
+export const REQUEST_ID_HEADER = 'x-request-id';
+/** What a proxy's id may look like (nginx's `$request_id` is 32 hex digits). */
+const REQUEST_ID = /^[A-Za-z0-9._:@-]{1,128}$/;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operation the request asked for (from the operation table), '' when it names none. */
+    operation: string;
+    /** The user whose credential the request presented, when it signed somebody in. */
+    actingUser: number | null;
+  }
+}
+
+/** Makes each request's id: the trusted proxy's, or a new one. */
+export function requestIdMaker(fromTrustedProxy: (address: string) => boolean) {
+  return (req: IncomingMessage): string => {
+    const given = req.headers[REQUEST_ID_HEADER];
+    if (
+      typeof given === 'string' &&
+      REQUEST_ID.test(given) &&
+      fromTrustedProxy(req.socket.remoteAddress ?? '')
+    )
+      return given;
+    return randomUUID();
+  };
+}
+
+/** The route's pattern (a fixed list), never the path asked for. */
+const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? 'unmatched';
+
+function logAndCount(metrics: Metrics, request: FastifyRequest, res: FastifyReply): void {
+  const route = routeOf(request);
+  const ms = res.elapsedTime;
+  metrics.request(route, request.operation, res.statusCode, ms / 1000);
+  request.log.info(
+    {
+      method: request.method,
+      route,
+      operation: request.operation || undefined,
+      user: request.actingUser ?? undefined,
+      status: res.statusCode,
+      ms: Math.round(ms * 10) / 10,
+    },
+    'request',
+  );
+}
+
+export function registerRequestLog(app: FastifyInstance, metrics: Metrics): void {
+  app.decorateRequest('operation', '');
+  app.decorateRequest('actingUser', null);
+  app.addHook('onRequest', async (request, res) => {
+    res.header('X-Request-Id', request.id);
+  });
+  app.addHook('onResponse', async (request, res) => logAndCount(metrics, request, res));
+}

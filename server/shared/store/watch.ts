@@ -1,0 +1,76 @@
+// What the store's connections are doing, for the figures an operator scrapes: how many
+// are in use, how many requests wait for one, and each statement that fails. Kept by a
+// thin layer over the dialect's driver, the same for SQLite (one connection) and MySQL.
+import type { CompiledQuery, DatabaseConnection, Dialect, Driver } from 'kysely';
+
+export class StoreWatch {
+  inUse = 0;
+  waiting = 0;
+  /** Connections the pool may open. */
+  constructor(readonly size: number) {}
+  /** Called for every statement that fails (set by whoever counts them). */
+  onQueryError: () => void = () => {};
+}
+
+/** The dialect, with its driver's connections counted in `watch`. */
+export function watchedDialect(dialect: Dialect, watch: StoreWatch): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => watchedDriver(dialect.createDriver(), watch),
+  };
+}
+
+/** The connection, with each failed statement told to `watch` (one wrapper per connection). */
+function watchedConnection(connection: DatabaseConnection, watch: StoreWatch): DatabaseConnection {
+  return {
+    async executeQuery<R>(query: CompiledQuery) {
+      try {
+        return await connection.executeQuery<R>(query);
+      } catch (err) {
+        watch.onQueryError();
+        throw err;
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
+}
+
+function watchedDriver(driver: Driver, watch: StoreWatch): Driver {
+  const wrappers = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  const originals = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  const acquireConnection = async (): Promise<DatabaseConnection> => {
+    watch.waiting++;
+    let connection: DatabaseConnection;
+    try {
+      connection = await driver.acquireConnection();
+    } finally {
+      watch.waiting--;
+    }
+    watch.inUse++;
+    let wrapper = wrappers.get(connection);
+    if (!wrapper) {
+      wrapper = watchedConnection(connection, watch);
+      wrappers.set(connection, wrapper);
+      originals.set(wrapper, connection);
+    }
+    return wrapper;
+  };
+  const releaseConnection = async (connection: DatabaseConnection): Promise<void> => {
+    watch.inUse--;
+    return driver.releaseConnection(originals.get(connection) ?? connection);
+  };
+  const original = (connection: DatabaseConnection) => originals.get(connection) ?? connection;
+  // Every other method gets the driver's own connection, as it handed it out.
+  return new Proxy(driver, {
+    get(target, name) {
+      if (name === 'acquireConnection') return acquireConnection;
+      if (name === 'releaseConnection') return releaseConnection;
+      const value = Reflect.get(target, name, target);
+      if (typeof value !== 'function') return value;
+      return (connection: DatabaseConnection, ...rest: unknown[]) =>
+        value.call(target, connection && original(connection), ...rest);
+    },
+  });
+}
