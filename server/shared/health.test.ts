@@ -13,32 +13,52 @@ forEachDialect((dialect) => {
     s = undefined;
   });
 
-  it('says ok while the store answers, and unavailable once the process drains', async () => {
+  it('says ok while the store answers, and unavailable (but live) once the process drains', async () => {
     s = await startServer(dialect);
     const lifecycle = { draining: false };
     const app = await buildApp(s.services, { logger: false, lifecycle });
     try {
-      const ask = async () => {
-        const res = await app.inject({ method: 'GET', url: '/health' });
-        return [res.statusCode, res.body, res.headers['cache-control']];
-      };
-      expect(await ask()).toEqual([200, 'ok', 'no-store']);
+      const askAll = async () =>
+        Promise.all(
+          ['/health', '/health/live', '/health/ready'].map(async (url) => {
+            const res = await app.inject({ method: 'GET', url });
+            return [res.statusCode, res.body, res.headers['cache-control']];
+          }),
+        );
+      expect(await askAll()).toEqual([
+        [200, 'ok', 'no-store'],
+        [200, 'ok', 'no-store'],
+        [200, 'ok', 'no-store'],
+      ]);
       lifecycle.draining = true;
-      expect(await ask()).toEqual([503, 'unavailable', 'no-store']);
+      expect(await askAll()).toEqual([
+        [503, 'unavailable', 'no-store'],
+        [200, 'ok', 'no-store'],
+        [503, 'unavailable: draining', 'no-store'],
+      ]);
     } finally {
       await app.close();
     }
   });
 });
 
-it('says unavailable when the store does not answer', async () => {
+it('says unavailable when the store does not answer and the data folder takes no write', async () => {
   // Nothing listens on port 9 (discard) of this machine: the store cannot be reached.
   const store = openStore('mysql://nobody:none@127.0.0.1:9/none');
   const services = makeServices(store.db, store.dialect, readSettings({ DATA_DIR: '/nonexistent' }));
   const app = await buildApp(services, { logger: false });
   try {
-    const res = await app.inject({ method: 'GET', url: '/health' });
-    expect([res.statusCode, res.body]).toEqual([503, 'unavailable']);
+    const ask = async (url: string) => {
+      const res = await app.inject({ method: 'GET', url });
+      return [res.statusCode, res.body];
+    };
+    expect(await ask('/health')).toEqual([503, 'unavailable']);
+    // Alive all the same: a restart would not bring the store back.
+    expect(await ask('/health/live')).toEqual([200, 'ok']);
+    expect(await ask('/health/ready')).toEqual([
+      503,
+      'unavailable: store unreachable, data folder not writable',
+    ]);
   } finally {
     await app.close();
     await store.close();

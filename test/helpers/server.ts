@@ -28,10 +28,14 @@ export function forEachDialect(fn: (dialect: Dialect) => void): void {
  * A server on a clean store of `dialect` for the tests of the enclosing block: started before
  * the first of them, closed after the last. The value stands for that server once it runs.
  */
-export function useServer(dialect: Dialect, env: Record<string, string> = {}): TestServer {
+export function useServer(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): TestServer {
   let current: TestServer | undefined;
   beforeAll(async () => {
-    current = await startServer(dialect, env);
+    current = await startServer(dialect, env, options);
   });
   afterAll(async () => {
     await current?.close();
@@ -68,7 +72,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
+export interface StartOptions {
+  /** Gets each line of the server's own log (without it the server logs nothing). */
+  log?: (line: string) => void;
+}
+
+export async function startServer(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-test-'));
   let dropDb = async () => {};
   let databaseUrl = `sqlite:${path.join(dataDir, 'test.sqlite')}`;
@@ -91,7 +104,8 @@ export async function startServer(dialect: Dialect, env: Record<string, string> 
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     ...env,
   });
-  const booted = await boot(settings, { logger: false });
+  const { log } = options;
+  const booted = await boot(settings, log ? { logStream: { write: log } } : { logger: false });
   const { app, services, store } = booted;
   await app.ready();
 

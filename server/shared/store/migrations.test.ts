@@ -3,12 +3,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { expect, inject, it } from 'vitest';
 import { makeMysqlDatabase } from '../../../test/helpers/mysqlDatabase.js';
 import { forEachDialect } from '../../../test/helpers/server.js';
 import { checkCredential } from '../credentials.js';
-import { migrate, openStore } from './index.js';
+import { migrate, openStore, StartRefusal, schemaVersion } from './index.js';
 import { migrations } from './migrations/index.js';
 
 forEachDialect((dialect) => {
@@ -82,6 +82,72 @@ forEachDialect((dialect) => {
         .execute();
       await migrate(db);
       expect(await checkCredential(db, token, 0)).toEqual({ user: 7 });
+    } finally {
+      await close();
+      await drop();
+    }
+  });
+
+  it('applies each migration once when two servers start on one new store at once', async () => {
+    const { url, drop } = await emptyStore();
+    const stores = [openStore(url), openStore(url)];
+    try {
+      const lines: string[][] = [[], []];
+      const results = await Promise.all(
+        stores.map((store, i) => migrate(store.db, { say: (line) => lines[i].push(line) })),
+      );
+      const applied = results.flatMap((r) => r.applied).sort();
+      expect(applied).toEqual(Object.keys(migrations).sort());
+      expect(results.map((r) => r.schema)).toEqual([applied.at(-1), applied.at(-1)]);
+      // Each applied migration is said once, by the server that applied it.
+      expect(
+        lines
+          .flat()
+          .filter((line) => line.startsWith('applied migration'))
+          .sort(),
+      ).toEqual(applied.map((name) => `applied migration ${name}`));
+      const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM kysely_migration`.execute(
+        stores[0].db,
+      );
+      expect(Number(rows[0].n)).toBe(applied.length);
+    } finally {
+      for (const store of stores) await store.close();
+      await drop();
+    }
+  });
+
+  it('takes the lease of a server that died while it migrated, once it has run out', async () => {
+    const { url, drop } = await emptyStore();
+    const { db, close } = openStore(url);
+    try {
+      await migrate(db);
+      const locks = db.withTables<{ migration_lock: { id: number; holder: string; expires_at: number } }>();
+      await locks
+        .insertInto('migration_lock')
+        .values({ id: 1, holder: 'gone', expires_at: Date.now() - 1 })
+        .execute();
+      expect((await migrate(db)).applied).toEqual([]);
+      expect(await locks.selectFrom('migration_lock').selectAll().execute()).toEqual([]);
+    } finally {
+      await close();
+      await drop();
+    }
+  });
+
+  it('refuses, in one line, a store that a newer server migrated, and leaves it as it is', async () => {
+    const { url, drop } = await emptyStore();
+    const { db, close } = openStore(url);
+    try {
+      await migrate(db);
+      await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_the_future', '2030-01-01')`.execute(
+        db,
+      );
+      const refusal = await migrate(db).catch((err: Error) => err);
+      expect(refusal).toBeInstanceOf(StartRefusal);
+      expect((refusal as Error).message).toBe(
+        "the store's schema is newer than this server knows (it holds migration 9999_from_the_future): start a newer version of the server",
+      );
+      await expect(schemaVersion(db)).rejects.toThrow(StartRefusal);
     } finally {
       await close();
       await drop();
