@@ -60,7 +60,8 @@ forEachDialect((dialect) => {
       'x-sign-in-credential'
     ] as string;
     ann.credential = credential;
-    const auth = user() === undefined ? {} : { authorization: `Bearer ${credential}` };
+    const auth: Record<string, string> =
+      user() === undefined ? {} : { authorization: `Bearer ${credential}` };
     const { res, requests, raw } = await logged(url(), { ...auth, 'x-request-id': 'edge-4711' });
     expect(requests).toHaveLength(1);
     const [line] = requests;
