@@ -107,6 +107,8 @@ export const UNLOCK = {
 export const FILTER_LEVEL = 4;
 /** Level from which the who-voted lists of the personal stats open. */
 export const WHO_VOTED_LEVEL = 5;
+/** Level from which a caller is sent the distances of the nearby list (and the list shows them). */
+export const DISTANCE_LEVEL = 7;
 
 /** Whether the unlock flags hold feature `n`. */
 export function hasUnlock(pointsUsedFor: string | null | undefined, n: number): boolean {

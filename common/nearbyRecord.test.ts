@@ -3,6 +3,8 @@ import { distanceText, tenThousandthsKm } from '../client/screens/models/nearbyM
 import {
   decodeNearbyRecord,
   distanceField,
+  distanceStepKm,
+  distanceWriter,
   encodeNearbyRecord,
   isUnknownAge,
   NEARBY_FIELD,
@@ -31,6 +33,7 @@ const sees = (all: boolean): NearbySight => ({
   sex: all,
   nationality: all,
   picture: all,
+  distance: distanceField,
   tail: nearbyTail('47.4979', '19.0402'),
 });
 const record = (all: boolean, favorited: boolean) =>
@@ -129,5 +132,43 @@ describe('the nearby record', () => {
     });
     expect(wrong).toEqual([]);
     expect([0, 0.99999, 1.00009, 1.5e-5, 3].map(distanceField)).toEqual(['0', '0.9999', '1', '0', '3']);
+  });
+
+  it.each([
+    // seen, step, km -> field
+    [false, 0.1, 0.75, ''],
+    [false, 0, 0.75, ''],
+    [true, 0, 0.751463980202345, '0.7514'],
+    [true, 0.1, 0, '0.1'],
+    [true, 0.1, 0.04, '0.1'],
+    [true, 0.1, 0.1, '0.1'],
+    [true, 0.1, 0.2, '0.2'],
+    [true, 0.1, 0.3, '0.3'],
+    [true, 0.1, 0.1000001, '0.2'],
+    [true, 0.1, 0.111195, '0.2'],
+    [true, 0.1, 1.001, '1.1'],
+    [true, 0.1, 12.34, '12.4'],
+    [true, 0.5, 0.2, '0.5'],
+    [true, 0.5, 1.2, '1.5'],
+    [true, 10, 23, '30'],
+  ] as const)('seen %s, step %s km: %s km is written %j', (seen, step, km, field) => {
+    const write = distanceWriter(seen, step);
+    expect(write(km)).toBe(field);
+    // Kept texts read back the same.
+    expect(write(km)).toBe(field);
+  });
+
+  it.each([
+    [0, 0],
+    [0.1, 0.1],
+    [0.111195, 0.1],
+    [0.15, 0.2],
+    [0.3, 0.2],
+    [0.4, 0.5],
+    [0.556, 0.5],
+    [1.11195, 1],
+    [11.1195, 10],
+  ])('a cell of %s km rounds distances to %s km', (cell, step) => {
+    expect(distanceStepKm(cell)).toBe(step);
   });
 });

@@ -21,7 +21,10 @@ export const NEARBY_FIELD = {
   level_title: 8,
   attr_title: 9,
   traits: 10,
-  /** Kilometres between the listed user and the caller, four decimals at most (`distanceField`). */
+  /**
+   * Kilometres between the listed user and the caller, as precise as the cells tell
+   * (`distanceWriter`); empty for a caller below `DISTANCE_LEVEL`.
+   */
   distance: 20,
   /** The listed user's position: always empty, nobody learns another user's position. */
   lat: 21,
@@ -99,6 +102,8 @@ export interface NearbySight {
   sex: boolean;
   nationality: boolean;
   picture: boolean;
+  /** The distance field of a distance in km, as this caller is sent it (`distanceWriter`). */
+  distance: (km: number) => string;
   /** From the separator before the listed user's position, which stays empty, to the caller's own. */
   tail: string;
 }
@@ -133,6 +138,15 @@ export function nearbyMiddle(texts: NearbyUserTexts, sight: NearbySight, favorit
  */
 let tenThousandths: string[] | undefined;
 
+/** A whole number of ten-thousandths of a km as the field writes it: `3000` is "0.3". */
+function tenThousandthsText(t: number): string {
+  tenThousandths ??= Array.from({ length: 10000 }, (_, n) =>
+    n === 0 ? '' : `.${String(n).padStart(4, '0').replace(/0+$/, '')}`,
+  );
+  const whole = Math.floor(t / 10000);
+  return String(whole) + tenThousandths[t - whole * 10000];
+}
+
 /**
  * The distance field: kilometres cut (not rounded) after four decimals, which is all the
  * client reads, so it shows what the full number would show. The digits past the fourth
@@ -145,11 +159,53 @@ export function distanceField(km: number): string {
   // km * 10000 rounds: step back where it rounded up to a whole number, on where it fell short.
   if (t / 10000 > km) t -= 1;
   else if ((t + 1) / 10000 <= km) t += 1;
-  tenThousandths ??= Array.from({ length: 10000 }, (_, n) =>
-    n === 0 ? '' : `.${String(n).padStart(4, '0').replace(/0+$/, '')}`,
-  );
-  const whole = Math.floor(t / 10000);
-  return String(whole) + tenThousandths[t - whole * 10000];
+  return tenThousandthsText(t);
+}
+
+/** The field of a caller who is not sent distances. */
+const NO_DISTANCE = () => '';
+/** Writers by step, so that each text of a step is made once for all polls. */
+const writers = new Map<number, (km: number) => string>();
+
+/**
+ * How a caller's records write distances. Between cells, a distance is only as good as the
+ * cells: two users anywhere in their cells can be a cell nearer or farther than their cells'
+ * points. So it is written rounded up to `stepKm` (about a cell), and at least one step: the
+ * list shows it as "<300m", which stays true of the cells, and two users in one cell read as
+ * near as neighbours do. A step of 0 (exact positions) writes `distanceField`; a caller who
+ * may not see distances (`sees` false) gets the field empty.
+ */
+export function distanceWriter(sees: boolean, stepKm: number): (km: number) => string {
+  if (!sees) return NO_DISTANCE;
+  const step = Math.round(stepKm * 10000);
+  if (!(step > 0)) return distanceField;
+  let writer = writers.get(step);
+  if (!writer) {
+    const texts: string[] = [];
+    writer = (km) => {
+      // The tolerance keeps a whole number of steps (0.2 / 0.1 = 2.0000000000000004) as it is.
+      const n = Math.max(1, Math.ceil((km * 10000) / step - 1e-9));
+      let text = texts[n];
+      if (text === undefined) {
+        text = tenThousandthsText(n * step);
+        if (n < 100_000) texts[n] = text;
+      }
+      return text;
+    };
+    writers.set(step, writer);
+  }
+  return writer;
+}
+
+/** The step of 1, 2 or 5 times a power of ten nearest (by ratio) to a cell of `cellKm`; 0 for 0. */
+export function distanceStepKm(cellKm: number): number {
+  if (!(cellKm > 0)) return 0;
+  const power = 10 ** Math.floor(Math.log10(cellKm));
+  const steps = [1, 2, 5, 10].map((m) => m * power);
+  let best = steps[0];
+  for (const step of steps)
+    if (Math.abs(Math.log(step / cellKm)) < Math.abs(Math.log(best / cellKm))) best = step;
+  return Number(best.toPrecision(6));
 }
 
 /** One record, its fields in the order of `NEARBY_FIELD`; `photo` is empty without one. */
@@ -158,13 +214,13 @@ export function encodeNearbyRecord(
   sight: NearbySight,
   photo: string,
   favorited: boolean,
-  distance: number | string,
+  distance: number,
 ): string {
   return (
     texts.head +
     (sight.picture ? photo : '') +
     nearbyMiddle(texts, sight, favorited) +
-    (typeof distance === 'number' ? distanceField(distance) : distance) +
+    sight.distance(distance) +
     sight.tail
   );
 }

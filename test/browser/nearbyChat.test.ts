@@ -131,8 +131,8 @@ describeBrowser('users nearby and messages', () => {
     // Markup in a username is shown as typed.
     expect(await alicePage.textContent(`#user_td_1_${bob.id}`)).toBe('<i>b_o</i>');
     expect(await alicePage.locator(`#user_td_1_${bob.id} i`).count()).toBe(0);
-    // Grid cells 0.001° apart: about 110 m; shown only from level 7.
-    expect(await alicePage.textContent(`#distance_${bob.id}`)).toMatch(/^<1\d\dm$/);
+    // Below level 7 the server sends no distance, and the row shows none.
+    expect(await alicePage.textContent(`#distance_${bob.id}`)).toBe('');
     expect(await alicePage.isVisible(`#distance_${bob.id}`)).toBe(false);
 
     await onUsersOnline(bobPage);

@@ -290,6 +290,19 @@ describeBrowser('the client on a phone', () => {
     });
   }
 
+  it('from level 7 shows a neighbour in the same cell as less than one cell away', async () => {
+    const { context, page } = await phone(390, signedIn(alice), 'users_online');
+    await page.waitForSelector(`#distance_${neighbour.id}`);
+    // The server sends a distance rounded up to about a cell (0.1 km), and at least one.
+    await page.waitForFunction(
+      (id) => document.getElementById(`distance_${id}`)?.textContent !== '',
+      neighbour.id,
+    );
+    expect(await page.textContent(`#distance_${neighbour.id}`)).toBe('<100m');
+    expect(await page.isVisible(`#distance_${neighbour.id}`)).toBe(true);
+    await context.close();
+  });
+
   it('a reload shows the page that was on screen', async () => {
     const { context, page } = await phone(390, signedIn(alice));
     const pages = [

@@ -31,10 +31,16 @@ describe('distanceText', () => {
     ['1.23456789', 'meter', '1.2345km'],
     ['3', 'meter', '3km'],
     ['3.10000', 'meter', '3.1km'],
-    ['0.25', 'mile', '0.155 mile'],
+    ['0.3', 'meter', '300m'],
+    ['1.2', 'meter', '1.2km'],
+    ['', 'meter', ''],
+    ['', 'mile', ''],
+    ['0.25', 'mile', '0.2 mile'],
+    ['0.1', 'mile', '0.1 mile'],
+    ['0.4', 'mile', '0.3 mile'],
     ['2.414', 'mile', '1.5 mile'],
-    ['0', 'mile', '0.01 mile'],
-    ['0.0001', 'mile', '0.01 mile'],
+    ['0', 'mile', '0.1 mile'],
+    ['0.0001', 'mile', '0.1 mile'],
   ] as const)('%s km in %s reads %s', (km, unit, text) => {
     expect(distanceText(km, unit)).toBe(text);
   });

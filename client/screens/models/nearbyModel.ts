@@ -56,8 +56,14 @@ export function tenThousandthsKm(field: string): number {
   return Number(whole) * 10000 + Number(fraction.slice(0, 4).padEnd(4, '0'));
 }
 
-/** The text shown for a distance in km, in metres or kilometres, or in miles. */
+/**
+ * The text shown for a distance in km, in metres or kilometres, or in miles; empty when the
+ * server sent none (below the level that shows distances). The server rounds distances up
+ * to about a cell (0.1 km), which the metre and kilometre texts show as they come; miles
+ * are rounded up to a tenth, about as coarse, so that the row's "<" stays true.
+ */
 export function distanceText(field: string, unit: DistanceUnit): string {
+  if (field.trim() === '') return '';
   const k4 = tenThousandthsKm(field);
   const inMetres = k4 < 10000;
   // Halves upward: k4 / 10 rounded, in whole numbers.
@@ -66,8 +72,9 @@ export function distanceText(field: string, unit: DistanceUnit): string {
     if (inMetres) return metres === 0 ? '1m' : `${metres}m`;
     return `${k4 / 10000}km`;
   }
-  const miles = Math.round((inMetres ? metres / 1000 : k4 / 10000) * iKmToMile * 1000) / 1000;
-  return miles === 0 ? '0.01 mile' : `${miles} mile`;
+  // The tolerance keeps a whole number of tenths (0.2 mile) from rounding up to the next.
+  const tenths = Math.max(1, Math.ceil((k4 / 10000) * iKmToMile * 10 - 1e-9));
+  return `${tenths / 10} mile`;
 }
 
 function ageOf(field: string): number | '' {

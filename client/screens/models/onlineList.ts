@@ -12,7 +12,7 @@ export interface RowLook {
   nationality: string;
   photo: string;
   sex: NearbyUser['attributes']['sex'];
-  /** "<" and the distance text. */
+  /** "<" and the distance text; empty when the reply had no distance. */
   distance: string;
   favourite: boolean;
   envelope: boolean;
@@ -175,7 +175,7 @@ export class OnlineList {
       nationality: a.nationality,
       photo: a.profilePic,
       sex: a.sex,
-      distance: `<${a.distance}`,
+      distance: a.distance && `<${a.distance}`,
       favourite: a.favorited,
       envelope: this.marks.envelopes.has(id),
       hidden: !matchesSearch(a.username, this.search),

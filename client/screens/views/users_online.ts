@@ -3,6 +3,7 @@
 // loop applies every nearby reply to the rows (`reRender`) or puts the list in the reply's order
 // (`rebuild`). The list's state lives in `OnlineList`; only rows that change are touched, so a
 // crowd of thousands costs what is on screen and what changed.
+import { DISTANCE_LEVEL } from '../../../common/game';
 import template from '../../../templates/users_online.html?raw';
 import { type NearbyListScreen, screen } from '../contracts';
 import '../../styles/conversations.css';
@@ -33,7 +34,7 @@ import { applyReply, OnlineList } from '../models/onlineList';
 import { blockFromRow } from '../widgets/blocking';
 import { openUserProfile, toggleFavourite } from '../widgets/check_profile';
 import { type SendingView, sendFromBox } from '../widgets/sending';
-import { createCommonRow, DISTANCE_LEVEL, ROW_BLOCK, UserRows } from '../widgets/userRows';
+import { createCommonRow, ROW_BLOCK, UserRows } from '../widgets/userRows';
 
 const AGE_ORDERS = [
   { value: 'age asc', label: 'opt_age_asc' },

@@ -9,9 +9,6 @@ import { face } from '../../shell/themes';
 import type { RowLook, RowSink } from '../models/onlineList';
 import { favouriteLabel } from './check_profile';
 
-/** Level from which the distances of the list are shown. */
-export const DISTANCE_LEVEL = 7;
-
 const FRAME_COLOURS = { male: 'rgb(8, 67, 253)', female: 'rgb(226, 10, 122)', '': 'white' } as const;
 const HIDDEN = 'displayNone';
 const HIGHLIGHT = 'searchedUser';

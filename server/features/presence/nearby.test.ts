@@ -62,6 +62,8 @@ const CITY = { lat: 47.4979, lon: 19.0402 };
 const ALL_UNLOCKS = '111111111';
 /** A user who may filter by age and gender: level 4 and both "See" unlocks. */
 const FILTERING = { level: 4, points_used_for: ALL_UNLOCKS };
+/** A user of the level that is sent distances. */
+const SEES_DISTANCES = { level: 7 };
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);
@@ -132,7 +134,7 @@ forEachDialect((dialect) => {
   });
 
   it('shows two users at one place at 0 km, never the caller, and no block pair either way', async () => {
-    const [me, same, blockedByMe, blockingMe] = await people([CITY], [CITY], [CITY], [CITY]);
+    const [me, same, blockedByMe, blockingMe] = await people([CITY, SEES_DISTANCES], [CITY], [CITY], [CITY]);
     await s.db
       .insertInto('blocked_users')
       .values([
@@ -142,7 +144,8 @@ forEachDialect((dialect) => {
       .execute();
     const list = await nearby(me, CITY);
     expect(list.map((f) => Number(f[0]))).toEqual([same.id]);
-    expect(Number(list[0][20])).toBe(0);
+    // Without a grid (positions exact), a distance is written to its fourth decimal.
+    expect(list[0][20]).toBe('0');
     expect(await ids(blockedByMe, CITY)).toEqual([same.id, blockingMe.id]);
     expect(await ids(blockingMe, CITY)).toEqual([same.id, blockedByMe.id]);
   });
@@ -204,7 +207,7 @@ forEachDialect((dialect) => {
     expect(hidden).toHaveLength(25);
     expect(hidden.slice(2, 11)).toEqual(['', '', '', '', '0', '4', 'Newcomer', 'Funny', '4']);
     expect(hidden.slice(21)).toEqual(['', '', String(CITY.lat), String(CITY.lon)]);
-    expect(Number(hidden[20])).toBeCloseTo(1, 6);
+    expect(hidden[20]).toBe('');
     await s.db.updateTable('users').set({ points_used_for: ALL_UNLOCKS }).where('id', '=', me.id).execute();
     const [shown] = await nearby(me, CITY);
     expect(shown.slice(3, 6)).toEqual(['33', '2', 'Hungarian']);
@@ -377,8 +380,31 @@ forEachDialect((dialect) => {
     await s.db.deleteFrom('online_users').where('user_id', '=', me.id).execute();
   });
 
-  it('on the default grid, measures between grid positions: two users in one cell are 0 km apart', async () => {
-    const me = await addUser(s.db);
+  it.each([
+    [1, ['', '', '', '']],
+    [6, ['', '', '', '']],
+    // Cells 0.001 degrees (111 m) apart: a cell's distance rounded up to the next 0.1 km.
+    [7, ['0.1', '0.1', '1.1', '3.1']],
+    [11, ['0.1', '0.1', '1.1', '3.1']],
+  ])('sends a caller of level %i the distances %j', async (level, distances) => {
+    await s.db.deleteFrom('online_users').execute();
+    const me = await addUser(s.db, { level });
+    for (const at of [CITY, north(CITY, 0.03), north(CITY, 1), north(CITY, 3)]) {
+      const cell = snapToGrid(at, 0.001);
+      await putOnline(s.db, (await addUser(s.db)).id, cell.lat, cell.lon);
+    }
+    const res = await s.call(
+      'locationHandler',
+      { fn_name: 'getOnlineUsersInDistance', uid: me.id, gps_lat: CITY.lat, gps_lon: CITY.lon },
+      me.credential,
+    );
+    const list = (res.json as string[]).map((r) => r.split(';'));
+    expect(list.map((f) => f[20])).toEqual(distances);
+    expect(list.every((f) => f.length === 25)).toBe(true);
+  });
+
+  it('on the default grid, measures between grid positions: two users in one cell are one step apart', async () => {
+    const me = await addUser(s.db, SEES_DISTANCES);
     const other = await addUser(s.db);
     // About 30 m apart, in one cell of the grid.
     await s.call(
@@ -392,7 +418,7 @@ forEachDialect((dialect) => {
       me.credential,
     );
     const [record] = (res.json as string[]).map((r) => r.split(';'));
-    expect(record[20]).toBe('0');
+    expect(record[20]).toBe('0.1');
     expect(record.slice(21)).toEqual(['', '', '47.49788', '19.04002']);
     const stored = await s.db
       .selectFrom('online_users')

@@ -9,7 +9,7 @@ import type { Db } from '../../shared/store/index.js';
 import { prepared } from '../../shared/store/prepared.js';
 import { photoRefsFor, seesPhoto } from '../account/photos.js';
 import { blockedPartners, blockPartner, blockRowsNaming } from './blocks.js';
-import type { Position } from './lib/geo.js';
+import { cellDistanceStep, type Position } from './lib/geo.js';
 import {
   allCandidates,
   detailsOf,
@@ -150,8 +150,9 @@ async function nearbyList(
   await refreshOnlineRow(services, uid, at);
   const me = toViewer(meRow);
   const unlocks = meRow.points_used_for;
+  const level = Number(meRow.level);
   return throttleOf(services).run(uid, services.clock().getTime(), () =>
-    listFor(services, me, unlocks, at, sent, usableOrder(order, unlocks), scan),
+    listFor(services, me, unlocks, level, at, sent, usableOrder(order, unlocks), scan),
   );
 }
 
@@ -162,6 +163,7 @@ async function listFor(
   services: Services,
   me: Viewer,
   unlocks: string,
+  level: number,
   at: Position,
   sent: Position,
   order: NearbyOrder,
@@ -190,7 +192,7 @@ async function listFor(
   const textsOf = (entry: (typeof list)[number]) => entry.entry.texts ?? stored?.get(entry.user.id);
   // A user whose account went between the two reads is left out.
   const listed = stored ? list.filter((entry) => stored.has(entry.user.id)) : list;
-  const sight = sightOf(unlocks, sent);
+  const sight = sightOf(unlocks, level, cellDistanceStep(services.settings.locationGridDeg), sent);
   // Blocked pairs are not listed.
   const photoRefs = sight.picture
     ? await photoRefsFor(

@@ -68,7 +68,8 @@ forEachDialect((dialect) => {
     const centre = { lat: 47.498, lon: 19.04 };
     const victimAt = { lat: centre.lat + GRID / 2 - latDeg(5), lon: centre.lon };
     const victim = await addUser(s.db);
-    const attacker = await addUser(s.db);
+    // Of the level that is sent distances.
+    const attacker = await addUser(s.db, { level: 7 });
     // The attacker measures from 1 km due south, where the distance is the latitude difference.
     const from = { lat: centre.lat - 0.009, lon: centre.lon };
     const random = seeded(11);
@@ -84,14 +85,9 @@ forEachDialect((dialect) => {
       const d = record.split(';')[20];
       distances.set(d, (distances.get(d) ?? 0) + 1);
     }
-    // Not a single flip: every poll measured the same distance.
-    expect([...distances.keys()]).toHaveLength(1);
-    // The best estimate from the mean distance is no closer than the cell itself.
-    let sum = 0;
-    for (const [d, n] of distances) sum += Number(d) * n;
-    const estimatedLat = from.lat + sum / 150 / KM_PER_DEG;
-    const gridError = Math.abs(victimAt.lat - centre.lat);
-    expect(Math.abs(estimatedLat - victimAt.lat)).toBeGreaterThanOrEqual(gridError - latDeg(0.5));
+    // Not a single flip: every poll measured the same distance, that of the victim's cell
+    // (1.0007 km from the attacker's, rounded up to 0.1 km), wherever in it the victim lies.
+    expect([...distances.keys()]).toEqual(['1.1']);
   });
 
   it('keeps the cell across a log-out and a new session, and stores only cells, never a fix', async () => {

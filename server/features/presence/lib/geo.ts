@@ -1,4 +1,5 @@
 // Distances on the globe, the location grid, and the search box around a position.
+import { distanceStepKm } from '../../../../common/nearbyRecord.js';
 
 /** Earth radius in kilometres that every distance of the app uses. */
 export const EARTH_RADIUS_KM = 6372.797;
@@ -51,6 +52,21 @@ export function snapToGrid(p: Position, gridDeg: number): Position {
     return Math.min(limit, Math.max(-limit, s));
   };
   return { lat: snap(p.lat, 90), lon: snap(p.lon, 180) };
+}
+
+const steps = new Map<number, number>();
+
+/**
+ * The step the nearby list's distances are rounded to on a grid of `gridDeg` (0: exact
+ * positions, no rounding): about a cell's north-south size, 0.1 km for the default grid.
+ */
+export function cellDistanceStep(gridDeg: number): number {
+  let step = steps.get(gridDeg);
+  if (step === undefined) {
+    step = distanceStepKm(gridDeg * RAD * EARTH_RADIUS_KM);
+    steps.set(gridDeg, step);
+  }
+  return step;
 }
 
 /** Latitude band and longitude ranges that hold every point closer than the radius. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeNearbyRecord, nearbyTail } from '../../../../common/nearbyRecord.js';
+import { distanceWriter, encodeNearbyRecord, nearbyTail } from '../../../../common/nearbyRecord.js';
 import { NEARBY_ORDERS, TRAITS } from '../../../../common/wire.js';
 import { latCosine } from './geo.js';
 import {
@@ -38,6 +38,8 @@ const sights: Sight[] = Array.from({ length: 16 }, (_, bits) => ({
   sex: (bits & 2) > 0,
   nationality: (bits & 4) > 0,
   picture: (bits & 8) > 0,
+  // Without distances, rounded ones and exact ones, in turn.
+  distance: distanceWriter(bits % 3 > 0, bits % 3 === 1 ? 0.1 : 0),
   tail: nearbyTail('47.4979', String(19 + bits / 100)),
 }));
 

@@ -1,8 +1,8 @@
 // The rules of the nearby list on plain values: who sees whom, in which order, and the
 // record of one nearby user. No store access here.
-import { FILTER_LEVEL, hasUnlock, UNLOCK } from '../../../../common/game.js';
+import { DISTANCE_LEVEL, FILTER_LEVEL, hasUnlock, UNLOCK } from '../../../../common/game.js';
 import {
-  distanceField,
+  distanceWriter,
   isUnknownAge,
   type NearbySight,
   type NearbyUserTexts,
@@ -276,12 +276,18 @@ export function userTexts(user: Candidate, details: Details): UserTexts {
 /** What one caller's records show of everybody: the caller's unlocks and own position. */
 export type Sight = NearbySight;
 
-export function sightOf(viewerUnlocks: string, caller: Position): Sight {
+/**
+ * What a caller sees. Distances go only to callers of `DISTANCE_LEVEL` on, rounded to
+ * `distanceStep` km (see `distanceWriter`): below it the client would hide them anyway,
+ * and a new account must not get them at all.
+ */
+export function sightOf(viewerUnlocks: string, level: number, distanceStep: number, caller: Position): Sight {
   return {
     age: hasUnlock(viewerUnlocks, UNLOCK.seeAge),
     sex: hasUnlock(viewerUnlocks, UNLOCK.seeGender),
     nationality: hasUnlock(viewerUnlocks, UNLOCK.seeNationality),
     picture: hasUnlock(viewerUnlocks, UNLOCK.seePicture),
+    distance: distanceWriter(level >= DISTANCE_LEVEL, distanceStep),
     tail: flat(nearbyTail(String(caller.lat), String(caller.lon))),
   };
 }
@@ -317,14 +323,14 @@ export function nearbyFront(
 ): string {
   const key = middleKey(sight, favorited);
   if (sight.picture && photo !== '') {
-    return texts.head + photo + middleOf(texts, key, sight, favorited) + distanceField(distance);
+    return texts.head + photo + middleOf(texts, key, sight, favorited) + sight.distance(distance);
   }
   let front = texts.photoless[key];
   if (front === undefined) {
     front = flat(texts.head + middleOf(texts, key, sight, favorited));
     texts.photoless[key] = front;
   }
-  return front + distanceField(distance);
+  return front + sight.distance(distance);
 }
 
 /**
