@@ -152,3 +152,28 @@ export class LogFiles {
     return this.writeMain(uid, logTimeText(now), 'Rossz a received at');
   }
 }
+
+/** The log files of a data folder that may name users, current and renamed aside, oldest first. */
+export function userLogFiles(dataDir: string): string[] {
+  return [LOG_FILES.main, LOG_FILES.signIn].flatMap((name) =>
+    Array.from({ length: KEPT_OLD_LOGS + 1 }, (_, i) => {
+      const n = KEPT_OLD_LOGS - i;
+      return path.join(dataDir, n === 0 ? name : `${name}.${n}`);
+    }),
+  );
+}
+
+/** Entries of user `uid` in one log file, each as written (fields escaped), without line ends. */
+export async function entriesOf(file: string, uid: number): Promise<string[]> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const id = String(uid);
+  return text
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''))
+    .filter((line) => line.split('\t', 1)[0] === id);
+}

@@ -1,7 +1,10 @@
 // The admin tool's commands, in the order --help lists them.
 import type { Command } from '../command.js';
 import { audit } from './audit.js';
+import { exportCommand } from './export.js';
+import { history } from './history.js';
 import { reports } from './reports.js';
+import { resolve } from './resolve.js';
 import { show } from './show.js';
 
-export const commands: Command[] = [reports, show, audit];
+export const commands: Command[] = [reports, show, history, resolve, exportCommand, audit];

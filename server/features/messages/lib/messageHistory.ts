@@ -33,22 +33,31 @@ async function commonHistory(db: Db, uid: number): Promise<RowObject[]> {
   return rows.map((row) => rowObject(row));
 }
 
-/** The private messages between two users, both directions, delivered or not; none across a block. */
-async function privateHistory(db: Db, uid: number, other: number): Promise<RowObject[]> {
-  const rows = await db
+/**
+ * The private messages between two users (or all of the user's, without `other`), both
+ * directions, delivered or not, oldest first; none across a block unless `acrossBlocks`
+ * (an operator's review reads those too).
+ */
+export function privateMessageRows(db: Db, uid: number, other?: number, acrossBlocks = false) {
+  return db
     .selectFrom('messages')
     .selectAll()
     .where('toAll', '=', 0)
     .where((eb) =>
-      eb.or([
-        eb.and([eb('sentFrom', '=', uid), eb('sentTo', '=', other)]),
-        eb.and([eb('sentFrom', '=', other), eb('sentTo', '=', uid)]),
-      ]),
+      other === undefined
+        ? eb.or([eb('sentFrom', '=', uid), eb('sentTo', '=', uid)])
+        : eb.or([
+            eb.and([eb('sentFrom', '=', uid), eb('sentTo', '=', other)]),
+            eb.and([eb('sentFrom', '=', other), eb('sentTo', '=', uid)]),
+          ]),
     )
-    .where(notWithheldByBlock)
+    .$if(!acrossBlocks, (q) => q.where(notWithheldByBlock))
     .orderBy('id')
     .execute();
-  return rows.map((row) => rowObject(row));
+}
+
+async function privateHistory(db: Db, uid: number, other: number): Promise<RowObject[]> {
+  return (await privateMessageRows(db, uid, other)).map((row) => rowObject(row));
 }
 
 export function conversation(db: Db, uid: number, talkedToId: number): Promise<RowObject[]> {
