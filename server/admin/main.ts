@@ -133,6 +133,8 @@ async function main(argv: string[]): Promise<number> {
 
   const settings = readSettings();
   checkOwner(settings);
+  // What the tool makes in the data folder is the server user's alone, as the server's own files are.
+  process.umask(0o077);
   const core = await openCore(settings);
   try {
     const user = osUser();
