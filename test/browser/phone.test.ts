@@ -19,13 +19,13 @@ import {
   launchBrowser,
   openApp,
   registerUser,
-  settled,
   shownPage,
   signedIn,
   startServer,
   type TestServer,
   type TestUser,
 } from './harness';
+import { SIGNED_IN_WALK, SIGNED_OUT_WALK, walkScreens } from './walks';
 
 const SHOTS = new URL('./shots/', import.meta.url).pathname;
 const TEMPLATES = new URL('../../templates/', import.meta.url).pathname;
@@ -101,43 +101,6 @@ function sidewaysScroll(page: Page): Promise<number> {
   return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 }
 
-/** The row of a user listed nearby (not the Common row), once the list holds one. */
-const LISTED_USER_ROW = '#online_users_here .user-row:not(.common-row)';
-
-/** The screens a walk visits: how to reach each from the one before, and what it waits for. */
-const SIGNED_OUT_WALK: Array<[string, string | undefined]> = [
-  ['login', undefined],
-  ['register', '#register_span'],
-  ['the_terms', '#terms'],
-  ['register', '#back_to_reg'],
-  ['login', '#go_to_login'],
-  ['forgotPwd', '#forgot_pwd'],
-];
-const SIGNED_IN_WALK: Array<[string, string | undefined]> = [
-  ['mainPage', undefined],
-  ['users_online', '#online:not(.dimmed)'],
-  // Another user's profile page, with that user's full title.
-  ['check_profile', `${LISTED_USER_ROW} .profile_photo`],
-  ['users_online', '#back_to_uo'],
-  ['chatHistory', '#to_history'],
-  ['mainPage', '#back_history'],
-  ['filter', '#filterMenu'],
-  ['mainPage', '#back_filter'],
-  ['options', '#optionsMenu'],
-  ['mainPage', '#back_options'],
-  ['share', '#shareMenu'],
-  ['write_dialog', '#send_email_div'],
-  ['share', '#cancel_writeToUs'],
-  ['mainPage', '#back_share'],
-  ['profile', '#profileMenu'],
-  ['personal', '#profile_to_personal'],
-  ['personalStats', '#personal_to_personalStats'],
-  ['voted_users', '#statinfo_0'],
-  ['personalStats', '#back_to_personalStats'],
-  ['user_xps', '#personalStats_to_xp'],
-  ['user_achievment', '#achievments_badge'],
-];
-
 describeBrowser('the client on a phone', () => {
   let server: TestServer;
   let browser: Browser;
@@ -184,22 +147,6 @@ describeBrowser('the client on a phone', () => {
     return opened;
   }
 
-  async function walk(
-    page: Page,
-    steps: Array<[string, string | undefined]>,
-    visit: (pageId: string, index: number) => Promise<void>,
-  ): Promise<void> {
-    for (const [index, [pageId, tap]] of steps.entries()) {
-      if (tap) await page.click(tap);
-      await page.waitForSelector(`#${pageId}.active`);
-      // The list has its rows once the first nearby reply is in.
-      if (pageId === 'users_online') await page.waitForSelector(LISTED_USER_ROW);
-      // Replies that fill the screen (records, lists) come in; the screen then stands still.
-      await settled(page);
-      await visit(pageId, index);
-    }
-  }
-
   for (const [language, tag, table] of LANGUAGES) {
     const own = new Set<string>([...Object.values(table.dictionary), ...Object.values(table.strings)]);
     for (const width of WIDTHS) {
@@ -218,10 +165,10 @@ describeBrowser('the client on a phone', () => {
           );
         };
         const out = await phone(width, { language_selected: language });
-        await walk(out.page, SIGNED_OUT_WALK, visit(out.page));
+        await walkScreens(out.page, SIGNED_OUT_WALK, visit(out.page));
         await out.context.close();
         const signed = await phone(width, { ...signedIn(alice), language_selected: language });
-        await walk(signed.page, SIGNED_IN_WALK, visit(signed.page));
+        await walkScreens(signed.page, SIGNED_IN_WALK, visit(signed.page));
         await signed.context.close();
         expect(leftovers).toEqual([]);
         expect(scrolling).toEqual([]);

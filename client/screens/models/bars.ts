@@ -4,8 +4,8 @@
 /** The filled part's colour by theme; any other theme draws as theme 2. */
 export const BAR_COLOURS: Readonly<Record<string, string>> = {
   '1': 'rgb(131, 54, 119)',
-  '2': '#6facd5',
-  '3': 'rgb(44, 153, 144)',
+  '2': '#327bac',
+  '3': 'rgb(37, 129, 122)',
 };
 export const BAR_REST = 'rgb(97, 97, 97)';
 

@@ -121,7 +121,7 @@ describe('bars', () => {
     expect(barDeclarations(0.5, '1')).toBe(
       'background: linear-gradient(to bottom right, rgb(131, 54, 119) 0%, rgb(131, 54, 119) 50%, rgb(97, 97, 97) 50%, rgb(97, 97, 97) 100%);',
     );
-    expect(barDeclarations(0, '9')).toContain('#6facd5 0%, #6facd5 0%, rgb(97, 97, 97) 0%');
+    expect(barDeclarations(0, '9')).toContain('#327bac 0%, #327bac 0%, rgb(97, 97, 97) 0%');
   });
 });
 
