@@ -48,7 +48,8 @@ describe('the search box', () => {
 
   it('snaps to the grid, and keeps exact positions with a grid of 0', () => {
     expect(snapToGrid({ lat: 47.497912, lon: -19.040535 }, 0.001)).toEqual({ lat: 47.498, lon: -19.041 });
-    expect(snapToGrid({ lat: 89.9999, lon: 179.9996 }, 0.001)).toEqual({ lat: 90, lon: 180 });
+    // The row at the pole is one cell.
+    expect(snapToGrid({ lat: 89.9999, lon: 179.9996 }, 0.001)).toEqual({ lat: 90, lon: 0 });
     expect(snapToGrid({ lat: 47.497912, lon: 19.040235 }, 0)).toEqual({ lat: 47.497912, lon: 19.040235 });
   });
 });

@@ -36,7 +36,7 @@ import {
 } from './lib/nearbyRules.js';
 import { throttleOf } from './lib/nearbyThrottle.js';
 import { onlineIndexOf } from './lib/onlineIndex.js';
-import { cellOf, insertOnlineRow, placeUser } from './presence.js';
+import { insertOnlineRow, KEPT_COLUMNS, keptOf, placeUser } from './presence.js';
 
 // The queries every poll runs, built once.
 type RowAt = { uid: number; lat: number; lon: number };
@@ -64,7 +64,11 @@ const viewerRow = prepared((db: Db, v: { uid: number }) =>
   db
     .selectFrom('users as u')
     .leftJoin('kept_cells as k', 'k.user_id', 'u.id')
-    .select(['u.id', ...VIEWER_COLUMNS.map((c) => `u.${c}` as const), 'k.gps_lat', 'k.gps_lon'])
+    .select([
+      'u.id',
+      ...VIEWER_COLUMNS.map((c) => `u.${c}` as const),
+      ...KEPT_COLUMNS.map((c) => `k.${c}` as const),
+    ])
     .where('u.id', '=', v.uid),
 );
 /**
@@ -146,7 +150,7 @@ async function nearbyList(
   const [meRow] = (await viewerRow.execute(services.db, { uid })).rows;
   if (!meRow) return NOBODY;
   // Distances are measured between the cells users are shown in, the caller's as well.
-  const at = await placeUser(services, uid, sent, cellOf(meRow));
+  const at = await placeUser(services, uid, sent, keptOf(meRow));
   await refreshOnlineRow(services, uid, at);
   const me = toViewer(meRow);
   const unlocks = meRow.points_used_for;

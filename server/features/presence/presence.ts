@@ -1,55 +1,136 @@
 // Presence: the table of users online now, the daily-login streak, and the expiry sweep.
+
+import { randomBytes } from 'node:crypto';
 import { empty, key, operation } from '../../shared/frame.js';
 import type { Services } from '../../shared/services.js';
 import { isMysql, now, secondsAgo } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
 import { prepared } from '../../shared/store/prepared.js';
 import { countLoginDay } from '../game/lib/streak.js';
-import { keptCell, type Position } from './lib/geo.js';
+import { cellGrid } from './lib/cellGrid.js';
+import { type Position, snapToGrid } from './lib/geo.js';
+import { EVIDENCE_KEPT_MS, type KeptState, nextKept } from './lib/keptCell.js';
 
 /** Rows not refreshed for this long are swept. */
 export const ONLINE_TTL_SECONDS = 60;
 
-const keptCellRow = prepared((db: Db, v: { uid: number }) =>
-  db.selectFrom('kept_cells').select(['gps_lat', 'gps_lon']).where('user_id', '=', v.uid),
+/** The columns of the kept state (keptCell.ts), as every read takes them. */
+export const KEPT_COLUMNS = [
+  'gps_lat',
+  'gps_lon',
+  'draw_lat',
+  'draw_lon',
+  'weight_lat',
+  'weight_lon',
+  'nearest_lat',
+  'nearest_lon',
+  'evidence_at',
+  'fix_tag',
+] as const;
+type KeptRow = { [C in (typeof KEPT_COLUMNS)[number]]: unknown };
+
+const keptRow = prepared((db: Db, v: { uid: number }) =>
+  db.selectFrom('kept_cells').select(KEPT_COLUMNS).where('user_id', '=', v.uid),
 );
 
-/** The kept cell of a store row, or null when the user has none yet. */
-export function cellOf(row: { gps_lat: unknown; gps_lon: unknown } | undefined): Position | null {
-  if (!row || row.gps_lat === null || row.gps_lon === null) return null;
-  return { lat: Number(row.gps_lat), lon: Number(row.gps_lon) };
+const orNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+
+/** The kept state of a store row, or null when the user has none yet. */
+export function keptOf(row: KeptRow | undefined): KeptState | null {
+  if (!row || row.gps_lat === null || row.gps_lon === null || row.gps_lat === undefined) return null;
+  return {
+    lat: Number(row.gps_lat),
+    lon: Number(row.gps_lon),
+    drawLat: orNull(row.draw_lat),
+    drawLon: orNull(row.draw_lon),
+    weightLat: Number(row.weight_lat ?? 0),
+    weightLon: Number(row.weight_lon ?? 0),
+    nearestLat: Number(row.nearest_lat ?? 0),
+    nearestLon: Number(row.nearest_lon ?? 0),
+    evidenceAt: orNull(row.evidence_at),
+    fixTag: orNull(row.fix_tag),
+  };
 }
 
-export async function readKeptCell(db: Db, uid: number): Promise<Position | null> {
-  return cellOf((await keptCellRow.execute(db, { uid })).rows[0]);
+export async function readKept(db: Db, uid: number): Promise<KeptState | null> {
+  return keptOf((await keptRow.execute(db, { uid })).rows[0]);
+}
+
+/** The draws of the lines past a cell's edges: nobody may foresee them. */
+function draw(): number {
+  return randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
 }
 
 /**
- * Where a new fix shows the user: the kept cell unless the fix is clearly outside it
- * (geo.ts). The cell is kept in the store, not in this process, so that every server
- * process agrees, and across sessions, so that logging in again does not snap afresh.
- * Only the cell is ever stored, never the fix.
+ * Where a new fix shows the user (keptCell.ts). The state is kept in the store, not in
+ * this process, so that every server process agrees, and across sessions, so that
+ * logging in again does not snap afresh; it is written only when it changes, which a
+ * phone lying well inside its cell never makes it do.
  */
 export async function placeUser(
   services: Services,
   uid: number,
   fix: Position,
-  kept: Position | null,
+  kept: KeptState | null,
 ): Promise<Position> {
   const { db } = services;
   const grid = services.settings.locationGridDeg;
   // Exact positions (no grid) have no cell to keep.
   if (!(grid > 0)) return fix;
-  const cell = keptCell(kept, fix, grid);
-  if (kept && cell.lat === kept.lat && cell.lon === kept.lon) return cell;
-  const row = { user_id: uid, gps_lat: cell.lat, gps_lon: cell.lon };
-  const insert = db.insertInto('kept_cells').values(row);
-  const moved = { gps_lat: cell.lat, gps_lon: cell.lon };
+  const step = nextKept(kept, fix, cellGrid(grid), services.clock().getTime(), draw);
+  const { state } = step;
+  if (step.changed) await writeKept(db, uid, state);
+  return { lat: state.lat, lon: state.lon };
+}
+
+async function writeKept(db: Db, uid: number, state: KeptState): Promise<void> {
+  const values = {
+    gps_lat: state.lat,
+    gps_lon: state.lon,
+    draw_lat: state.drawLat,
+    draw_lon: state.drawLon,
+    weight_lat: state.weightLat,
+    weight_lon: state.weightLon,
+    nearest_lat: state.nearestLat,
+    nearest_lon: state.nearestLon,
+    evidence_at: state.evidenceAt,
+    fix_tag: state.fixTag,
+  };
+  const insert = db.insertInto('kept_cells').values({ user_id: uid, ...values });
   await (isMysql(db)
-    ? insert.onDuplicateKeyUpdate(moved)
-    : insert.onConflict((oc) => oc.column('user_id').doUpdateSet(moved))
+    ? insert.onDuplicateKeyUpdate(values)
+    : insert.onConflict((oc) => oc.column('user_id').doUpdateSet(values))
   ).execute();
-  return cell;
+}
+
+const FORGOTTEN = {
+  weight_lat: 0,
+  weight_lon: 0,
+  nearest_lat: 0,
+  nearest_lon: 0,
+  evidence_at: null,
+  fix_tag: null,
+} as const;
+
+/** Forgets the evidence of the user's recent fixes (log-out); the cell and its draws stay. */
+export async function forgetEvidence(db: Db, uid: number): Promise<void> {
+  await db.updateTable('kept_cells').set(FORGOTTEN).where('user_id', '=', uid).execute();
+}
+
+/** How often one process forgets evidence older than its time (with the sweep). */
+const FORGET_EVERY_MS = 60_000;
+const lastForgetting = new WeakMap<Services, number>();
+
+/** Forgets every user's evidence older than ten minutes, at most once a minute per process. */
+async function forgetOldEvidence(services: Services): Promise<void> {
+  const now = services.clock().getTime();
+  if (now - (lastForgetting.get(services) ?? -Infinity) < FORGET_EVERY_MS) return;
+  lastForgetting.set(services, now);
+  await services.db
+    .updateTable('kept_cells')
+    .set(FORGOTTEN)
+    .where('evidence_at', '<', now - EVIDENCE_KEPT_MS)
+    .execute();
 }
 
 /**
@@ -75,7 +156,7 @@ export const insertIntoOnlineTable = operation({
     const { services } = ctx;
     // Already online: neither the position nor the streak changes.
     const fix = { lat: gps_lat, lon: gps_lon };
-    const at = await placeUser(services, uid, fix, await readKeptCell(services.db, uid));
+    const at = await placeUser(services, uid, fix, await readKept(services.db, uid));
     if (await insertOnlineRow(services, uid, at)) {
       await countLoginDay(services, uid);
     }
@@ -86,9 +167,11 @@ export const insertIntoOnlineTable = operation({
 export const deleteIfNotHere = operation({
   name: 'deleteIfNotHere',
   keys: {},
-  run: async (_args, { services: { db, stamps } }) => {
+  run: async (_args, { services }) => {
+    const { db, stamps } = services;
     // This process's stamps waiting to be written count as refreshed.
     await stamps.flush();
+    await forgetOldEvidence(services);
     await db
       .deleteFrom('online_users')
       .where('last_modified', '<=', secondsAgo(db, ONLINE_TTL_SECONDS))
@@ -103,6 +186,7 @@ export const deleteFromTable = operation({
   keys: { uid: key.id() },
   run: async ({ uid }, { services: { db } }) => {
     await db.deleteFrom('online_users').where('user_id', '=', uid).execute();
+    await forgetEvidence(db, uid);
     return empty();
   },
 });
@@ -112,16 +196,16 @@ const LOGGED_POSITION = /(-?\d+(?:\.\d+)?)( +: +)(-?\d+(?:\.\d+)?)/g;
 
 /**
  * The sign-in log's text with every position in it replaced by the cell the user is
- * shown in, so that no exact position is ever written to disk. The kept cell decides
- * when there is one, as it will for the registration that follows.
+ * shown in, so that no exact position is ever written to disk: the kept cell when there
+ * is one, else the fix's cell.
  */
 export async function withLoggedCells(services: Services, uid: string, text: string): Promise<string> {
   const grid = services.settings.locationGridDeg;
   if (!(grid > 0) || text.search(LOGGED_POSITION) === -1) return text;
   const id = /^[1-9]\d{0,9}$/.test(uid) ? Number(uid) : null;
-  const kept = id !== null && id <= 2147483647 ? await readKeptCell(services.db, id) : null;
+  const kept = id !== null && id <= 2147483647 ? await readKept(services.db, id) : null;
   return text.replace(LOGGED_POSITION, (_all, lat: string, gap: string, lon: string) => {
-    const cell = keptCell(kept, { lat: Number(lat), lon: Number(lon) }, grid);
+    const cell = kept ?? snapToGrid({ lat: Number(lat), lon: Number(lon) }, grid);
     return `${cell.lat}${gap}${cell.lon}`;
   });
 }

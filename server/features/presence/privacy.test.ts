@@ -1,13 +1,15 @@
-// Where people are: GPS noise must not give anybody away, and no exact position is stored
-// or logged.
+// Where people are, through the server: GPS noise must not give anybody away, no exact
+// position is stored or logged, and the evidence of recent fixes is forgotten in time.
+// (The attacks on the rule itself are in lib/keptCell.test.ts.)
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { addUser, type Person } from '../../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../../test/helpers/server.js';
 import { seeded } from '../../seed.js';
 import { LOG_FILES } from '../../shared/logfiles.js';
-import { EARTH_RADIUS_KM, keptCell, type Position } from './lib/geo.js';
+import { EARTH_RADIUS_KM, type Position } from './lib/geo.js';
+import { EVIDENCE_KEPT_MS } from './lib/keptCell.js';
 
 const GRID = 0.001;
 const KM_PER_DEG = (EARTH_RADIUS_KM * Math.PI) / 180;
@@ -23,27 +25,6 @@ function noisy(p: Position, metres: number, random: () => number): Position {
     lon: p.lon + lonDeg((random() * 2 - 1) * metres, p.lat),
   };
 }
-
-describe('the kept cell', () => {
-  it('follows a moving phone at most one cell behind, the short way across the 180th meridian too', () => {
-    let cell: Position | null = null;
-    let at = { lat: 47.4979, lon: 19.0402 };
-    for (let step = 0; step < 40; step++) {
-      at = { lat: at.lat + latDeg(50), lon: at.lon + lonDeg(30, at.lat) };
-      cell = keptCell(cell, at, GRID);
-      expect(Math.abs(cell.lat - at.lat)).toBeLessThan(GRID * 1.5);
-      expect(Math.abs(cell.lon - at.lon)).toBeLessThan(GRID * 1.5);
-    }
-    // Just west of the meridian, a fix just east of it is a step, not a jump round the globe.
-    expect(keptCell({ lat: 0, lon: 180 }, { lat: 0, lon: -179.9996 }, GRID)).toEqual({ lat: 0, lon: 180 });
-    expect(keptCell({ lat: 0, lon: 180 }, { lat: 0, lon: -179.9984 }, GRID)).toEqual({
-      lat: 0,
-      lon: -179.998,
-    });
-    // Without a grid nothing is kept.
-    expect(keptCell({ lat: 1, lon: 1 }, { lat: 1.00001, lon: 1 }, 0)).toEqual({ lat: 1.00001, lon: 1 });
-  });
-});
 
 forEachDialect((dialect) => {
   const s = useServer(dialect, { LOCATION_GRID_DEG: String(GRID) });
@@ -112,14 +93,62 @@ forEachDialect((dialect) => {
     await s.db.deleteFrom('online_users').where('user_id', '=', me.id).execute();
     await poll(me, across);
     expect(await storedCell(me)).toEqual({ lat: 47.498, lon: 19.04 });
-    // Clearly outside: the cell moves.
-    await poll(me, { lat: exact.lat + latDeg(200), lon: exact.lon });
+    // Well outside: one fix, however often the phone sends it again, does not move the cell.
+    const far = (k: number) => ({ lat: exact.lat + latDeg(230 + k), lon: exact.lon });
+    for (let i = 0; i < 5; i++) await poll(me, far(0));
+    expect(await storedCell(me)).toEqual({ lat: 47.498, lon: 19.04 });
+    // A few fresh fixes there do.
+    for (let k = 1; k <= 3; k++) await poll(me, far(k));
     expect(await storedCell(me)).toEqual({ lat: 47.5, lon: 19.04 });
     const values = [
       ...(await s.db.selectFrom('online_users').select(['gps_lat', 'gps_lon']).execute()),
       ...(await s.db.selectFrom('kept_cells').select(['gps_lat', 'gps_lon']).execute()),
     ].flatMap((r) => [Number(r.gps_lat), Number(r.gps_lon)]);
     for (const v of values) expect(Math.abs(v / GRID - Math.round(v / GRID))).toBeLessThan(1e-6);
+  });
+
+  const evidenceOf = async (who: Person) =>
+    s.db
+      .selectFrom('kept_cells')
+      .select(['weight_lat', 'weight_lon', 'nearest_lat', 'nearest_lon', 'evidence_at', 'fix_tag'])
+      .where('user_id', '=', who.id)
+      .executeTakeFirstOrThrow();
+  const NONE = {
+    weight_lat: 0,
+    weight_lon: 0,
+    nearest_lat: 0,
+    nearest_lon: 0,
+    evidence_at: null,
+    fix_tag: null,
+  };
+
+  it('forgets the evidence of recent fixes at log-out, and ten minutes after the latest', async () => {
+    const [one, two] = [await addUser(s.db), await addUser(s.db)];
+    const home = { lat: 47.4981, lon: 19.0401 };
+    for (const who of [one, two]) {
+      await s.call(
+        'locationHandler',
+        { fn_name: 'insertIntoOnlineTable', uid: who.id, ...gps(home) },
+        who.credential,
+      );
+      // One fix well north and east: evidence on both axes, not yet a move.
+      await poll(who, { lat: home.lat + latDeg(250), lon: home.lon + lonDeg(150, home.lat) });
+      const kept = await evidenceOf(who);
+      expect(Number(kept.weight_lat)).toBeGreaterThan(0);
+      expect(Number(kept.weight_lon)).toBeGreaterThan(0);
+    }
+    await s.call('locationHandler', { fn_name: 'deleteFromTable', uid: one.id }, one.credential);
+    expect(normal(await evidenceOf(one))).toEqual(NONE);
+    const clock = s.services.clock;
+    try {
+      const later = new Date(clock().getTime() + EVIDENCE_KEPT_MS + 61_000);
+      s.services.clock = () => later;
+      await s.call('locationHandler', { fn_name: 'deleteIfNotHere' });
+    } finally {
+      s.services.clock = clock;
+    }
+    expect(normal(await evidenceOf(two))).toEqual(NONE);
+    expect(await storedCell(two)).toEqual({ lat: 47.498, lon: 19.04 });
   });
 
   it('writes the cell, not the fix, into the sign-in log', async () => {
@@ -146,6 +175,11 @@ forEachDialect((dialect) => {
     expect(signedIn + anonymous).not.toMatch(/4123|1234|8197|2955/);
   });
 });
+
+/** Counts as numbers (MariaDB's BIGINT may come back as text). */
+function normal(row: Record<string, unknown>) {
+  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v === null ? null : Number(v)]));
+}
 
 function gps(p: Position) {
   return { gps_lat: p.lat, gps_lon: p.lon };

@@ -71,6 +71,15 @@ export interface KeptCellsTable {
   user_id: number;
   gps_lat: number;
   gps_lon: number;
+  draw_lat: number | null;
+  draw_lon: number | null;
+  weight_lat: Generated<number>;
+  weight_lon: Generated<number>;
+  nearest_lat: Generated<number>;
+  nearest_lon: Generated<number>;
+  /** Milliseconds since 1970 by the server's clock. */
+  evidence_at: number | null;
+  fix_tag: number | null;
 }
 
 export interface BlockedUsersTable {

@@ -1,5 +1,6 @@
 // Distances on the globe, the location grid, and the search box around a position.
 import { distanceStepKm } from '../../../../common/nearbyRecord.js';
+import { cellGrid } from './cellGrid.js';
 
 /** Earth radius in kilometres that every distance of the app uses. */
 export const EARTH_RADIUS_KM = 6372.797;
@@ -40,18 +41,15 @@ export function distanceKmCos(
 }
 
 /**
- * Snaps a position to a grid of `gridDeg` degrees (0 keeps it exact). Exact distances
- * let anyone find a user by measuring from three spoofed places; on the grid, everybody
- * in one cell is at the cell's corner.
+ * Snaps a position to the grid of `gridDeg` degrees (cellGrid.ts; 0 keeps it exact).
+ * Exact distances let anyone find a user by measuring from three spoofed places; on the
+ * grid, everybody in one cell is at the cell's centre point.
  */
 export function snapToGrid(p: Position, gridDeg: number): Position {
   if (!(gridDeg > 0)) return p;
-  const snap = (v: number, limit: number) => {
-    // toPrecision drops the float noise of the product (47.123000000000005).
-    const s = Number((Math.round(v / gridDeg) * gridDeg).toPrecision(12));
-    return Math.min(limit, Math.max(-limit, s));
-  };
-  return { lat: snap(p.lat, 90), lon: snap(p.lon, 180) };
+  const grid = cellGrid(gridDeg);
+  const row = grid.rowOf(p.lat);
+  return { lat: grid.latOf(row), lon: grid.lonOf(row, grid.columnOf(row, p.lon)) };
 }
 
 const steps = new Map<number, number>();
@@ -109,24 +107,6 @@ export function searchBox(center: Position, radiusKm: number): SearchBox {
 }
 
 /** Difference b - a in degrees of longitude, the short way round (-180 to 180). */
-function lonDelta(a: number, b: number): number {
+export function lonDelta(a: number, b: number): number {
   return ((((b - a + 540) % 360) + 360) % 360) - 180;
-}
-
-/**
- * The cell a user is shown in after a new fix. Each axis keeps its kept value until the
- * fix lies at least half a cell beyond the kept cell's edge (a whole cell from its
- * centre): GPS noise near an edge would otherwise flip the cell back and forth, and
- * the rate of the flips tells the distance to the edge. A moving phone still moves,
- * at most one cell behind. Without a kept cell the fix is snapped as it is.
- */
-export function keptCell(kept: Position | null, fix: Position, gridDeg: number): Position {
-  const snapped = snapToGrid(fix, gridDeg);
-  if (!(gridDeg > 0) || kept === null) return snapped;
-  // A hair of tolerance, so that a fix exactly one cell away counts as outside.
-  const far = (delta: number) => Math.abs(delta) >= gridDeg * (1 - 1e-9);
-  return {
-    lat: far(fix.lat - kept.lat) ? snapped.lat : kept.lat,
-    lon: far(lonDelta(kept.lon, fix.lon)) ? snapped.lon : kept.lon,
-  };
 }

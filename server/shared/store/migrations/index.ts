@@ -9,6 +9,7 @@ import * as photosTable from './0007_photos_table.js';
 import * as pushChannels from './0008_push_channels.js';
 import * as serverKeys from './0009_server_keys.js';
 import * as sharedBetweenProcesses from './0010_shared_between_processes.js';
+import * as cellEvidence from './0011_cell_evidence.js';
 import * as moderation from './0015_moderation.js';
 
 export const migrations: Record<string, Migration> = {
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0008_push_channels': pushChannels,
   '0009_server_keys': serverKeys,
   '0010_shared_between_processes': sharedBetweenProcesses,
+  '0011_cell_evidence': cellEvidence,
   '0015_moderation': moderation,
 };
