@@ -155,6 +155,12 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     headersTimeout: timeouts.headersTimeout,
     connectionsCheckingInterval: timeouts.connectionsCheckingInterval,
   };
+  // In TLS mode browsers are told to come back over HTTPS only (behind a proxy, the proxy says so).
+  const hsts = opts.https && settings.hstsMaxAge > 0 ? `max-age=${settings.hstsMaxAge}` : '';
+  const replyHeaders = (res: FastifyReply) => {
+    securityHeaders(res);
+    if (hsts) res.header('Strict-Transport-Security', hsts);
+  };
   const app = Fastify({
     logger:
       opts.logger === undefined
@@ -183,7 +189,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     // A path that cannot be decoded is answered before any hook runs: give it the same
     // plain reply and headers as every other refusal, not Fastify's JSON error text.
     frameworkErrors: (_err: unknown, _request: FastifyRequest, res: FastifyReply) => {
-      securityHeaders(res);
+      replyHeaders(res);
       return sendText(res, 'error', 400);
     },
   }) as unknown as FastifyInstance;
@@ -215,7 +221,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
 
   const lifecycle = opts.lifecycle ?? { draining: false };
   app.addHook('onRequest', async (request, res) => {
-    securityHeaders(res);
+    replyHeaders(res);
     // What the API answers is one user's and of the moment (photos set their own).
     if (request.url.startsWith(API_PREFIX)) res.header('Cache-Control', 'private, no-store');
     const origin = request.headers.origin;

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import { boot, type Core, openCore } from './boot.js';
 import { readSettingsOrExit } from './settings.js';
 import { gatherForWorkers, offerToPrimary } from './shared/metricsCluster.js';
+import { stdoutLog } from './shared/stdoutLog.js';
 import { StartRefusal } from './shared/store/index.js';
+import { handleSignals } from './signals.js';
 import { superviseWorkers } from './workers.js';
 
 const settings = readSettingsOrExit();
@@ -43,30 +45,13 @@ if (settings.workers > 1 && cluster.isPrimary) {
     lifecycle,
     migrate: cluster.isPrimary,
     ...(cluster.isPrimary ? { say } : {}),
+    logStream: stdoutLog(),
   });
   reportCopied(server);
   offerToPrimary(server.services.metrics.registry);
   const { app } = server;
 
-  /**
-   * A graceful stop: the listener closes (a proxy's new connections go to other processes),
-   * requests in flight are finished and answered with `Connection: close`, idle connections
-   * are closed, then the store. A request still running after DRAIN_TIMEOUT seconds is cut off.
-   */
-  const stop = async (signal: string) => {
-    if (lifecycle.draining) return;
-    lifecycle.draining = true;
-    app.log.info(`${signal}: draining`);
-    const cutOff = setTimeout(() => {
-      app.log.warn('drain time-out: stopping with requests still running');
-      process.exit(1);
-    }, settings.drainTimeout * 1000);
-    cutOff.unref();
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+  handleSignals(server, settings, lifecycle);
 
   // One plain line with the address (the port the system chose when PORT is 0).
   console.log(`listening on ${await app.listen({ port: settings.port, host: settings.host })}`);

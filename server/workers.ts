@@ -37,5 +37,10 @@ export function superviseWorkers(count: number, log: (line: string) => void): vo
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // Each process reads its certificate again.
+  process.on('SIGHUP', () => {
+    log(`SIGHUP: passed on to ${started.size} server processes`);
+    for (const worker of started.keys()) worker.process.kill('SIGHUP');
+  });
   for (let i = 0; i < count; i++) start();
 }
