@@ -31,7 +31,7 @@ export const audit: Command = {
       ? rows
           .map(
             (r) =>
-              `${clean(r.at)}  ${r.command} ${r.arguments.map(clean).join(' ')}  by ${clean(r.by ?? r.osUser)}${r.by ? ` (OS user ${clean(r.osUser)})` : ''}${r.note ? `  note: ${clean(r.note)}` : ''}`,
+              `${clean(r.at)}  ${[r.command, ...r.arguments.map(clean)].join(' ')}  by ${clean(r.by ?? r.osUser)}${r.by ? ` (OS user ${clean(r.osUser)})` : ''}${r.note ? `  note: ${clean(r.note)}` : ''}`,
           )
           .join('\n')
       : 'the audit log is empty';
