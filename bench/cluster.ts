@@ -62,6 +62,7 @@ fs.chmodSync(work, 0o755);
 const serverEnv = {
   SIGNIN_RATE_LIMIT: '0',
   SIGNIN_NAME_RATE_LIMIT: '0',
+  REGISTER_DAILY_LIMIT: '0',
   MAIL_RATE_LIMIT: '0',
   LOG_RATE_LIMIT: '0',
   CONNECTIONS_PER_ADDRESS: '0',

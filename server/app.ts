@@ -19,6 +19,7 @@ import { registerEventsEndpoint } from './endpoints/events.js';
 import { endpoints } from './endpoints/index.js';
 import { registerPhotoEndpoint } from './endpoints/photo.js';
 import { registerPhotoView } from './endpoints/photoView.js';
+import { networkOf } from './shared/clientNetwork.js';
 import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.js';
 import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.js';
 import { type Lifecycle, registerHealth } from './shared/health.js';
@@ -194,8 +195,12 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     },
   }) as unknown as FastifyInstance;
 
-  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, isTrustedProxy, () =>
-    services.metrics.refused('connections'),
+  capConnectionsPerAddress(
+    app.server,
+    settings.connectionsPerAddress,
+    isTrustedProxy,
+    (address) => networkOf(address, settings.ipv6LimitPrefix),
+    () => services.metrics.refused('connections'),
   );
   services.log = app.log;
   registerRequestLog(app, services.metrics);

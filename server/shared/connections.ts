@@ -64,21 +64,24 @@ export function proxyMatcher(trusted: string[], setting = 'TRUST_PROXY'): (addre
 }
 
 /**
- * Closes, at once, every connection beyond `max` from one address (0 = no cap). The count
- * drops when a connection closes, whoever closed it.
+ * Closes, at once, every connection beyond `max` from one client network (0 = no cap):
+ * `networkOf` keys an address by its network (clientNetwork.ts), so that the addresses of
+ * one IPv6 /64 share one count. The count drops when a connection closes, whoever closed it.
  */
 export function capConnectionsPerAddress(
   server: Server,
   max: number,
   isTrustedProxy: (address: string) => boolean,
+  networkOf: (address: string) => string,
   onRefused: () => void = () => {},
 ): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   // Before the HTTP server's own listener, so that a refused connection is never read.
   server.prependListener('connection', (socket: Socket) => {
-    const address = plainAddress(socket.remoteAddress ?? '');
-    if (!address || isTrustedProxy(address)) return;
+    const remote = socket.remoteAddress ?? '';
+    if (!remote || isTrustedProxy(remote)) return;
+    const address = networkOf(remote);
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       onRefused();

@@ -10,14 +10,19 @@ import {
   SIGNED_OUT_HEADER,
   type SignedOutReason,
 } from '../../common/wire.js';
+import { clientNetworkOf } from './clientNetwork.js';
 import { type CredentialCheck, checkCredential, expiryOf } from './credentials.js';
-import { refusalText } from './limiter.js';
+import { type LimitRefusal, refusalText } from './limiter.js';
 import { toJsonText } from './rows.js';
 import type { Services } from './services.js';
 
 // ---------------------------------------------------------------- replies
 
-export type Reply = { form: 'json'; value: unknown } | { form: 'bare'; text: string } | { form: 'empty' };
+export type Reply =
+  | { form: 'json'; value: unknown }
+  | { form: 'bare'; text: string }
+  | { form: 'empty' }
+  | { form: 'refused'; refusal: LimitRefusal };
 
 /** A JSON value (a JSON string travels with its quotes). */
 export const json = (value: unknown): Reply => ({ form: 'json', value });
@@ -27,6 +32,8 @@ export const bare = (text: string | number): Reply => ({ form: 'bare', text: Str
 export const jsonText = (text: string): Reply => bare(text);
 /** No body at all. */
 export const empty = (): Reply => ({ form: 'empty' });
+/** A limit's refusal, found by the operation itself: answered as the frame answers its own (429). */
+export const refused = (refusal: LimitRefusal): Reply => ({ form: 'refused', refusal });
 
 export const ERROR = bare('error');
 /** The answer to a missing or unlisted operation name (capital E). */
@@ -35,6 +42,7 @@ export const UNLISTED = bare('Error');
 export function replyText(reply: Reply): string {
   if (reply.form === 'json') return toJsonText(reply.value);
   if (reply.form === 'bare') return reply.text;
+  if (reply.form === 'refused') return refusalText(reply.refusal);
   return '';
 }
 
@@ -232,15 +240,18 @@ async function countLimits(
   query: Map<string, string | null>,
   subject: string,
   services: Services,
-): Promise<((res: FastifyReply) => FastifyReply) | null> {
+): Promise<LimitRefusal | null> {
   const { limiter } = services;
   let refusal = op.limit ? await limiter.count(op.limit, subject) : null;
   const perKey = op.limitPerKey ? query.get(op.limitPerKey.key) : undefined;
   if (!refusal && op.limitPerKey && perKey) refusal = await limiter.count(op.limitPerKey.kind, perKey);
-  if (!refusal) return null;
-  const text = refusalText(refusal);
-  const retryAfter = String(Math.ceil(refusal.retryAfterMs / 1000));
-  return (res) => sendText(res.header('Retry-After', retryAfter), text, 429);
+  return refusal;
+}
+
+/** A limit's refusal: 429, the real window and when to try again in the text, and `Retry-After`. */
+function sendRefusal(res: FastifyReply, refusal: LimitRefusal): FastifyReply {
+  res.header('Retry-After', String(Math.ceil(refusal.retryAfterMs / 1000)));
+  return sendText(res, refusalText(refusal), 429);
 }
 
 /** Runs one operation for one request, through every step of the frame. */
@@ -273,13 +284,15 @@ async function runOperation(
     if (credential.endedUser !== null && credential.endedUser === actorId) signedOut = credential.reason;
   }
   if (op.acting && !op.actingOptional && !actsForCaller) return sendText(res, replyText(ERROR));
-  const refused = await countLimits(
+  const refusal = await countLimits(
     op,
     query,
-    actsForCaller ? `user ${credentialUser}` : `address ${request.ip}`,
+    actsForCaller
+      ? `user ${credentialUser}`
+      : `address ${clientNetworkOf(request, services.settings.ipv6LimitPrefix)}`,
     services,
   );
-  if (refused) return refused(res);
+  if (refusal) return sendRefusal(res, refusal);
   const checked = validate(op, query);
   if (!checked.ok) return sendText(res, replyText(checked.reply));
   const ctx: Context = {
@@ -289,7 +302,9 @@ async function runOperation(
     setHeader: (name, value) => void res.header(name, value),
   };
   try {
-    const text = replyText(await op.run(checked.args, ctx));
+    const reply = await op.run(checked.args, ctx);
+    if (reply.form === 'refused') return sendRefusal(res, reply.refusal);
+    const text = replyText(reply);
     return signedOut ? sendSignedOut(res, signedOut, text) : sendText(res, text);
   } catch (err) {
     request.log.error({ err, op: op.name }, 'operation failed');

@@ -15,13 +15,25 @@ import {
 } from 'prom-client';
 
 /** The limits whose refusals are counted, each by this name. */
-export type LimitName = 'signin' | 'name' | 'mail' | 'log' | 'broadcast' | 'connections' | 'push';
-const LIMIT_NAMES: LimitName[] = ['signin', 'name', 'mail', 'log', 'broadcast', 'connections', 'push'];
+export type LimitName =
+  'signin' | 'name' | 'register' | 'mail' | 'log' | 'broadcast' | 'connections' | 'push';
+const LIMIT_NAMES: LimitName[] = [
+  'signin',
+  'name',
+  'register',
+  'mail',
+  'log',
+  'broadcast',
+  'connections',
+  'push',
+];
 
 /** What the limiter's rule kinds are called in the figures. */
 const LIMIT_OF_RULE: Record<string, LimitName> = {
   signin: 'signin',
   signinName: 'name',
+  register: 'register',
+  registerWide: 'register',
   mail: 'mail',
   log: 'log',
   broadcast: 'broadcast',

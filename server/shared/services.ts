@@ -4,6 +4,7 @@
 
 import type { Settings } from '../settings.js';
 import { databaseNow } from './calendar.js';
+import { WIDE_BUDGET_FACTOR } from './clientNetwork.js';
 import { Limiter } from './limiter.js';
 import { LogFiles } from './logfiles.js';
 import { Mailer } from './mail.js';
@@ -84,6 +85,8 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
         signinName: { max: settings.signinNameRateLimit, windowMs: 15 * 60_000 },
         mail: { max: settings.mailRateLimit, windowMs: 3_600_000 },
         log: { max: settings.logRateLimit, windowMs: 60_000 },
+        register: { max: settings.registerDailyLimit, windowMs: 24 * 3_600_000 },
+        registerWide: { max: settings.registerDailyLimit * WIDE_BUDGET_FACTOR, windowMs: 24 * 3_600_000 },
       },
       db,
       (kind) => metrics.refused(kind),

@@ -29,7 +29,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   try {
     server = await spawnServer(
       ROOT,
-      { DATA_DIR: dataDir, SIGNIN_RATE_LIMIT: '0', SIGNIN_NAME_RATE_LIMIT: '0', ...env },
+      {
+        DATA_DIR: dataDir,
+        SIGNIN_RATE_LIMIT: '0',
+        SIGNIN_NAME_RATE_LIMIT: '0',
+        REGISTER_DAILY_LIMIT: '0',
+        ...env,
+      },
       { detached: true },
     );
   } catch (error) {

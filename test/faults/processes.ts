@@ -32,7 +32,7 @@ export function startServerProcess(
 ): Promise<ServerProcess> {
   return spawnServer(
     cwd ?? process.cwd(),
-    { SIGNIN_RATE_LIMIT: '0', SIGNIN_NAME_RATE_LIMIT: '0', ...env },
+    { SIGNIN_RATE_LIMIT: '0', SIGNIN_NAME_RATE_LIMIT: '0', REGISTER_DAILY_LIMIT: '0', ...env },
     { nodeArgs },
   );
 }

@@ -95,6 +95,7 @@ export async function startServer(
     DATABASE_URL: databaseUrl,
     SIGNIN_RATE_LIMIT: '0',
     SIGNIN_NAME_RATE_LIMIT: '0',
+    REGISTER_DAILY_LIMIT: '0',
     MAIL_RATE_LIMIT: '0',
     LOG_RATE_LIMIT: '0',
     LOCATION_GRID_DEG: '0',

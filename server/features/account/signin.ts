@@ -3,13 +3,14 @@
 import { NOT_AGREED } from '../../../common/refusals.js';
 import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES } from '../../../common/wire.js';
 import { expiryOf, issueCredential } from '../../shared/credentials.js';
-import { type Context, json, key, operation } from '../../shared/frame.js';
+import { type Context, json, key, operation, refused } from '../../shared/frame.js';
 import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../../shared/passwords.js';
 import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
 import { creditReferrers } from '../game/sharing.js';
 import { accountConflict, accountFieldsProblem, emptyFields, exactly } from './lib/accountRules.js';
 import { usePending } from './lib/recoveries.js';
+import { spendRegistration } from './lib/registrationBudget.js';
 
 /** A welcome mail that takes longer than this no longer holds up the registration reply. */
 const MAIL_WAIT_MS = 3000;
@@ -88,6 +89,9 @@ export const register = operation({
     const problem =
       accountFieldsProblem({ username, password, email }) ?? (await accountConflict(db, username, email));
     if (problem) return json(problem);
+    // Only a registration that would make an account spends the budget.
+    const overBudget = await spendRegistration(ctx);
+    if (overBudget) return refused(overBudget);
 
     let id: number;
     try {
