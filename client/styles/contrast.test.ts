@@ -12,9 +12,11 @@ const WHITE = '#fff';
 
 /** The declarations of the first rule whose selector list is exactly `selector`. */
 function block(sheet: string, selector: string): string {
-  const at = sheet.search(new RegExp(`(^|\\}\\s*)${selector.replace('.', '\\.')} \\{`));
-  if (at < 0) throw new Error(`no rule for ${selector}`);
-  return sheet.slice(sheet.indexOf('{', at) + 1, sheet.indexOf('}', at));
+  // The selector stands alone: after the sheet's start, a rule's end or a comment's end.
+  const match = new RegExp(`(?:^|[}/])\\s*${selector.replace(/\./g, '\\.')} \\{`).exec(sheet);
+  if (!match) throw new Error(`no rule for ${selector}`);
+  const start = match.index + match[0].length;
+  return sheet.slice(start, sheet.indexOf('}', start));
 }
 
 /** Every colour written in a text: #rgb, #rrggbb and rgb(r, g, b). */
@@ -42,7 +44,7 @@ function luminance(colour: string): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-export function contrast(a: string, b: string): number {
+function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
@@ -71,6 +73,27 @@ describe('themed colours', () => {
     const [text] = colours(block(themes, `.writingColor${theme}`));
     const [bubble] = colours(block(css('conversations.css'), '.sentMsg'));
     expect(contrast(text, bubble)).toBeGreaterThanOrEqual(TEXT_MIN);
+  });
+
+  it('toasts keep 4.5:1 at their opacity over a white page, the welcome on every stop', () => {
+    const app = css('app.css');
+    const opacity = Number(/opacity:\s*([\d.]+)/.exec(block(app, '.toast'))?.[1] ?? 1);
+    const over = (colour: string) => {
+      const mixed = rgb(colour).map((v) => Math.round(opacity * v + (1 - opacity) * 255));
+      return `rgb(${mixed.join(', ')})`;
+    };
+    const pairs: Array<[string, string, string]> = [];
+    for (const selector of ['.toast', '.toast.errorToast']) {
+      const rule = block(app, selector);
+      const [text] = colours(/(^|;)\s*color:[^;]*/.exec(rule)?.[0] ?? '');
+      const [background] = colours(/background:[^;]*/.exec(rule)?.[0] ?? '');
+      pairs.push([selector, text, background]);
+    }
+    for (const stop of colours(/background:[^;]*/.exec(block(app, '.toast.successToast'))?.[0] ?? ''))
+      pairs.push(['.toast.successToast', '#fff', stop]);
+    expect(pairs).toHaveLength(4);
+    for (const [selector, text, background] of pairs)
+      expect(contrast(over(text), over(background)), selector).toBeGreaterThanOrEqual(TEXT_MIN);
   });
 
   it.each(THEMES)('theme %s: white count text keeps 4.5:1 on both parts of a bar', (theme) => {

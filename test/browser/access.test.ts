@@ -40,6 +40,12 @@ interface Finding {
  * text over gradients and images undecided, and here every such text counts as failing.
  */
 async function axeFindings(page: Page): Promise<Finding[]> {
+  // Colours are judged as they end up, not halfway through a fade-in.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (tags) => {
     type AxeNode = { target: unknown[]; any: Array<{ data?: { messageKey?: string } | null }>; html: string };
@@ -100,6 +106,7 @@ describeBrowser('accessibility of every screen', () => {
   let server: TestServer;
   let browser: Browser;
   let alice: TestUser;
+  let neighbour: TestUser;
   let stopOnline: (() => void) | undefined;
 
   beforeAll(async () => {
@@ -107,7 +114,7 @@ describeBrowser('accessibility of every screen', () => {
     browser = await launchBrowser();
     alice = await registerUser(server);
     seedUser(server, alice.id, { level: 7, points: 2000, points_used_for: '111111111', level_title: 'Star' });
-    const neighbour = await registerUser(server);
+    neighbour = await registerUser(server);
     seedUser(server, neighbour.id, { age: 31, birth: '1994-03-02', sex: 2 });
     stopOnline = await keepOnline(server, [neighbour], HERE);
   });
@@ -137,6 +144,24 @@ describeBrowser('accessibility of every screen', () => {
       await walkScreens(page, steps, visit(page));
       await context.close();
     }
+    // A conversation with the user's own message in it, and the registration form's errors.
+    const { context, page } = await openApp(browser, server, {
+      storage: { ...signedIn(alice), theme },
+      position: HERE,
+    });
+    await page.click('#online:not(.dimmed)');
+    await page.click(`#collapsible_div_${neighbour.id} .collapsible-heading`);
+    await page.fill(`#textarea_message_${neighbour.id}`, `hello in theme ${theme}`);
+    await page.click(`#send_message_${neighbour.id}`);
+    await page.waitForSelector('.sentMsg');
+    await visit(page)('conversation', 0);
+    await context.close();
+    const out = await openApp(browser, server, { storage: { theme }, hash: 'register' });
+    await out.page.waitForSelector('#register.active');
+    await out.page.click('#register_submit');
+    await out.page.waitForSelector('#register #message:not(.displayNone)');
+    await visit(out.page)('register errors', 0);
+    await out.context.close();
     expect(findings).toEqual([]);
   });
 });
