@@ -55,6 +55,27 @@ describeBrowser('login screen', () => {
     await context.close();
   });
 
+  it('says in the registration form that a name holds an invisible character, or looks like a taken one', async () => {
+    await registerUser(server, 'Bella');
+    const { context, page } = await openApp(browser, server, { hash: 'register' });
+    await page.waitForSelector('#register.active');
+    await page.check('#terms_checkbox');
+    for (const [username, text] of [
+      ['bel\u200bla', 'The username holds an invisible character'],
+      ['BELLA', 'This username already exists'],
+    ]) {
+      await page.fill('#placeholder_usernameReg', username);
+      await page.fill('#placeholder_passwordReg', 'secret1');
+      await page.fill('#placeholder_emailReg', 'newcomer@example.org');
+      await page.click('#register_submit');
+      await page.waitForFunction(
+        (t) => document.querySelector('#register #message_span')?.textContent?.startsWith(t),
+        text,
+      );
+    }
+    await context.close();
+  });
+
   it('logs out: the login screen shows, and the server no longer takes the old credential', async () => {
     const erin = await registerUser(server, 'erin_out');
     const { context, page } = await openApp(browser, server, { storage: signedIn(erin) });

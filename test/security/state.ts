@@ -21,6 +21,7 @@ export const TABLES = [
   'server_keys',
   'registrations',
   'report_warnings',
+  'name_skeletons',
 ] as const satisfies readonly (keyof Database)[];
 
 /** The parts of the server's state: the tables, and the files beside them. */
@@ -61,6 +62,7 @@ export const WRITTEN_BY: Record<Part, readonly string[]> = {
   server_keys: [],
   registrations: ['register', 'deleteAccount'],
   report_warnings: ['reportUser', 'deleteAccount'],
+  name_skeletons: ['register', 'updateProfile', 'deleteAccount'],
   pics: ['photo', 'rotateImg', 'deletePic', 'deleteAccount'],
   logs: ['writeToLog', 'writeToInsert', 'getMessage'],
   outbox: ['register', 'forgotPassword', 'refer', 'sendUsEmail', 'reportUser'],

@@ -15,9 +15,10 @@ export type ProfileOutcome =
   | { kind: 'empty'; fields: string[] }
   | { kind: 'error' };
 
-export function profileOutcome(reply: unknown): ProfileOutcome {
+/** What the reply to saving `username` (and the other fields) means. */
+export function profileOutcome(reply: unknown, username = ''): ProfileOutcome {
   if (reply === 'sikeres_profile_update') return { kind: 'saved' };
-  const message = refusalText(PROFILE_FORM_TEXTS, reply);
+  const message = refusalText(PROFILE_FORM_TEXTS, reply, username);
   if (message) return { kind: 'refused', message };
   if (Array.isArray(reply)) return { kind: 'empty', fields: reply.map(String) };
   return { kind: 'error' };

@@ -25,4 +25,14 @@ describe('refusal texts', () => {
   ])('reads %#: %s', (table, reply, expected) => {
     expect(refusalText(table, reply)).toBe(expected);
   });
+
+  it.each([
+    ['name\u200b', 'usernameinvisible'],
+    ['na\u200dme', 'usernameinvisible'],
+    ['name\ufe0f', 'usernameinvisible'],
+    ['na;me', 'usernameinvalid'],
+  ])('tells a name refused for %j by what is wrong with it', (username, expected) => {
+    for (const table of [REGISTRATION_FORM_TEXTS, PROFILE_FORM_TEXTS])
+      expect(refusalText(table, 'invalid_username', username)).toBe(expected);
+  });
 });

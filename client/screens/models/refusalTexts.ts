@@ -1,6 +1,7 @@
 // The form error that each form shows for each refusal of the server. One table per form,
 // typed by the refusal words, so that neither form can miss a word the server sends.
 import type { ProfileRefusal, RegistrationRefusal } from '../../../common/refusals';
+import { hasInvisibleCharacter } from '../../../common/usernames';
 import type { StringKey } from '../../shell/texts';
 
 const FIELD_TEXTS = {
@@ -23,10 +24,16 @@ export const PROFILE_FORM_TEXTS: Readonly<Record<ProfileRefusal, StringKey>> = {
   emailutkozes: 'emailtaken',
 };
 
-/** The form text of a reply word in one form's table, or undefined when the word is not a refusal. */
+/**
+ * The form text of a reply word in one form's table, or undefined when the word is not a
+ * refusal. A name refused for a character that draws nothing gets a text of its own: the
+ * user cannot see what is wrong with it.
+ */
 export function refusalText<W extends string>(
   table: Readonly<Record<W, StringKey>>,
   reply: unknown,
+  username = '',
 ): StringKey | undefined {
+  if (reply === 'invalid_username' && hasInvisibleCharacter(username)) return 'usernameinvisible';
   return typeof reply === 'string' && Object.hasOwn(table, reply) ? table[reply as W] : undefined;
 }

@@ -84,7 +84,7 @@ export class profileView extends View {
     hideLoading();
     for (const id of Object.values(FIELD_IDS)) this.field(id)?.classList.remove('emptyField');
     clearMessage(`#${this.pageId}`);
-    const outcome = profileOutcome(reply.value);
+    const outcome = profileOutcome(reply.value, values.username);
     switch (outcome.kind) {
       case 'saved': {
         const record = globals.CurrentUser;

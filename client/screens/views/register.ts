@@ -49,10 +49,11 @@ export class registerView extends View {
     const ticked = this.$<HTMLInputElement>('#terms_checkbox')?.checked ?? false;
     showToast(str('registring'), 3000);
     setControlsDisabled(this.page, CONTROLS, true);
+    const username = fieldValue(this.page, 'placeholder_usernameReg');
     const reply = await send({
       op: 'register',
       args: {
-        username: fieldValue(this.page, 'placeholder_usernameReg'),
+        username,
         password: fieldValue(this.page, 'placeholder_passwordReg'),
         email: fieldValue(this.page, 'placeholder_emailReg'),
         checked: ticked ? 'checked' : 'false',
@@ -75,7 +76,7 @@ export class registerView extends View {
     }
     hideToast();
     setControlsDisabled(this.page, CONTROLS, false);
-    const refusal = refusalText(REGISTRATION_FORM_TEXTS, word);
+    const refusal = refusalText(REGISTRATION_FORM_TEXTS, word, username);
     const empty = emptyFieldNames(reply.value);
     if (refusal) {
       displayError('#register', str(refusal));

@@ -238,6 +238,8 @@ export const strings = {
   thx4comm: 'Thank you for your comment!',
   regerror: 'Registration failed, please try again later.',
   usernameinvalid: 'Username may not contain ;, control or direction characters, or spaces at either end',
+  usernameinvisible:
+    'The username holds an invisible character (a zero-width space, a joiner or a variation selector): type it without one',
   signedout_replaced: 'You were signed out because you signed in on another device.',
   signedout_expired: 'Your sign-in has expired. Please log in again.',
   signedout_revoked: 'You were signed out. Please log in again.',

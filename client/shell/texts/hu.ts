@@ -235,6 +235,8 @@ export const strings: StringTable = {
   regerror: 'A regisztráció nem sikerült, kérjük, próbáld újra később.',
   usernameinvalid:
     'A felhasználónév nem tartalmazhat ; jelet, vezérlő- vagy irányjelző karaktert, sem szóközt az elején vagy a végén',
+  usernameinvisible:
+    'A felhasználónév láthatatlan karaktert tartalmaz (nulla szélességű szóközt, összekötőt vagy változatválasztót): írd be nélküle',
   signedout_replaced: 'Kijelentkeztettünk, mert egy másik eszközön beléptél.',
   signedout_expired: 'A belépésed lejárt. Kérjük, lépj be újra.',
   signedout_revoked: 'Kijelentkeztél. Kérjük, lépj be újra.',

@@ -235,6 +235,8 @@ export const strings: StringTable = {
   regerror: 'O cadastro falhou, tente novamente mais tarde.',
   usernameinvalid:
     'O nome de usuário não pode conter ;, caracteres de controle ou de direção, nem espaços no início ou no fim',
+  usernameinvisible:
+    'O nome de usuário contém um caractere invisível (um espaço de largura zero, um marcador de junção ou um seletor de variação): digite-o sem ele',
   signedout_replaced: 'Você saiu porque entrou em outro dispositivo.',
   signedout_expired: 'A sua sessão expirou. Entre de novo.',
   signedout_revoked: 'Você saiu da conta. Entre de novo.',

@@ -73,6 +73,8 @@ export const deleteAccount = operation({
       await forgetCredentials(tx, uid);
       await tx.deleteFrom('password_recoveries').where('user_id', '=', uid).execute();
       await tx.deleteFrom('kept_cells').where('user_id', '=', uid).execute();
+      // The name is free again, and so are the names that look like it.
+      await tx.deleteFrom('name_skeletons').where('user_id', '=', uid).execute();
       return true;
     });
     if (!deleted) return ERROR;

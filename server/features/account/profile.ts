@@ -13,8 +13,9 @@ import {
 } from '../../shared/calendar.js';
 import { json, key, operation } from '../../shared/frame.js';
 import { hashPassword } from '../../shared/passwords.js';
-import { isUniqueViolation, now } from '../../shared/store/dialect.js';
+import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.js';
 import { accountConflict, accountFieldsProblem, emptyFields } from './lib/accountRules.js';
+import { claimNameSkeleton } from './lib/nameSkeletons.js';
 import { dropPending } from './lib/recoveries.js';
 
 const PROFILE_SAVED = json('sikeres_profile_update');
@@ -40,22 +41,23 @@ export const updateProfile = operation({
       (await accountConflict(db, username, email, uid));
     if (problem) return json(problem);
     try {
-      const result = await db
-        .updateTable('users')
-        .set({
-          username,
-          email,
-          modified_at: now(db),
-          ...(password === '' ? {} : { password: await hashPassword(password) }),
-        })
-        .where('id', '=', uid)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return NOT_SAVED;
+      const newPassword = password === '' ? {} : { password: await hashPassword(password) };
+      const saved = await transaction(db, async (tx) => {
+        const result = await tx
+          .updateTable('users')
+          .set({ username, email, modified_at: now(tx), ...newPassword })
+          .where('id', '=', uid)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) return false;
+        await claimNameSkeleton(tx, uid, username);
+        return true;
+      });
+      if (!saved) return NOT_SAVED;
       // A password chosen now outranks one mailed by a recovery and not yet used.
       if (password !== '') await dropPending(db, uid);
       return PROFILE_SAVED;
     } catch (err) {
-      // Another user took the name or address a moment ago.
+      // Another user took the name (or a look-alike) or the address a moment ago.
       if (isUniqueViolation(err)) return json((await accountConflict(db, username, email, uid)) ?? 'error');
       throw err;
     }

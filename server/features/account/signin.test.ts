@@ -46,6 +46,13 @@ forEachDialect((dialect) => {
     ['a left-to-right embedding', 'ab\u202acd'],
     ['a first-strong isolate', 'ab\u2068cd'],
     ['a pop-directional isolate', 'ab\u2069cd'],
+    ['a zero-width space', 'abcd\u200b'],
+    ['a zero-width joiner', 'ab\u200dcd'],
+    ['a zero-width non-joiner', 'ab\u200ccd'],
+    ['a word joiner', 'ab\u2060cd'],
+    ['a variation selector', 'abcd\ufe0f'],
+    ['a soft hyphen', 'ab\u00adcd'],
+    ['a byte order mark', '\ufeffabcd'],
   ])('refuses a username with %s as invalid_username', async (_what, username) => {
     expect((await reg(s, username, 'pwpw', `u${username.length}@ctl.io`)).json).toBe('invalid_username');
   });
@@ -90,14 +97,15 @@ forEachDialect((dialect) => {
     expect((await reg(s, 'first', 'secret', 'second@example.com')).json).toBe('felhasznalonnevutkozes');
   });
 
-  it('accepts names of exactly 4 and 10 bytes, and tells Alice from alice', async () => {
-    for (const name of ['four', 'tenletters', 'Alice', 'alice']) {
-      expect(
-        (await reg(s, name, 'secret', `${name.toLowerCase()}${name.length}${name[0]}@example.com`)).json,
-      ).toMatch(/^success;\d+$/);
+  it('accepts names of exactly 4 and 10 bytes; Alice and alice are one name, signed in as registered', async () => {
+    for (const name of ['four', 'tenletters', 'Alice']) {
+      expect((await reg(s, name, 'secret', `${name.toLowerCase()}@example.com`)).json).toMatch(
+        /^success;\d+$/,
+      );
     }
-    expect((await s.call('login', { username: 'alice', password: 'secret' })).json).toMatch(/^success;/);
-    expect((await s.call('login', { username: 'ALICE', password: 'secret' })).json).toBe('fail');
+    expect((await reg(s, 'alice', 'secret', 'alice2@example.com')).json).toBe('felhasznalonnevutkozes');
+    expect((await s.call('login', { username: 'Alice', password: 'secret' })).json).toMatch(/^success;/);
+    expect((await s.call('login', { username: 'alice', password: 'secret' })).json).toBe('fail');
   });
 
   it('stores a hash, sends a welcome mail without the password, and issues a credential', async () => {

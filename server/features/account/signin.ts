@@ -9,6 +9,7 @@ import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.
 import type { Db } from '../../shared/store/index.js';
 import { creditReferrers } from '../game/sharing.js';
 import { accountConflict, accountFieldsProblem, emptyFields, exactly } from './lib/accountRules.js';
+import { claimNameSkeleton } from './lib/nameSkeletons.js';
 import { usePending } from './lib/recoveries.js';
 import { spendRegistration } from './lib/registrationBudget.js';
 
@@ -102,6 +103,7 @@ export const register = operation({
           .values({ username, password: hash, email, birth: null, modified_at: null, last_logged_in: null })
           .executeTakeFirstOrThrow();
         const made = Number(result.insertId);
+        await claimNameSkeleton(tx, made, username);
         // The account's age decides whether its reports count toward a warning.
         await tx
           .insertInto('registrations')
@@ -110,8 +112,8 @@ export const register = operation({
         return made;
       });
     } catch (err) {
-      // A registration of the same name or address that just won the race.
-      if (isUniqueViolation(err)) return json('fail');
+      // A registration of the same name (or a look-alike) or address that just won the race.
+      if (isUniqueViolation(err)) return json((await accountConflict(db, username, email)) ?? 'fail');
       throw err;
     }
 

@@ -7,7 +7,9 @@ import { Migrator, sql } from 'kysely';
 import { expect, inject, it } from 'vitest';
 import { makeMysqlDatabase } from '../../../test/helpers/mysqlDatabase.js';
 import { forEachDialect } from '../../../test/helpers/server.js';
+import { claimNameSkeleton, lookalikeGroups } from '../../features/account/lib/nameSkeletons.js';
 import { checkCredential } from '../credentials.js';
+import { isUniqueViolation } from './dialect.js';
 import { migrate, openStore, StartRefusal, schemaVersion } from './index.js';
 import { migrations } from './migrations/index.js';
 
@@ -60,6 +62,55 @@ forEachDialect((dialect) => {
         ['known@example.com', 1],
         ['new@example.com', 0],
       ]);
+    } finally {
+      await close();
+      await drop();
+    }
+  });
+
+  it('keeps the accounts whose names looked alike before the check, lists them, and lets no new one join them', async () => {
+    const { url, drop } = await emptyStore();
+    const { db, close } = openStore(url);
+    try {
+      const { '0013_name_skeletons': _skeletons, ...before } = migrations;
+      const earlier = new Migrator({ db, provider: { getMigrations: async () => before } });
+      expect((await earlier.migrateToLatest()).error).toBeUndefined();
+      const names = ['anna', 'bob1', 'ANNA', '\u0430nna', 'BOB1', 'carl'];
+      await db
+        .insertInto('users')
+        .values(
+          names.map((username, i) => ({
+            username,
+            password: 'x',
+            email: `${i}@example.com`,
+            birth: null,
+            modified_at: null,
+            last_logged_in: null,
+          })),
+        )
+        .execute();
+      await migrate(db);
+      const twins = await db
+        .selectFrom('name_skeletons')
+        .select(['user_id', 'twin'])
+        .orderBy('user_id')
+        .execute();
+      expect(twins.map((r) => [Number(r.user_id), Number(r.twin)])).toEqual([
+        [1, 0],
+        [2, 0],
+        [3, 3],
+        [4, 4],
+        [5, 5],
+        [6, 0],
+      ]);
+      expect((await lookalikeGroups(db)).map((g) => g.users.map((u) => u.username))).toEqual([
+        ['anna', 'ANNA', '\u0430nna'],
+        ['bob1', 'BOB1'],
+      ]);
+      // A look-alike may take another spelling of its own name, but nobody may take a taken one.
+      await claimNameSkeleton(db, 3, 'Anna');
+      await expect(claimNameSkeleton(db, 6, 'bOb1')).rejects.toSatisfy(isUniqueViolation);
+      await claimNameSkeleton(db, 6, 'carla');
     } finally {
       await close();
       await drop();

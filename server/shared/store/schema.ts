@@ -117,6 +117,16 @@ export interface ReportsTable {
   resolution_note: Generated<string | null>;
 }
 
+/**
+ * The skeleton of each user's name (migration 0013): unique with `twin`, which is 0 for
+ * the name that holds it and the user's own id for a look-alike older than the check.
+ */
+export interface NameSkeletonsTable {
+  user_id: number;
+  skeleton: string;
+  twin: Generated<number>;
+}
+
 /** When an account was made (accounts older than this table have no row). */
 export interface RegistrationsTable {
   user_id: number;
@@ -246,6 +256,7 @@ export interface Database {
 
   photos: PhotosTable;
   registrations: RegistrationsTable;
+  name_skeletons: NameSkeletonsTable;
   report_warnings: ReportWarningsTable;
   audit_log: AuditLogTable;
 }

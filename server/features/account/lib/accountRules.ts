@@ -1,7 +1,10 @@
 // The account rules that registration and profile changes share. Lengths are bytes of
-// UTF-8; names and addresses compare exactly (Alice and alice are two users).
+// UTF-8; addresses compare exactly, and a name is taken when another user's name looks
+// like it (the same skeleton: Alice and alice are one name), though each keeps its spelling.
 import type { ConflictRefusal, FieldRefusal } from '../../../../common/refusals.js';
+import { hasInvisibleCharacter } from '../../../../common/usernames.js';
 import type { Db } from '../../../shared/store/index.js';
+import { lookalikesOf } from './nameSkeletons.js';
 
 export const USERNAME_MIN_BYTES = 4;
 export const USERNAME_MAX_BYTES = 10;
@@ -20,7 +23,8 @@ export function emptyFields(fields: Record<string, string>): string[] {
 /**
  * Characters a username may not hold: ";" (the nearby record joins its fields with it),
  * control characters (C0, DEL and C1, `Cc`: a line break would forge log lines), and the
- * bidirectional embeddings, overrides and isolates, which make a name show as another.
+ * bidirectional embeddings, overrides and isolates, which make a name show as another;
+ * nor characters that draw nothing (zero-width ones, joiners, variation selectors).
  */
 const REFUSED_IN_USERNAME = /[;\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
 /** Spaces at either end (and so a name of spaces only): names that look alike but differ. */
@@ -32,7 +36,8 @@ function usernameProblem(
 ): Extract<FieldRefusal, 'max_size' | 'min_size' | 'invalid_username'> | null {
   if (bytes(username) > USERNAME_MAX_BYTES) return 'max_size';
   if (bytes(username) < USERNAME_MIN_BYTES) return 'min_size';
-  if (REFUSED_IN_USERNAME.test(username) || EDGE_SPACE.test(username)) return 'invalid_username';
+  if (REFUSED_IN_USERNAME.test(username) || EDGE_SPACE.test(username) || hasInvisibleCharacter(username))
+    return 'invalid_username';
   return null;
 }
 
@@ -77,8 +82,8 @@ export function isValidEmail(email: string): boolean {
 }
 
 /**
- * Whether the name or the address belongs to another user: the users are taken by
- * ascending id and, within one user, the name is compared first.
+ * Whether the name (or one that looks like it) or the address belongs to another user:
+ * the users are taken by ascending id and, within one user, the name is compared first.
  */
 export async function accountConflict(
   db: Db,
@@ -88,11 +93,15 @@ export async function accountConflict(
 ): Promise<ConflictRefusal | null> {
   let q = db
     .selectFrom('users')
-    .select(['id', 'username'])
+    .select(['id', 'username', 'email'])
     .where((eb) => eb.or([eb('username', '=', username), eb('email', '=', email)]));
   if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
-  const rows = await q.select('email').orderBy('id', 'asc').execute();
-  const first = rows.find((r) => r.username === username || r.email === email);
-  if (!first) return null;
-  return first.username === username ? 'felhasznalonnevutkozes' : 'emailutkozes';
+  const [rows, lookalikes] = await Promise.all([q.execute(), lookalikesOf(db, username, exceptId)]);
+  const conflicts = new Map<number, ConflictRefusal>(lookalikes.map((id) => [id, 'felhasznalonnevutkozes']));
+  for (const r of rows) {
+    if (r.username === username) conflicts.set(Number(r.id), 'felhasznalonnevutkozes');
+    else if (r.email === email && !conflicts.has(Number(r.id))) conflicts.set(Number(r.id), 'emailutkozes');
+  }
+  if (conflicts.size === 0) return null;
+  return conflicts.get(Math.min(...conflicts.keys())) ?? null;
 }
