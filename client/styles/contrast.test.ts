@@ -75,7 +75,7 @@ describe('themed colours', () => {
     expect(contrast(text, bubble)).toBeGreaterThanOrEqual(TEXT_MIN);
   });
 
-  it('toasts keep 4.5:1 at their opacity over a white page, the welcome on every stop', () => {
+  it('toasts and the level notice keep 4.5:1 at the toast opacity over a white page, the welcome on every stop', () => {
     const app = css('app.css');
     const opacity = Number(/opacity:\s*([\d.]+)/.exec(block(app, '.toast'))?.[1] ?? 1);
     const over = (colour: string) => {
@@ -83,7 +83,7 @@ describe('themed colours', () => {
       return `rgb(${mixed.join(', ')})`;
     };
     const pairs: Array<[string, string, string]> = [];
-    for (const selector of ['.toast', '.toast.errorToast']) {
+    for (const selector of ['.toast', '.toast.errorToast', '.lvlUp']) {
       const rule = block(app, selector);
       const [text] = colours(/(^|;)\s*color:[^;]*/.exec(rule)?.[0] ?? '');
       const [background] = colours(/background:[^;]*/.exec(rule)?.[0] ?? '');
@@ -91,7 +91,7 @@ describe('themed colours', () => {
     }
     for (const stop of colours(/background:[^;]*/.exec(block(app, '.toast.successToast'))?.[0] ?? ''))
       pairs.push(['.toast.successToast', '#fff', stop]);
-    expect(pairs).toHaveLength(4);
+    expect(pairs).toHaveLength(5);
     for (const [selector, text, background] of pairs)
       expect(contrast(over(text), over(background)), selector).toBeGreaterThanOrEqual(TEXT_MIN);
   });

@@ -154,6 +154,15 @@ describeBrowser('accessibility of every screen', () => {
     await page.fill(`#textarea_message_${neighbour.id}`, `hello in theme ${theme}`);
     await page.click(`#send_message_${neighbour.id}`);
     await page.waitForSelector('.sentMsg');
+    // The first message's notices lie over one another until they go; their colours are the
+    // style sheet test's.
+    await page.waitForFunction(
+      () =>
+        document.getElementById('lvlUpContainer')?.classList.contains('displayNone') &&
+        document.getElementById('toastContainer')?.classList.contains('displayNone'),
+      undefined,
+      { timeout: 15000 },
+    );
     await visit(page)('conversation', 0);
     await context.close();
     const out = await openApp(browser, server, { storage: { theme }, hash: 'register' });
