@@ -18,18 +18,51 @@ export interface OperationContract {
   /** The key naming the user the request acts for, whose credential it presents. */
   acting?: string;
   reply: ReplyForm;
+  /** Bare words the reply may be instead of its usual form, by what they mean to the client. */
+  words?: Readonly<Record<string, string>>;
 }
 
-const op = <const K extends readonly string[], const E extends OperationContract['endpoint']>(
+const op = <
+  const K extends readonly string[],
+  const E extends OperationContract['endpoint'],
+  const W extends Readonly<Record<string, string>> = Record<never, string>,
+>(
   endpoint: E,
   keys: K,
   reply: ReplyForm,
   acting?: K[number],
-) => ({ endpoint, keys, reply, ...(acting ? { acting } : {}) });
+  words?: W,
+) =>
+  ({ endpoint, keys, reply, ...(acting ? { acting } : {}), ...(words ? { words } : {}) }) as {
+    endpoint: E;
+    keys: K;
+    reply: ReplyForm;
+    acting?: K[number];
+    words: W;
+  };
 
 export const OPERATIONS = {
-  sendMessage: op('chat', ['sentFrom', 'sentTo', 'message', 'modelIds', 'sentAt'], 'json', 'sentFrom'),
+  // `clientId`: the sending client's own id of the message (8 to 64 of A-Z a-z 0-9 _ -); a
+  // message sent again under the same id is stored once and answered as the first time.
+  // Clients that send none are served as before.
+  sendMessage: op(
+    'chat',
+    ['sentFrom', 'sentTo', 'message', 'modelIds', 'sentAt', 'clientId'],
+    'json',
+    'sentFrom',
+    {
+      /** Not stored: a block pair, nobody to receive it, a value refused. */
+      refused: 'error',
+      /** A message to everybody beyond the limit: `broadcast_limit;<ms since 1970>`, the moment
+       * from which the sender may write to everybody again. */
+      broadcastLimit: 'broadcast_limit',
+    },
+  ),
   getMessage: op('chat', ['uid', 'receivedAt'], 'json', 'uid'),
+  // Which of the user's own messages (ids joined by `;`, at most 200) the receiver has fetched:
+  // a JSON array of those ids. Messages to everybody, and messages between users of a block
+  // pair, are never in it.
+  getDelivered: op('chat', ['uid', 'msgIds'], 'json', 'uid'),
 
   insertIntoOnlineTable: op('locationHandler', ['uid', 'gps_lat', 'gps_lon'], 'text', 'uid'),
   getOnlineUsersInDistance: op(

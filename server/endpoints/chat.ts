@@ -3,5 +3,5 @@ import type { Endpoint } from '../shared/frame.js';
 
 export const chat: Endpoint = {
   stem: 'chat',
-  operations: [messages.sendMessage, messages.getMessage],
+  operations: [messages.sendMessage, messages.getMessage, messages.getDelivered],
 };

@@ -20,7 +20,7 @@ describe('the operation table', () => {
   });
 
   it.each(served)('agrees with the server on $name', ({ name, contract, single }) => {
-    const { reply: _reply, ...expected } = table[name];
+    const { reply: _reply, words: _words, ...expected } = table[name];
     expect(contract).toEqual({ ...expected, keys: [...expected.keys] });
     expect(sendsFnName(name as keyof typeof OPERATIONS)).toBe(!single);
   });

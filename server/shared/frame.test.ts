@@ -79,7 +79,7 @@ forEachDialect((dialect) => {
 
   it('lists every operation on its endpoint', () => {
     const names = allOperations().map((o) => o.op.name);
-    expect(names).toHaveLength(37);
-    expect(new Set(names).size).toBe(37);
+    expect(names).toHaveLength(38);
+    expect(new Set(names).size).toBe(38);
   });
 });

@@ -155,8 +155,11 @@ export interface Operation<A = any> {
   keys: Keys<A>;
   /** The operation's body; an operation without one answers like an unlisted one. */
   run?: (args: A, ctx: Context) => Promise<Reply>;
-  /** Answer when the body fails (the store failed, say); without it the request fails with 503. */
-  failure?: Reply;
+  /**
+   * Answer when the body fails (the store failed, say), or a function of the request's values
+   * giving it; without one (or when the function gives none) the request fails with 503.
+   */
+  failure?: Reply | ((args: A) => Reply | undefined);
   /**
    * Rate limit that applies ('signin': sign-in and recovery, 'mail': mails to others, 'log':
    * log entries), counted per acting user when the request carries that user's credential and
@@ -308,7 +311,8 @@ async function runOperation(
     return signedOut ? sendSignedOut(res, signedOut, text) : sendText(res, text);
   } catch (err) {
     request.log.error({ err, op: op.name }, 'operation failed');
-    if (op.failure) return sendText(res, replyText(op.failure));
+    const failure = typeof op.failure === 'function' ? op.failure(checked.args) : op.failure;
+    if (failure) return sendText(res, replyText(failure));
     return sendUnavailable(res);
   }
 }

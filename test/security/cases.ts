@@ -69,9 +69,22 @@ export const ACCESS_CASES: Record<string, AccessCase> = {
       message: 'hi',
       modelIds: '',
       sentAt: SENT_AT,
+      clientId: 'client-id-1',
     }),
     works: (r) => r.json?.message === 'hi',
     changes: 'messages',
+  },
+  getDelivered: {
+    prepare: async (w) => {
+      await sendMessage(w.s, w.me, w.other);
+      await w.s.call(
+        'chat',
+        { fn_name: 'getMessage', uid: w.other.id, receivedAt: SENT_AT },
+        w.other.credential,
+      );
+    },
+    query: ({ me }) => ({ uid: me.id, msgIds: Array.from({ length: 200 }, (_, i) => i + 1).join(';') }),
+    works: (r) => Array.isArray(r.json) && r.json.length === 1,
   },
   getMessage: {
     prepare: messageWaiting,

@@ -194,6 +194,108 @@ forEachDialect((dialect) => {
     expect((await send(me, other.id, 'later')).json.pointsAdded).toBe('firstWriteOfDay');
   });
 
+  describe('a message named by its client id', () => {
+    const sendNamed = (from: Person, sentTo: number, clientId: string, modelIds = '') =>
+      s.call(
+        'chat',
+        {
+          fn_name: 'sendMessage',
+          sentFrom: from.id,
+          sentTo,
+          message: 'once',
+          modelIds,
+          sentAt: AT,
+          clientId,
+        },
+        from.credential,
+      );
+
+    it.each([
+      ['one after the other', false],
+      ['at the same time', true],
+    ])('is stored once and answered as the first time when sent again %s', async (_how, together) => {
+      const [me, other] = [await addUser(s.db), await addUser(s.db)];
+      unlucky();
+      const id = 'k7dG2pQ9xYz1';
+      const replies = together
+        ? await Promise.all([1, 2, 3, 4].map(() => sendNamed(me, other.id, id)))
+        : [await sendNamed(me, other.id, id), await sendNamed(me, other.id, id)];
+      expect(await rowsFrom(me)).toHaveLength(1);
+      expect(new Set(replies.map((r) => r.text)).size).toBe(1);
+      expect(replies[0].json).toMatchObject({ message: 'once', sent: '0', pointsAdded: 'firstMsgSent' });
+      expect((await scoreOf(me)).points).toBe(5);
+      // Delivered meanwhile, it is still answered as it stood when first stored.
+      await poll(other);
+      expect((await sendNamed(me, other.id, id)).text).toBe(replies[0].text);
+      expect(await rowsFrom(me)).toHaveLength(1);
+    });
+
+    it('keeps ids per sender, refuses a malformed one, and leaves clients without ids as they were', async () => {
+      const [me, other] = [await addUser(s.db), await addUser(s.db)];
+      unlucky();
+      await sendNamed(me, other.id, 'same-id-1');
+      await sendNamed(other, me.id, 'same-id-1');
+      expect(await rowsFrom(other)).toHaveLength(1);
+      for (const bad of ['short', 'x'.repeat(65), 'spaces are bad', 'semi;colon'])
+        expect((await sendNamed(me, other.id, bad)).text).toBe('error');
+      await send(me, other.id);
+      await send(me, other.id);
+      expect(await rowsFrom(me)).toHaveLength(3);
+    });
+
+    it('stores a broadcast sent again once, counted once against the limit', async () => {
+      const [me, a, b] = await Promise.all([1, 2, 3].map(() => addUser(s.db)));
+      unlucky();
+      for (const p of [me, a, b]) await putOnline(s.db, p.id, 2, 2);
+      const first = await sendNamed(me, 0, 'broadcast-1', `${a.id};${b.id}`);
+      for (let i = 0; i < 12; i++)
+        expect((await sendNamed(me, 0, 'broadcast-1', `${a.id};${b.id}`)).text).toBe(first.text);
+      expect((await rowsFrom(me)).map((r) => Number(r.sentTo))).toEqual([a.id, b.id]);
+      expect((await sendNamed(me, 0, 'broadcast-2', `${a.id}`)).json.sentTo).toBe(String(a.id));
+    });
+
+    it('reports as delivered only private messages the receiver fetched, never across a block', async () => {
+      const [me, other, third] = await Promise.all([1, 2, 3].map(() => addUser(s.db)));
+      unlucky();
+      for (const p of [me, other]) await putOnline(s.db, p.id, 2, 2);
+      const ids: number[] = [];
+      for (const [to, modelIds] of [
+        [other.id, ''],
+        [other.id, ''],
+        [third.id, ''],
+        [0, String(other.id)],
+      ] as const)
+        ids.push(Number((await send(me, to, 'm', AT, modelIds)).json.id));
+      const theirs = Number((await send(other, me.id)).json.id);
+      const delivered = async (asked: number[]) =>
+        (
+          await s.call(
+            'chat',
+            { fn_name: 'getDelivered', uid: me.id, msgIds: asked.join(';') },
+            me.credential,
+          )
+        ).json;
+      expect(await delivered(ids)).toEqual([]);
+      await poll(other);
+      await poll(me);
+      // Not the message to everybody, not the third user's (not fetched), not another sender's.
+      expect(await delivered([...ids, theirs])).toEqual([ids[0], ids[1]]);
+      expect(await delivered([])).toEqual([]);
+      await s.db.insertInto('blocked_users').values({ blocker: other.id, blocked: me.id }).execute();
+      expect(await delivered(ids)).toEqual([]);
+      const tooMany = Array.from({ length: 201 }, (_, i) => i + 1);
+      expect(
+        (
+          await s.call(
+            'chat',
+            { fn_name: 'getDelivered', uid: me.id, msgIds: tooMany.join(';') },
+            me.credential,
+          )
+        ).text,
+      ).toBe('error');
+    });
+  });
+
   it('answers a poll with nothing waiting by an empty body, the first message ever as an object, later ones as an array', async () => {
     const [me, other] = [await addUser(s.db), await addUser(s.db)];
     unlucky();

@@ -1,11 +1,16 @@
 // The message service: sending, delivery to polls, conversation histories, partners.
+import { OPERATIONS } from '../../../common/operations.js';
 import { CHAT_HISTORY_ORDERS, MAX_MESSAGE_BYTES } from '../../../common/wire.js';
-import { ERROR, json, key, operation } from '../../shared/frame.js';
+import { bare, ERROR, json, key, operation } from '../../shared/frame.js';
 import { watchersOf } from '../presence/nearby.js';
-import { allowBroadcast } from './lib/broadcastCaps.js';
+import { countBroadcast } from './lib/broadcastCaps.js';
+import { deliveredOf, MAX_DELIVERY_IDS } from './lib/deliveries.js';
 import { conversation, partnerRecords } from './lib/messageHistory.js';
+import { CLIENT_ID, earlierReply } from './lib/messageKeys.js';
 import { deliverWaiting } from './lib/messagePoll.js';
 import { sendOne } from './lib/messageSend.js';
+
+const { broadcastLimit } = OPERATIONS.sendMessage.words;
 
 /** Stores the message; receivers with a channel to this process hear of it at once. */
 async function sendAndWake(...args: Parameters<typeof sendOne>) {
@@ -23,12 +28,27 @@ export const sendMessage = operation({
     message: key.text(MAX_MESSAGE_BYTES),
     modelIds: key.ids(),
     sentAt: key.text(),
+    clientId: key.match(CLIENT_ID),
   },
   run: async (args, { services }) => {
+    // A message sent before under its id is answered at once, without counting it again.
+    const earlier = args.clientId ? await earlierReply(services.db, args.sentFrom, args.clientId) : undefined;
+    if (earlier) return earlier;
     if (args.sentTo !== 0) return sendAndWake(services, args);
-    if (!(await allowBroadcast(services, args.sentFrom))) return ERROR;
+    const limited = await countBroadcast(services, args.sentFrom);
+    if (limited) return bare(`${broadcastLimit};${services.clock().getTime() + limited.retryAfterMs}`);
     return sendAndWake(services, args, await watchersOf(services, args.sentFrom));
   },
+  // A client that names its messages sends again what was not stored (503): the id makes
+  // that safe. Older clients get the refusal word, as they always did.
+  failure: (args) => (args.clientId ? undefined : ERROR),
+});
+
+export const getDelivered = operation({
+  name: 'getDelivered',
+  acting: 'uid',
+  keys: { uid: key.id(), msgIds: key.ids(MAX_DELIVERY_IDS) },
+  run: async ({ uid, msgIds }, { services }) => json(await deliveredOf(services.db, uid, msgIds)),
   failure: ERROR,
 });
 

@@ -117,9 +117,13 @@ forEachDialect((dialect) => {
     expect((await send(me, crowd)).json.sentTo).toBe(String(crowd[MAX_BROADCAST_RECEIVERS - 1]));
     expect(await copiesFrom(me)).toEqual(crowd.slice(0, MAX_BROADCAST_RECEIVERS));
     const few = crowd.slice(0, 2);
+    const windowStart = now;
     for (let i = 1; i < BROADCASTS_PER_WINDOW; i++) expect((await send(me, few)).text).not.toBe('error');
-    expect((await send(me, few)).text).toBe('error');
-    now += 10 * 60_000;
+    // The refusal says from when the sender may write to everybody again: the window's end.
+    now += 60_000;
+    expect((await send(me, few)).text).toBe(`broadcast_limit;${windowStart + 10 * 60_000}`);
+    expect(await copiesFrom(me)).toHaveLength(MAX_BROADCAST_RECEIVERS + 2 * (BROADCASTS_PER_WINDOW - 1));
+    now += 9 * 60_000;
     expect((await send(me, few)).text).not.toBe('error');
   });
 });

@@ -66,6 +66,16 @@ export interface MessagesTable {
   receivedAt: Generated<string>;
 }
 
+/** The id a client gave a message, under one key with its sender: the message is stored once. */
+export interface MessageKeysTable {
+  sender: number;
+  client_id: string;
+  /** The row that the first reply carried (for a broadcast, its last copy). */
+  reply_id: number;
+  /** The point kind that reply announced, if any. */
+  points_added: string | null;
+}
+
 /** The grid cell a user is shown in; it outlives the online row, so a new session keeps it. */
 export interface KeptCellsTable {
   user_id: number;
@@ -239,6 +249,7 @@ export interface Database {
   users: UsersTable;
   online_users: OnlineUsersTable;
   messages: MessagesTable;
+  message_keys: MessageKeysTable;
   blocked_users: BlockedUsersTable;
   favorited: FavoritedTable;
   votedattr: VotedattrTable;

@@ -6,7 +6,7 @@
 // - Rate: 10 per user in 10 minutes (a message to everybody is a shout, not a chat), so
 //   one account writes at most 5,000 copies in that time. Counted in the store, so the
 //   bound holds across server processes.
-import { Limiter } from '../../../shared/limiter.js';
+import { Limiter, type LimitRefusal } from '../../../shared/limiter.js';
 import type { Services } from '../../../shared/services.js';
 
 export const MAX_BROADCAST_RECEIVERS = 500;
@@ -15,8 +15,8 @@ const BROADCAST_WINDOW_MS = 10 * 60_000;
 
 const limiters = new WeakMap<Services, Limiter>();
 
-/** Counts one message to everybody from `uid`; false when the user has used up the window. */
-export function allowBroadcast(services: Services, uid: number): Promise<boolean> {
+/** Counts one message to everybody from `uid`; the refusal when the user has used up the window. */
+export function countBroadcast(services: Services, uid: number): Promise<LimitRefusal | null> {
   let limiter = limiters.get(services);
   if (!limiter) {
     limiter = new Limiter(
@@ -26,5 +26,5 @@ export function allowBroadcast(services: Services, uid: number): Promise<boolean
     );
     limiters.set(services, limiter);
   }
-  return limiter.allow('broadcast', String(uid), services.clock().getTime());
+  return limiter.count('broadcast', String(uid), services.clock().getTime());
 }

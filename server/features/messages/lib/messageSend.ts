@@ -18,6 +18,7 @@ import type { Db } from '../../../shared/store/index.js';
 import { blockedPartners, isBlockedPair } from '../../presence/blocks.js';
 import { MAX_BROADCAST_RECEIVERS } from './broadcastCaps.js';
 import { countMessages, privateRecipients } from './messageCounts.js';
+import { claimKey, earlierReply, noteReply } from './messageKeys.js';
 
 /** The random bonus: a uniform draw from 1 to 200 that hits this number. */
 export const LUCKY_DRAW = 5;
@@ -34,6 +35,8 @@ export interface Outgoing {
   message: string;
   modelIds: number[];
   sentAt: string;
+  /** The id the sending client gave the message; empty from clients that give none. */
+  clientId?: string;
 }
 
 async function existingUsers(db: Db, ids: number[]): Promise<Set<number>> {
@@ -125,7 +128,8 @@ async function scoreSending(
 /**
  * Stores the message and scores it, all in one transaction. Every copy of a broadcast
  * carries the id of the first copy as `msg_id` from its insert on. The reply is the last
- * row stored; `error` when nobody could receive it.
+ * row stored; `error` when nobody could receive it. A message whose client id the sender
+ * has used before is not stored again: it gets the reply of the sending that stored it.
  */
 export async function sendOne(
   services: Services,
@@ -139,7 +143,10 @@ export async function sendOne(
   const base = { sentFrom: out.sentFrom, message: out.message, toAll: broadcast ? 1 : 0, sentAt: out.sentAt };
   // The day of the awards comes from the database's clock; `sentAt` is only shown.
   const day = await awardDay(services);
+  const { clientId } = out;
   return transaction(db, async (tx) => {
+    if (clientId && !(await claimKey(tx, out.sentFrom, clientId)))
+      return (await earlierReply(tx, out.sentFrom, clientId)) ?? ERROR;
     // Concurrent sendings of one user decide their awards one after the other.
     await holdForAward(tx, out.sentFrom);
     const first = await tx
@@ -166,6 +173,7 @@ export async function sendOne(
     // A message to oneself earns nothing.
     const copies = receivers.filter((id) => id !== out.sentFrom).length;
     const pointsAdded = copies > 0 ? await scoreSending(tx, out.sentFrom, copies, broadcast, day) : undefined;
+    if (clientId) await noteReply(tx, out.sentFrom, clientId, Number(last.id), pointsAdded);
     return json(rowObject(last, pointsAdded ? { pointsAdded } : {}));
   });
 }

@@ -12,6 +12,7 @@ import * as sharedBetweenProcesses from './0010_shared_between_processes.js';
 import * as cellEvidence from './0011_cell_evidence.js';
 import * as nameSkeletons from './0013_name_skeletons.js';
 import * as moderation from './0015_moderation.js';
+import * as messageKeys from './0019_message_keys.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0011_cell_evidence': cellEvidence,
   '0013_name_skeletons': nameSkeletons,
   '0015_moderation': moderation,
+  '0019_message_keys': messageKeys,
 };
