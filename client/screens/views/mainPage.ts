@@ -14,7 +14,7 @@ import { isApp } from '../../shell/platform';
 import { takePendingPage } from '../../shell/router';
 import { kickUserOut, reloadStartPage } from '../../shell/session';
 import { isSignedOut } from '../../shell/signedOut';
-import { loggedInId, read, stored, write } from '../../shell/store';
+import { loggedInId, read, remove, stored, write } from '../../shell/store';
 import { str } from '../../shell/texts';
 import { View } from '../../shell/view';
 import { screen, screenView } from '../contracts';
@@ -59,6 +59,9 @@ export class mainPageView extends View {
   constructor(pageId: string) {
     super(pageId);
     nearby.users = [];
+    // The count of the previous run's list: the first reply of this run must count as a change
+    // against the empty list, or a reload on the users-online screen would keep it empty.
+    remove('users_online');
     controllerState.loggedIn = new Date();
     const targets = {
       profileMenu: 'profile',
@@ -91,6 +94,10 @@ export class mainPageView extends View {
       sweep: () => void this.deleteNotActiveUsers(),
       startPolling: () => {
         setInterval(() => this.pollTick(), globals.ServerTime);
+        // Back from the background (where timers are slowed or frozen), the lists are asked for at once.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') this.pollTick();
+        });
         this.pace.start();
       },
       log: (message, toSignInLog) => writeToLog(globals.CurrentUser.id, message, toSignInLog),
