@@ -83,6 +83,8 @@ export async function seedPopulation(services: Services, opts: SeedOptions): Pro
   const { db } = services;
   const random = seeded(opts.seed);
   const places = placesOf(opts, random, services.settings.locationGridDeg);
+  // A source of its own, so that the population is the one of earlier versions.
+  const draws = seeded(opts.seed ^ 0x5eed);
   const out: SeededUser[] = [];
   for (let start = 0; start < opts.users; start += CHUNK) {
     const batch = places.slice(start, start + CHUNK).map((at, k) => ({ i: start + k, at }));
@@ -110,7 +112,16 @@ export async function seedPopulation(services: Services, opts: SeedOptions): Pro
     const rows = out.slice(start);
     await db
       .insertInto('kept_cells')
-      .values(rows.map((u) => ({ user_id: u.id, gps_lat: u.at.lat, gps_lon: u.at.lon })))
+      .values(
+        rows.map((u) => ({
+          user_id: u.id,
+          gps_lat: u.at.lat,
+          gps_lon: u.at.lon,
+          // The lines past the cell's edges are drawn as a user's first fix draws them.
+          draw_lat: draws(),
+          draw_lon: draws(),
+        })),
+      )
       .execute();
     await db
       .insertInto('online_users')

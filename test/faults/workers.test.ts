@@ -3,7 +3,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MARGIN_M } from '../../server/features/presence/lib/keptCell.js';
+import { seeded } from '../../server/seed.js';
 import { openStore, type Store } from '../../server/shared/store/index.js';
+import { fixNear, M_PER_DEG, moved } from '../helpers/fixes.js';
 import { addUser, type Person, putOnline } from '../helpers/seeding.js';
 import { forEachDialect } from '../helpers/server.js';
 import { processStore, type ServerProcess } from './processes.js';
@@ -98,6 +101,55 @@ forEachDialect((dialect) => {
     }
     expect(statuses.filter((s) => s === 200)).toHaveLength(4);
     expect(statuses.slice(4)).toEqual([429, 429, 429, 429]);
+  });
+
+  it('shows a phone that lay still for an hour in the cell it walks into within a cell and a minute, whichever process answers', async () => {
+    const person = await addUser(store.db, { radius: 2 });
+    const poll = (at: { lat: number; lon: number }) =>
+      getFresh(
+        cluster.base,
+        `/api/locationHandler?fn_name=getOnlineUsersInDistance&uid=${person.id}&gps_lat=${at.lat}&gps_lon=${at.lon}`,
+        person.credential,
+      );
+    const shownLat = async () =>
+      Number(
+        (
+          await store.db
+            .selectFrom('online_users')
+            .select('gps_lat')
+            .where('user_id', '=', person.id)
+            .executeTakeFirstOrThrow()
+        ).gps_lat,
+      );
+    const random = seeded(7);
+    // 20 m south of a cell's centre: an hour of fixes every 30 s, 30 m of scatter, outliers.
+    const home = { lat: 52.5305 - 20 / M_PER_DEG, lon: 13.4105 };
+    const register = `/api/locationHandler?fn_name=insertIntoOnlineTable&uid=${person.id}&gps_lat=${home.lat}&gps_lon=${home.lon}`;
+    expect((await getFresh(cluster.base, register, person.credential)).status).toBe(200);
+    const cell = await shownLat();
+    for (let i = 0; i < 120; i++) {
+      expect((await poll(fixNear(home, random, 30, 0.05, 120))).status).toBe(200);
+      expect(await shownLat()).toBe(cell);
+    }
+    // Then north at 1.4 m/s, a fix every 4 s.
+    const width = 0.001 * M_PER_DEG;
+    let left: number | null = null;
+    let changedAt: number | null = null;
+    for (let i = 1; i <= 60 && changedAt === null; i++) {
+      const at = moved(home, 5.6 * i, 0);
+      await poll(fixNear(at, random, 5));
+      if (left === null && (at.lat - cell) * M_PER_DEG > width / 2) left = i;
+      const shown = await shownLat();
+      if (shown !== cell) {
+        changedAt = i;
+        // North, and not ahead of the walker.
+        expect(shown).toBeGreaterThan(cell);
+        expect((at.lat - shown) * M_PER_DEG).toBeGreaterThan(-width / 2);
+      }
+    }
+    expect(left).not.toBeNull();
+    expect(changedAt).not.toBeNull();
+    expect((changedAt! - left!) * 4).toBeLessThanOrEqual((width + MARGIN_M) / 1.4 + 60);
   });
 
   it('replaces a process that dies, and the other answers meanwhile', async () => {

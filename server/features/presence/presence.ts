@@ -37,10 +37,11 @@ const orNull = (v: unknown) => (v === null || v === undefined ? null : Number(v)
 
 /** The kept state of a store row, or null when the user has none yet. */
 export function keptOf(row: KeptRow | undefined): KeptState | null {
-  if (!row || row.gps_lat === null || row.gps_lon === null || row.gps_lat === undefined) return null;
+  const [lat, lon] = [orNull(row?.gps_lat), orNull(row?.gps_lon)];
+  if (!row || lat === null || lon === null) return null;
   return {
-    lat: Number(row.gps_lat),
-    lon: Number(row.gps_lon),
+    lat,
+    lon,
     drawLat: orNull(row.draw_lat),
     drawLon: orNull(row.draw_lon),
     weightLat: Number(row.weight_lat ?? 0),

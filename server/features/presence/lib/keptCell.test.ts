@@ -3,27 +3,20 @@
 // changes. Each estimator is first shown to work against a cell that moves on one fix a
 // full cell away (so that a pass below means something), then run against the kept cell.
 import { describe, expect, it } from 'vitest';
+import { cosAt, fixNear, M_PER_DEG, moved } from '../../../../test/helpers/fixes.js';
 import { seeded } from '../../../seed.js';
 import { cellGrid } from './cellGrid.js';
-import { EARTH_RADIUS_KM, lonDelta, type Position, snapToGrid } from './geo.js';
+import { lonDelta, type Position, snapToGrid } from './geo.js';
 import { EVIDENCE_KEPT_MS, type KeptState, MARGIN_M, nextKept } from './keptCell.js';
 
 const GRID = 0.001;
 const grid = cellGrid(GRID);
-const M_PER_DEG = (EARTH_RADIUS_KM * 1000 * Math.PI) / 180;
 /** Budapest; Tromsø, where a row's cells are three steps wide; Taveuni, on the 180th meridian. */
 const PLACES: [string, Position][] = [
   ['at 47.5 degrees', { lat: 47.498, lon: 19.04 }],
   ['at 69.7 degrees', { lat: 69.649, lon: 18.957 }],
   ['on the 180th meridian', { lat: -16.8, lon: 180 }],
 ];
-const cosAt = (lat: number) => Math.cos((lat * Math.PI) / 180);
-/** A position `north` and `east` metres from `p`. */
-const moved = (p: Position, north: number, east: number): Position => ({
-  lat: p.lat + north / M_PER_DEG,
-  lon: p.lon + east / (M_PER_DEG * cosAt(p.lat)),
-});
-
 type Axis = 'lat' | 'lon';
 const AXES: Axis[] = ['lat', 'lon'];
 /** Metres from the centre of the cell at `centre` to `p` along the axis. */
@@ -36,15 +29,6 @@ function metresFrom(centre: Position, p: Position, axis: Axis): number {
 function widthAt(centre: Position, axis: Axis): number {
   const row = grid.rowOf(centre.lat);
   return axis === 'lat' ? GRID * M_PER_DEG : grid.lonStep(row) * M_PER_DEG * cosAt(centre.lat);
-}
-
-function gaussian(random: () => number): number {
-  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
-}
-/** A fix around `p`: sd `sd` metres per axis, and a share `outliers` of fixes with sd `wide`. */
-function fixNear(p: Position, random: () => number, sd: number, outliers = 0, wide = 0): Position {
-  const s = random() < outliers ? wide : sd;
-  return moved(p, s * gaussian(random), s * gaussian(random));
 }
 
 /** How the shown cell follows the fixes. */
@@ -335,5 +319,81 @@ describe.each(PLACES)('a phone walking %s', (_, place) => {
     expect(r.learnt).toBeGreaterThanOrEqual(0.9 / 4);
     expect(r.farthest).toBeLessThanOrEqual(2);
     expect(r.late).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('the kept cell', () => {
+  const home = PLACES[0][1];
+  const width = GRID * M_PER_DEG;
+  /** The state after `fixes` (each `everyMs` after the last), with draws of `draw`. */
+  const stateAfter = (fixes: Position[], everyMs = 4000, draw = 0.5, from: KeptState | null = null) => {
+    let state = from;
+    fixes.forEach((fix, i) => {
+      state = nextKept(state, fix, grid, i * everyMs, () => draw).state;
+    });
+    return state!;
+  };
+
+  it('counts a fix sent again once, and forgets evidence ten minutes old', () => {
+    const far = moved(home, width * 1.9, 0);
+    const start = stateAfter([home]);
+    expect(stateAfter([home, far, far, far, far, far]).lat).toBe(start.lat);
+    const moves = stateAfter([home, far, moved(far, 1, 0), moved(far, 2, 0), moved(far, 3, 0)]);
+    expect(moves.lat).toBeCloseTo(start.lat + 2 * GRID, 9);
+    // Two fresh fixes, then a third after more than ten minutes: the first two are forgotten.
+    const two = stateAfter([home, far, moved(far, 1, 0)]);
+    expect(two.weightLat).toBeGreaterThan(0);
+    const late = nextKept(two, moved(far, 2, 0), grid, 8000 + EVIDENCE_KEPT_MS + 1, () => 0.5).state;
+    expect(late.lat).toBe(start.lat);
+    expect(late.weightLat).toBeLessThan(two.weightLat + 1);
+  });
+
+  it('steps across the 180th meridian the short way, and keeps high rows at least 74 m wide', () => {
+    const east = { lat: 0, lon: 179.9996 };
+    let state = stateAfter([east]);
+    expect(state.lon).toBe(180);
+    for (let i = 1; i <= 40; i++) {
+      state = nextKept(state, moved(east, 0, 15 * i), grid, i * 4000, () => 0.5).state;
+      expect(Math.abs(lonDelta(state.lon, moved(east, 0, 15 * i).lon))).toBeLessThan(0.004);
+    }
+    expect(state.lon).toBeLessThan(-179.99);
+    for (const lat of [0, 47.5, 48.19, 60, 70, 80, 89, 89.95]) {
+      const row = grid.rowOf(lat);
+      const step = grid.lonStep(row);
+      const metres = step * M_PER_DEG * cosAt(grid.latOf(row));
+      expect(metres, String(lat)).toBeGreaterThanOrEqual(74);
+      expect(metres, String(lat)).toBeLessThanOrEqual(150);
+      expect(Number.isInteger(Math.round((360 / step) * 1e6) / 1e6), String(lat)).toBe(true);
+    }
+    expect(snapToGrid({ lat: 89.9999, lon: 12 }, GRID)).toEqual({ lat: 90, lon: 0 });
+    // A cell kept on the fixed step of earlier versions comes onto the grid at the next fix.
+    const earlier = { ...stateAfter([PLACES[1][1]]), lon: 18.958 };
+    const next = nextKept(earlier, PLACES[1][1], grid, 0, () => 0.5);
+    expect([next.changed, next.state.lon]).toEqual([true, 18.957]);
+  });
+
+  it('shows a phone that lay still for an hour in its new cell within a cell and a minute of leaving', () => {
+    const delays: number[] = [];
+    for (const seed of SEEDS) {
+      for (const heading of [0, 90, 180, 270]) {
+        const random = seeded(200 + seed);
+        const at = moved(home, (random() - 0.5) * 60, (random() - 0.5) * 40);
+        const still = Array.from({ length: 120 }, () => fixNear(at, random, 30, 0.05, 120));
+        let state = stateAfter(still, 30_000, random());
+        const cell = { lat: state.lat, lon: state.lon };
+        const rad = (heading * Math.PI) / 180;
+        const axis: Axis = heading % 180 === 0 ? 'lat' : 'lon';
+        let left: number | null = null;
+        for (let i = 1; i <= 150 && state[axis] === cell[axis]; i++) {
+          const p = moved(at, 5.6 * i * Math.cos(rad), 5.6 * i * Math.sin(rad));
+          state = nextKept(state, fixNear(p, random, 5), grid, 3_600_000 + i * 4000, random).state;
+          if (left === null && Math.abs(metresFrom(cell, p, axis)) > widthAt(cell, axis) / 2) left = i;
+          if (state[axis] !== cell[axis]) delays.push((i - (left ?? i)) * 4);
+        }
+      }
+    }
+    expect(delays).toHaveLength(SEEDS.length * 4);
+    // A cell's width and the margin at 1.4 m/s, and a minute.
+    for (const d of delays) expect(d).toBeLessThanOrEqual((width + MARGIN_M) / 1.4 + 60);
   });
 });

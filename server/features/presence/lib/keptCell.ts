@@ -194,6 +194,8 @@ export function nextKept(
   );
   const newRow = Math.max(grid.rowOf(-90), Math.min(grid.rowOf(90), row + lat.move));
   let column = grid.columnOf(row, state.lon);
+  // A cell kept by an earlier version may not lie on today's grid: it is written anew.
+  const onGrid = grid.latOf(row) === state.lat && grid.lonOf(row, column) === state.lon;
   let lon: Axis = { weight: state.weightLon, nearest: state.nearestLon, move: 0, counted: false };
   if (grid.lonStep(newRow) !== grid.lonStep(row)) {
     // Into a row of wider or narrower cells: the one under the kept centre, no evidence.
@@ -211,6 +213,7 @@ export function nextKept(
     );
   }
   const unchanged =
+    onGrid &&
     lat.weight === state.weightLat &&
     lat.nearest === state.nearestLat &&
     lon.weight === state.weightLon &&
