@@ -76,6 +76,37 @@ describeBrowser('login screen', () => {
     await context.close();
   });
 
+  it('shows every wrong field of the registration at once, each under its field', async () => {
+    const { context, page } = await openApp(browser, server, { hash: 'register' });
+    await page.waitForSelector('#register.active');
+    await page.fill('#placeholder_usernameReg', 'ab');
+    await page.fill('#placeholder_passwordReg', 'x');
+    await page.fill('#placeholder_emailReg', 'nowhere');
+    await page.click('#register_submit');
+    await page.waitForSelector('#placeholder_emailReg_error:not(.displayNone)');
+    const shown = await page.evaluate(() =>
+      ['placeholder_usernameReg', 'placeholder_passwordReg', 'placeholder_emailReg', 'terms_checkbox'].map(
+        (id) => [
+          document.getElementById(`${id}_error`)?.textContent,
+          document.getElementById(id)?.getAttribute('aria-invalid'),
+        ],
+      ),
+    );
+    expect(shown).toEqual([
+      ['Username is minimum 4 characters', 'true'],
+      ['Password is minimum 4 characters', 'true'],
+      ['Invalid email', 'true'],
+      ["You didn't accept the terms", 'true'],
+    ]);
+    // Mended fields lose their marks at the next try; the others keep theirs.
+    await page.fill('#placeholder_usernameReg', 'abcdef');
+    await page.click('#register_submit');
+    await page.waitForSelector('#placeholder_usernameReg_error.displayNone', { state: 'attached' });
+    expect(await page.getAttribute('#placeholder_usernameReg', 'aria-invalid')).toBeNull();
+    expect(await page.isVisible('#placeholder_passwordReg_error')).toBe(true);
+    await context.close();
+  });
+
   it('logs out: the login screen shows, and the server no longer takes the old credential', async () => {
     const erin = await registerUser(server, 'erin_out');
     const { context, page } = await openApp(browser, server, { storage: signedIn(erin) });

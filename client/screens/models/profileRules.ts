@@ -1,13 +1,11 @@
 // The profile screen's rules, apart from the DOM: what a reply of `updateProfile` means, and
 // whether the saved values differ from the record.
+
+import type { AccountFields } from '../../../common/accountFields';
 import type { StringKey } from '../../shell/texts';
 import { PROFILE_FORM_TEXTS, refusalText } from './refusalTexts';
 
-export interface AccountFields {
-  username: string;
-  password: string;
-  email: string;
-}
+export type { AccountFields };
 
 export type ProfileOutcome =
   | { kind: 'saved' }

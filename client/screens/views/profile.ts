@@ -8,11 +8,14 @@ import { send } from '../../shell/http';
 import { writeToLog } from '../../shell/log';
 import { clearMessage, showToast } from '../../shell/notices';
 import { currentUid } from '../../shell/session';
-import { str } from '../../shell/texts';
+import { type StringKey, str } from '../../shell/texts';
 import { View } from '../../shell/view';
 import { hideLoading, showLoading } from '../../toolkit/loading';
 import { screen } from '../contracts';
+import { type FormField, formErrors, refusedField } from '../models/accountForm';
 import { type AccountFields, accountChanged, profileOutcome } from '../models/profileRules';
+import { PROFILE_FORM_TEXTS } from '../models/refusalTexts';
+import { showFieldErrors } from '../widgets/fieldErrors';
 import { lockTabs, type Tab, wireTabs } from '../widgets/nav';
 
 const TABS: readonly Tab[] = [
@@ -73,9 +76,26 @@ export class profileView extends View {
     void this.save();
   }
 
+  /** Shows each field's error under it; the first also as a toast. */
+  private showErrors(errors: Partial<Record<FormField, StringKey>>): void {
+    const byId: Record<string, string> = {};
+    for (const [field, key] of Object.entries(errors) as [FormField, StringKey][])
+      if (field !== 'terms') byId[FIELD_IDS[field]] = str(key);
+    showFieldErrors(this.page, byId);
+    const first = Object.values(byId)[0];
+    if (first) showToast(first, REFUSAL_MS, 'errorToast');
+  }
+
   private async save(): Promise<void> {
     const values = { ...this.typed };
     const pageToGo = this.sPageToGo;
+    // Every wrong field is said at once, and nothing is sent until all are right.
+    const errors = formErrors(values, PROFILE_FORM_TEXTS, { keepsPassword: true });
+    if (Object.keys(errors).length > 0) {
+      hideLoading();
+      this.showErrors(errors);
+      return;
+    }
     const reply = await send({ op: 'updateProfile', args: { uid: currentUid(), ...values } });
     if (!reply.ok) {
       hideLoading();
@@ -84,6 +104,7 @@ export class profileView extends View {
     hideLoading();
     for (const id of Object.values(FIELD_IDS)) this.field(id)?.classList.remove('emptyField');
     clearMessage(`#${this.pageId}`);
+    showFieldErrors(this.page, {});
     const outcome = profileOutcome(reply.value, values.username);
     switch (outcome.kind) {
       case 'saved': {
@@ -100,9 +121,12 @@ export class profileView extends View {
         if (pageToGo) go(pageToGo);
         return;
       }
-      case 'refused':
-        showToast(str(outcome.message), REFUSAL_MS, 'errorToast');
+      case 'refused': {
+        const field = refusedField(reply.value);
+        if (field) this.showErrors({ [field]: outcome.message });
+        else showToast(str(outcome.message), REFUSAL_MS, 'errorToast');
         return;
+      }
       case 'empty':
         for (const name of outcome.fields) {
           const id = FIELD_IDS[name as keyof AccountFields];

@@ -7,11 +7,13 @@ import { writeToLog } from '../../shell/log';
 import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices';
 import { isApp } from '../../shell/platform';
 import { signIn } from '../../shell/store';
-import { str } from '../../shell/texts';
+import { type StringKey, str } from '../../shell/texts';
 import { View } from '../../shell/view';
 import { closeDialog, showPage } from '../../toolkit/pages';
 import { screen } from '../contracts';
+import { type FormField, formErrors, refusedField } from '../models/accountForm';
 import { REGISTRATION_FORM_TEXTS, refusalText } from '../models/refusalTexts';
+import { showFieldErrors } from '../widgets/fieldErrors';
 import {
   clearEmptyMarks,
   emptyFieldNames,
@@ -22,6 +24,12 @@ import {
 } from '../widgets/signInForms';
 
 const CONTROLS = ['register_submit', 'go_to_login'];
+const FIELD_IDS: Readonly<Record<FormField, string>> = {
+  username: 'placeholder_usernameReg',
+  password: 'placeholder_passwordReg',
+  email: 'placeholder_emailReg',
+  terms: 'terms_checkbox',
+};
 
 export class registerView extends View {
   /** Set by a successful registration; the main page welcomes the new user once. */
@@ -41,23 +49,37 @@ export class registerView extends View {
     });
   }
 
+  /** Shows each field's error under it, and the first of them in the form's error area. */
+  private showErrors(errors: Partial<Record<FormField, StringKey>>): void {
+    const byId: Record<string, string> = {};
+    for (const [field, key] of Object.entries(errors) as [FormField, StringKey][])
+      byId[FIELD_IDS[field]] = str(key);
+    showFieldErrors(this.page, byId);
+    const first = Object.values(byId)[0];
+    if (first) displayError('#register', first);
+    else clearMessage('#register');
+  }
+
   private async register(): Promise<void> {
     if (isApp() && !isOnline()) {
       showToast(str('net'), 2500);
       return;
     }
-    const ticked = this.$<HTMLInputElement>('#terms_checkbox')?.checked ?? false;
+    const termsAccepted = this.$<HTMLInputElement>('#terms_checkbox')?.checked ?? false;
+    const fields = {
+      username: fieldValue(this.page, FIELD_IDS.username),
+      password: fieldValue(this.page, FIELD_IDS.password),
+      email: fieldValue(this.page, FIELD_IDS.email),
+    };
+    // Every wrong field is said at once, before anything is sent.
+    const errors = formErrors(fields, REGISTRATION_FORM_TEXTS, { termsAccepted });
+    this.showErrors(errors);
+    if (Object.keys(errors).length > 0) return;
     showToast(str('registring'), 3000);
     setControlsDisabled(this.page, CONTROLS, true);
-    const username = fieldValue(this.page, 'placeholder_usernameReg');
     const reply = await send({
       op: 'register',
-      args: {
-        username,
-        password: fieldValue(this.page, 'placeholder_passwordReg'),
-        email: fieldValue(this.page, 'placeholder_emailReg'),
-        checked: ticked ? 'checked' : 'false',
-      },
+      args: { ...fields, checked: termsAccepted ? 'checked' : 'false' },
     });
     if (!reply.ok) {
       showToast(str('regerror'), 3000, 'errorToast');
@@ -76,10 +98,12 @@ export class registerView extends View {
     }
     hideToast();
     setControlsDisabled(this.page, CONTROLS, false);
-    const refusal = refusalText(REGISTRATION_FORM_TEXTS, word, username);
+    const refusal = refusalText(REGISTRATION_FORM_TEXTS, word, fields.username);
+    const field = refusedField(word);
     const empty = emptyFieldNames(reply.value);
     if (refusal) {
-      displayError('#register', str(refusal));
+      if (field) this.showErrors({ [field]: refusal });
+      else displayError('#register', str(refusal));
     } else if (empty) {
       writeToLog(0, `Error at registration response was ${reply.text}`);
       markEmptyFields(this.page, empty);

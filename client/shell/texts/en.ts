@@ -22,6 +22,13 @@ export const dictionary = {
   label_username: 'Username:',
   label_pwd: 'Password:',
   label_email: 'Email:',
+  label_usernameReg: 'Username:',
+  label_passwordReg: 'Password:',
+  label_emailReg: 'Email:',
+  label_usernameLogin: 'Username:',
+  label_passwordLogin: 'Password:',
+  label_fpUsername: 'Username:',
+  label_fpEmail: 'Email:',
   opt_profile_pic: 'Profile picture',
   opt_take_photo: 'Profile picture',
   opt_choose_photo: 'Choose photo',
@@ -306,6 +313,7 @@ export const strings = {
   restartquestion: 'Do you want to restart the app for the frequency modification?',
   blockconfirm: 'Block',
   unblockbutton: 'Unblock',
+  fieldrequired: 'Please fill in this field',
 } as const;
 
 /** Level and trait titles: the words the server stores and sends, and the full title's form. */

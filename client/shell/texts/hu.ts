@@ -18,6 +18,13 @@ export const dictionary: DictionaryTable = {
   label_username: 'Felhasználónév:',
   label_pwd: 'Jelszó:',
   label_email: 'E-mail:',
+  label_usernameReg: 'Felhasználónév:',
+  label_passwordReg: 'Jelszó:',
+  label_emailReg: 'E-mail:',
+  label_usernameLogin: 'Felhasználónév:',
+  label_passwordLogin: 'Jelszó:',
+  label_fpUsername: 'Felhasználónév:',
+  label_fpEmail: 'E-mail:',
   opt_profile_pic: 'Profilkép',
   opt_take_photo: 'Profilkép',
   opt_choose_photo: 'Fénykép választása',
@@ -304,6 +311,7 @@ export const strings: StringTable = {
   restartquestion: 'Újraindítod az alkalmazást az új gyakoriság miatt?',
   blockconfirm: 'Letiltás',
   unblockbutton: 'Feloldás',
+  fieldrequired: 'Töltsd ki ezt a mezőt',
 };
 
 /** Level and trait titles, by the server's level title and by trait. */

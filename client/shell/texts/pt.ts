@@ -18,6 +18,13 @@ export const dictionary: DictionaryTable = {
   label_username: 'Usuário:',
   label_pwd: 'Senha:',
   label_email: 'E-mail:',
+  label_usernameReg: 'Usuário:',
+  label_passwordReg: 'Senha:',
+  label_emailReg: 'E-mail:',
+  label_usernameLogin: 'Usuário:',
+  label_passwordLogin: 'Senha:',
+  label_fpUsername: 'Usuário:',
+  label_fpEmail: 'E-mail:',
   opt_profile_pic: 'Foto do perfil',
   opt_take_photo: 'Foto do perfil',
   opt_choose_photo: 'Escolher foto',
@@ -303,6 +310,7 @@ export const strings: StringTable = {
   restartquestion: 'Quer reiniciar o aplicativo para aplicar a nova frequência?',
   blockconfirm: 'Bloquear',
   unblockbutton: 'Desbloquear',
+  fieldrequired: 'Preencha este campo',
 };
 
 /** Level and trait titles, by the server's level title and by trait. */

@@ -1,5 +1,6 @@
 // The user's own account data and personal data.
 
+import { accountFieldsProblem } from '../../../common/accountFields.js';
 import { hasUnlock, UNLOCK } from '../../../common/game.js';
 import { NATIONALITY_VALUES } from '../../../common/nationalities.js';
 import { MAX_PASSWORD_BYTES } from '../../../common/wire.js';
@@ -14,7 +15,7 @@ import {
 import { json, key, operation } from '../../shared/frame.js';
 import { hashPassword } from '../../shared/passwords.js';
 import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.js';
-import { accountConflict, accountFieldsProblem, emptyFields } from './lib/accountRules.js';
+import { accountConflict, emptyFields } from './lib/accountRules.js';
 import { claimNameSkeleton } from './lib/nameSkeletons.js';
 import { dropPending } from './lib/recoveries.js';
 

@@ -1,5 +1,7 @@
 // Login and registration. A success answers `success;<id>` and issues the sign-in
 // credential in the reply header; the body stays the plain JSON string.
+
+import { accountFieldsProblem } from '../../../common/accountFields.js';
 import { NOT_AGREED } from '../../../common/refusals.js';
 import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES } from '../../../common/wire.js';
 import { expiryOf, issueCredential } from '../../shared/credentials.js';
@@ -8,7 +10,7 @@ import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../../shar
 import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
 import { creditReferrers } from '../game/sharing.js';
-import { accountConflict, accountFieldsProblem, emptyFields, exactly } from './lib/accountRules.js';
+import { accountConflict, emptyFields, exactly } from './lib/accountRules.js';
 import { claimNameSkeleton } from './lib/nameSkeletons.js';
 import { usePending } from './lib/recoveries.js';
 import { spendRegistration } from './lib/registrationBudget.js';

@@ -1,11 +1,12 @@
 // Referral mails and feedback to the operators.
+
+import { isValidEmail } from '../../../common/accountFields.js';
 import { ACHIEVEMENT } from '../../../common/game.js';
 import { MAX_FEEDBACK_BYTES } from '../../../common/wire.js';
 import { bare, ERROR, empty, key, operation } from '../../shared/frame.js';
 import { _pointsAdding, modifyAchievment } from '../../shared/scoring.js';
 import { isMysql, isUniqueViolation, transaction } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
-import { isValidEmail } from '../account/lib/accountRules.js';
 
 /** Feedback shorter than this many bytes is not mailed. */
 const MIN_FEEDBACK_BYTES = 3;
