@@ -102,6 +102,19 @@ forEachDialect((dialect) => {
     expect((await runAdmin(s, ['audit'])).stdout).toContain('show other  by Dana (OS user');
   });
 
+  it('lists the accounts whose names look alike, with what tells them apart', async () => {
+    const anna = await addUser(s.db, { username: 'anna' });
+    const cyrillic = await addUser(s.db, { username: '\u0430nn\u0430' });
+    const run = await runAdmin(s, ['lookalikes']);
+    expect(run.stdout).toContain(
+      `anna (id ${anna.id}), \u0430nn\u0430 (id ${cyrillic.id}) [U+0430]\n1 set of look-alike names`,
+    );
+    const { json } = await runAdmin(s, ['lookalikes', '--json']);
+    expect(json.map((g: { users: { id: number }[] }) => g.users.map((u) => u.id))).toEqual([
+      [anna.id, cyrillic.id],
+    ]);
+  });
+
   describe.skipIf(process.getuid?.() !== 0)('run as another user than the data folder’s owner', () => {
     it('refuses with one line and touches nothing', async () => {
       const dir = s.services.settings.dataDir;

@@ -3,8 +3,9 @@ import type { Command } from '../command.js';
 import { audit } from './audit.js';
 import { exportCommand } from './export.js';
 import { history } from './history.js';
+import { lookalikes } from './lookalikes.js';
 import { reports } from './reports.js';
 import { resolve } from './resolve.js';
 import { show } from './show.js';
 
-export const commands: Command[] = [reports, show, history, resolve, exportCommand, audit];
+export const commands: Command[] = [reports, show, history, resolve, exportCommand, lookalikes, audit];
