@@ -127,6 +127,8 @@ forEachDialect((dialect) => {
       await sql`SELECT no_such_column FROM users`.execute(s.db).catch(() => {});
       // A push channel held open, another refused by the cap, and a connection over the cap.
       const channel = await openChannel(base, ann.id, ann.credential);
+      // Held once its first event has come: the cap counts channels the hub has taken.
+      await channel.next('hello');
       const refusedChannel = await openChannel(base, ben.id, ben.credential);
       expect(refusedChannel.status).toBe(503);
       await overTheConnectionCap(Number(new URL(base).port), 3);
