@@ -8,20 +8,10 @@ import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../common/operations.js';
 import { openChannel } from '../../test/helpers/events.js';
+import { samples } from '../../test/helpers/metrics.js';
 import { loginAgain } from '../../test/helpers/people.js';
 import { forEachDialect, type TestServer, useServer } from '../../test/helpers/server.js';
 import { SENT_AT, testJpeg } from '../../test/security/cases.js';
-
-/** The samples of a scrape: `name{labels}` to value. */
-export function samples(text: string): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const line of text.split('\n')) {
-    if (!line || line.startsWith('#')) continue;
-    const at = line.lastIndexOf(' ');
-    out.set(line.slice(0, at), Number(line.slice(at + 1)));
-  }
-  return out;
-}
 
 /** The value of a sample, 0 when the scrape does not hold it. */
 const value = (scrape: Map<string, number>, series: string) => scrape.get(series) ?? 0;
