@@ -282,7 +282,12 @@ error_log $DIR/nginx/error.log warn;
 $([ "$ME" = root ] && echo "user root;")
 events { worker_connections 4096; }
 http {
-  access_log off;
+  # Requests are logged by path only (\$uri): every operation is a GET, and login carries
+  # the password in its query, so never \$request or \$args. \$request_id goes to the
+  # servers as X-Request-Id and appears in their log line for the same request.
+  log_format ambrilo '\$remote_addr [\$time_iso8601] "\$request_method \$uri" \$status '
+                     '\$body_bytes_sent \$request_time \$upstream_addr \$request_id';
+  access_log $DIR/nginx/access.log ambrilo;
   client_body_temp_path $DIR/nginx/body;
   proxy_temp_path $DIR/nginx/proxy;
   fastcgi_temp_path $DIR/nginx/fastcgi;
@@ -300,12 +305,15 @@ EOF
     client_max_body_size 2m;
     client_header_timeout 10s;
     client_body_timeout 30s;
+    # The figures are for the operator, scraped from each server's own port.
+    location = /metrics { default_type text/plain; return 404 "Not found"; }
     location / {
       proxy_pass http://ambrilo;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host \$host;
       proxy_set_header X-Forwarded-For \$remote_addr;
+      proxy_set_header X-Request-Id \$request_id;
       # Each request is passed once: every operation is a GET, and a send or a
       # purchase passed again would run twice. Retries are the client's.
       proxy_next_upstream off;
@@ -326,7 +334,7 @@ start_app() {
   # The supervisor starts the server again whenever it ends, until `stop` removes run.
   # Each process has a data folder of its own: nothing is shared but the database.
   DATA_DIR="$d/data" DATABASE_URL="$(db_url)" PORT="$(app_port "$i")" HOST=127.0.0.1 \
-    TRUST_PROXY=127.0.0.1 PHOTO_STORE=database LOG_LEVEL="${LOG_LEVEL:-warn}" \
+    TRUST_PROXY=127.0.0.1 PHOTO_STORE=database LOG_LEVEL="${LOG_LEVEL:-info}" \
     SERVER_NODE_OPTIONS="$(node -p "require('./package.json').config?.serverNodeOptions ?? ''")" \
     setsid nohup bash -c '
       while [ -e "$1/run" ]; do
