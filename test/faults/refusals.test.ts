@@ -44,7 +44,11 @@ const OPEN_QUERIES: Record<string, (me: Person, other: Person) => Record<string,
 const FAILURE_WORDS = new Map(
   endpoints
     .flatMap((e) => [...(e.operations ?? []), ...(e.single ? [e.single] : [])])
-    .map((op) => [op.name, op.failure ? replyText(op.failure) : null]),
+    .map((op) => {
+      // A failure that depends on the request's values: these requests name no client id.
+      const failure = typeof op.failure === 'function' ? op.failure({}) : op.failure;
+      return [op.name, failure ? replyText(failure) : null];
+    }),
 );
 
 /** What the server's texts about its own insides look like. */

@@ -27,19 +27,25 @@ forEachDialect((dialect) => {
 
   it('counts every process in one scrape', async () => {
     const cluster = await processes.start({ WORKERS: '2' });
-    const sent = 40;
-    // Many at once, each on its own connection: both processes take some.
-    await Promise.all(
-      Array.from({ length: sent }, () => getFresh(`${cluster.base}/api/users?fn_name=getUser&uid=1`)),
-    );
-    const servedBy = new Set(
-      cluster
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('"operation":"getUser"'))
-        .map((line) => JSON.parse(line).pid),
-    );
-    expect(servedBy.size).toBe(2);
+    // Many at once, each on its own connection, until both processes have taken some.
+    const servedBy = () =>
+      new Set(
+        cluster
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('"operation":"getUser"'))
+          .map((line) => JSON.parse(line).pid),
+      );
+    let sent = 0;
+    while (servedBy().size < 2 && sent < 2000) {
+      await Promise.all(
+        Array.from({ length: 20 }, () => getFresh(`${cluster.base}/api/users?fn_name=getUser&uid=1`)),
+      );
+      sent += 20;
+      // Each line reaches the output a moment after its reply.
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(servedBy().size).toBe(2);
     // Each scrape lands on either process; each counts all the requests of both.
     for (let i = 0; i < 4; i++) {
       const scrape = await getFresh(`${cluster.base}/metrics`);
