@@ -268,7 +268,9 @@ function failWritesUnder(dir: string): () => void {
       return saved[i](target, ...rest);
     };
   });
-  return () => names.forEach((name, i) => (promises[name] = saved[i]));
+  return () => {
+    for (const [i, name] of names.entries()) promises[name] = saved[i];
+  };
 }
 
 forEachDialect((dialect) => {
