@@ -66,6 +66,7 @@ const serverEnv = {
   MAIL_RATE_LIMIT: '0',
   LOG_RATE_LIMIT: '0',
   CONNECTIONS_PER_ADDRESS: '0',
+  PUSH_CHANNELS_PER_NETWORK: '0',
 };
 
 function script(env: Record<string, string>, ...args: string[]): Promise<string> {

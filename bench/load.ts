@@ -32,6 +32,7 @@ async function loadRun(dialect: 'sqlite' | 'mysql'): Promise<boolean> {
     DATA_DIR: dataDir,
     MAIL_RATE_LIMIT: '0',
     CONNECTIONS_PER_ADDRESS: '0',
+    PUSH_CHANNELS_PER_NETWORK: '0',
     LOG_LEVEL: 'warn',
   };
   let drop = async () => {};

@@ -5,7 +5,8 @@
 //    message arrives every BENCH_MESSAGE_EVERY_S seconds (20).
 // 3. Server memory with 5,000 open channels (and a minute later, to see it stay flat).
 // BENCH_MESSAGES, BENCH_POLL_SECONDS and BENCH_CHANNELS change the sizes (0 channels: that part
-// is skipped); BENCH_WORKERS runs the first two on that many server processes (WORKERS).
+// is skipped); BENCH_WORKERS runs the first two on that many server processes (WORKERS);
+// BENCH_PUSH_PARTS=channels runs the third alone (no browser).
 import { chromiumPath } from '../test/browser/chromium';
 import { launchBrowser, registerUser, startServer } from '../test/browser/harness';
 import { NEAR_B, openConversation, phone, sendOverWire, shownAt } from '../test/browser/phonesPair';
@@ -17,6 +18,7 @@ const POLL_SECONDS = Number(process.env.BENCH_POLL_SECONDS ?? 60);
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 5000);
 const WORKERS = process.env.BENCH_WORKERS ?? '1';
 const MESSAGE_EVERY_S = Number(process.env.BENCH_MESSAGE_EVERY_S ?? 20);
+const PARTS = (process.env.BENCH_PUSH_PARTS ?? 'latency,channels').split(',');
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -78,12 +80,13 @@ async function serverRss(url: string): Promise<number> {
   const pid = execSync(`ss -Hltnp 'sport = :${port}' | grep -o 'pid=[0-9]*' | head -1 | cut -d= -f2`)
     .toString()
     .trim();
-  return Math.round(rssBytes(Number(pid)) / 1048576);
+  return Number((rssBytes(Number(pid)) / 1048576).toFixed(1));
 }
 
 async function manyChannels(): Promise<void> {
   const server = await startServer({
     CONNECTIONS_PER_ADDRESS: '0',
+    PUSH_CHANNELS_PER_NETWORK: '0',
     PUSH_CHANNELS_MAX: String(CHANNELS + 10),
   });
   let holder: Awaited<ReturnType<typeof holdChannels>> | undefined;
@@ -96,8 +99,10 @@ async function manyChannels(): Promise<void> {
     await pause(60_000);
     const later = await serverRss(server.url);
     const { open } = await holder.report();
+    const perChannel = (mb: number) => ((mb - idle) * 1024) / Math.max(1, open);
     console.log(
-      `${open} open channels: server RSS ${idle} MB before, ${opened} MB with them, ${later} MB a minute later`,
+      `${open} open channels: server RSS ${idle} MB before, ${opened} MB with them, ${later} MB a minute later ` +
+        `(${perChannel(opened).toFixed(1)} KB a channel, ${perChannel(later).toFixed(1)} KB a minute later)`,
     );
   } finally {
     await holder?.stop();
@@ -105,6 +110,6 @@ async function manyChannels(): Promise<void> {
   }
 }
 
-await latencyAndPolls();
-if (CHANNELS > 0) await manyChannels();
+if (PARTS.includes('latency')) await latencyAndPolls();
+if (CHANNELS > 0 && PARTS.includes('channels')) await manyChannels();
 process.exit(0);

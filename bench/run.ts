@@ -211,6 +211,7 @@ async function runPass(
       NEARBY_MIN_INTERVAL_MS: '0',
       // wrk's connections and the held channels all come from this machine.
       CONNECTIONS_PER_ADDRESS: '0',
+      PUSH_CHANNELS_PER_NETWORK: '0',
       ...(channels > 0 ? { PUSH_CHANNELS_MAX: String(channels + 100) } : {}),
     },
     nodeArgs,

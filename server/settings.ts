@@ -192,6 +192,11 @@ export const settingsSchema = z.object({
   DEMO_ALLOW_PUBLIC: flag(false),
   /** Push channels this process holds open at most; 0 turns them off (clients keep the timer). */
   PUSH_CHANNELS_MAX: whole(0, 1_000_000, 10000),
+  /**
+   * Push channels one client network may hold open, in every process together; 0 = no cap.
+   * As generous as the connection cap: a carrier NAT puts hundreds of phones behind one address.
+   */
+  PUSH_CHANNELS_PER_NETWORK: whole(0, 1_000_000, 500),
   /** How often, in ms, this process looks in the store for messages waiting for its channels. */
   PUSH_CHECK_MS: whole(20, 60_000, 250),
   /** Seconds between heartbeats on a push channel (clients take a channel silent for 45 s for dead). */

@@ -6,6 +6,7 @@
 // must get no body) is not served here.
 import type { FastifyInstance } from 'fastify';
 import { EVENTS_PATH } from '../../common/wire.js';
+import { clientNetworkOf } from '../shared/clientNetwork.js';
 import { type CredentialCheck, hashOf } from '../shared/credentials.js';
 import {
   credentialCheckOf,
@@ -57,12 +58,25 @@ export function registerEventsEndpoint(app: FastifyInstance, services: Services)
       res.header('Retry-After', String(RETRY_FULL_SECONDS));
       return sendText(res, 'Too many open channels, please wait', 503);
     }
+    // Channels per client network, counted over every process (PUSH_CHANNELS_PER_NETWORK).
+    const network = clientNetworkOf(request, settings.ipv6LimitPrefix);
+    const tokenHash = hashOf(token);
+    try {
+      if (await push.networkFull(network, tokenHash)) {
+        services.metrics.refused('push');
+        res.header('Retry-After', String(RETRY_FULL_SECONDS));
+        return sendText(res, 'Too many open channels from your network, please wait', 503);
+      }
+    } catch (err) {
+      request.log.error({ err }, 'push channels of the network could not be counted');
+      return sendUnavailable(res);
+    }
 
     // From here the reply is written by hand: the headers Fastify would add, then the stream.
     const head = streamHead({ ...res.getHeaders(), ...STREAM_HEADERS });
     res.hijack();
     const connection = takeOverConnection(request.raw, res.raw, head);
-    const opened = await push.open(user, hashOf(token), connection);
+    const opened = await push.open(user, tokenHash, network, connection);
     if (!opened.ok) {
       if (opened.why === 'full') services.metrics.refused('push');
       // The client reads a stream that ends without its first event as a refusal.

@@ -93,6 +93,7 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
     ),
     push: new PushHub(db, {
       maxChannels: settings.pushChannelsMax,
+      maxPerNetwork: settings.pushChannelsPerNetwork,
       checkMs: settings.pushCheckMs,
       heartbeatMs: settings.pushHeartbeatSeconds * 1000,
     }),

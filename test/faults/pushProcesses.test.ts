@@ -5,7 +5,12 @@ import { SENT_AT } from '../security/cases.js';
 import { get, processStore, register, type ServerProcess } from './processes.js';
 
 forEachDialect((dialect) => {
-  const processes = processStore(dialect, 'push', { PUSH_CHECK_MS: '100', LOG_LEVEL: 'warn' });
+  // Every channel here comes from this machine: one client network.
+  const processes = processStore(dialect, 'push', {
+    PUSH_CHECK_MS: '100',
+    PUSH_CHANNELS_PER_NETWORK: '2',
+    LOG_LEVEL: 'warn',
+  });
   const servers: ServerProcess[] = [];
   beforeAll(async () => {
     // One after the other: the first brings the tables up to date.
@@ -49,5 +54,40 @@ forEachDialect((dialect) => {
     expect(onTwo.events.at(-1)).toBe('replaced');
     expect(onOne.events).toEqual(['hello']);
     onOne.close();
+  });
+
+  it('caps the channels of one network over both processes; a refused phone polls, and gets one once a place is free', async () => {
+    const [one, two] = servers.map((s) => s.base);
+    const [a, b, c] = [await register(one, 'neta'), await register(one, 'netb'), await register(two, 'netc')];
+    const onA = await openChannel(one, a.id, a.credential);
+    await onA.next('hello');
+    const onB = await openChannel(two, b.id, b.credential);
+    await onB.next('hello');
+    for (const base of [one, two]) {
+      const refused = await openChannel(base, c.id, c.credential);
+      expect(refused.status).toBe(503);
+      expect(refused.refusal).toBe('Too many open channels from your network, please wait');
+    }
+    // A second tab of a sign-in that holds one still takes it over.
+    const onB2 = await openChannel(one, b.id, b.credential);
+    await onB2.next('hello');
+    await onB.ended;
+    // The refused phone polls on its timer as before.
+    const poll = await get(
+      two,
+      'chat',
+      { fn_name: 'getMessage', uid: c.id, receivedAt: SENT_AT },
+      c.credential,
+    );
+    expect(poll.status).toBe(200);
+    onA.close();
+    let onC = await openChannel(two, c.id, c.credential);
+    for (let tries = 0; onC.status !== 200 && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      onC = await openChannel(two, c.id, c.credential);
+    }
+    await onC.next('hello');
+    onB2.close();
+    onC.close();
   });
 });

@@ -8,7 +8,7 @@ import type { PushEvent } from '../../../common/wire.js';
 export const MAX_BACKLOG_BYTES = 16 * 1024;
 
 /** What the stream writes to: the channel's connection (a plain writable stream in tests). */
-export type StreamTarget = Pick<Writable, 'write' | 'end' | 'destroy' | 'writableLength' | 'once'> & {
+export type StreamTarget = Pick<Writable, 'write' | 'end' | 'destroy' | 'writableLength' | 'once' | 'on'> & {
   readonly destroyed: boolean;
   readonly writableEnded: boolean;
 };
@@ -21,8 +21,11 @@ export class EventStream {
     private readonly onClose: () => void,
     private readonly maxBacklog = MAX_BACKLOG_BYTES,
   ) {
-    target.once('close', () => this.finish());
-    target.once('error', () => this.finish());
+    // One listener for both, with `on`: `once` wraps each listener in two more objects, and
+    // a stream ends only once anyway (`finish` says so).
+    const gone = () => this.finish();
+    target.on('close', gone);
+    target.on('error', gone);
   }
 
   get open(): boolean {

@@ -7,10 +7,20 @@ import { randomBytes } from 'node:crypto';
 import { PUSH_EVENTS, type PushEvent } from '../../../common/wire.js';
 import type { Db } from '../store/index.js';
 import { EventStream, type StreamTarget } from './eventStream.js';
-import { claimCredential, holders, NewMessages, releaseCredential, sweepEndedClaims } from './storeWatch.js';
+import {
+  channelsOfNetwork,
+  claimCredential,
+  holders,
+  NewMessages,
+  releaseCredential,
+  stampClaims,
+  sweepEndedClaims,
+} from './storeWatch.js';
 
 /** How often the credentials and claims of the open channels are checked. */
 const HOLDERS_EVERY_MS = 2000;
+/** How often the claims of the open channels are stamped as held (see CLAIM_FRESH_SECONDS). */
+const STAMP_EVERY_MS = 30_000;
 /** How often claims of ended credentials are swept from the store. */
 const SWEEP_EVERY_MS = 10 * 60_000;
 /** A wake-up (a message stored through this process) waits at least this long after a look. */
@@ -20,6 +30,8 @@ const FAILURE_LOG_EVERY_MS = 60_000;
 
 export interface HubOptions {
   maxChannels: number;
+  /** Channels one client network may hold open in all processes together; 0 = no cap. */
+  maxPerNetwork: number;
   checkMs: number;
   heartbeatMs: number;
 }
@@ -45,6 +57,7 @@ export class PushHub {
   private wakeWanted = false;
   private lastLook = 0;
   private lastHolders = 0;
+  private lastStamp = 0;
   private lastSweep = 0;
   private lastFailureLog = 0;
   log: Log = { warn: () => {} };
@@ -66,16 +79,26 @@ export class PushHub {
   }
 
   /**
-   * Opens a channel for the user on the response, replacing this sign-in's earlier one.
-   * Headers must already be written; on a refusal nothing has been written.
+   * Whether the client network holds as many channels as it may, in every process
+   * together (this sign-in's own channel, which a new one replaces, not counted). Its
+   * phones then poll on their timer, as when a process is full. Throws when the store fails.
    */
-  async open(user: number, tokenHash: string, target: StreamTarget): Promise<OpenResult> {
+  async networkFull(network: string, tokenHash: string): Promise<boolean> {
+    const max = this.options.maxPerNetwork;
+    return max > 0 && (await channelsOfNetwork(this.db, network, tokenHash)) >= max;
+  }
+
+  /**
+   * Opens a channel for the user, opened from `network`, on the response, replacing this
+   * sign-in's earlier one. Headers must already be written; on a refusal nothing has been written.
+   */
+  async open(user: number, tokenHash: string, network: string, target: StreamTarget): Promise<OpenResult> {
     const earlier = this.byHash.get(tokenHash);
     if (!earlier && this.byHash.size >= this.options.maxChannels) return { ok: false, why: 'full' };
     const id = randomBytes(12).toString('base64url');
     try {
       if (!this.newMessages.started) await this.newMessages.start();
-      await claimCredential(this.db, tokenHash, id);
+      await claimCredential(this.db, tokenHash, id, network);
     } catch (err) {
       this.storeFailed(err);
       return { ok: false, why: 'store' };
@@ -169,6 +192,10 @@ export class PushHub {
       if (now - this.lastHolders >= HOLDERS_EVERY_MS) {
         this.lastHolders = now;
         await this.checkHolders();
+      }
+      if (this.options.maxPerNetwork > 0 && now - this.lastStamp >= STAMP_EVERY_MS) {
+        this.lastStamp = now;
+        await stampClaims(this.db, [...this.byHash.keys()]);
       }
       if (now - this.lastSweep >= SWEEP_EVERY_MS) {
         this.lastSweep = now;

@@ -1,6 +1,14 @@
 import { expect, it } from 'vitest';
 import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { HOLE_WAIT_MS, NewMessages } from './storeWatch.js';
+import { secondsAgo } from '../store/dialect.js';
+import {
+  CLAIM_FRESH_SECONDS,
+  channelsOfNetwork,
+  claimCredential,
+  HOLE_WAIT_MS,
+  NewMessages,
+  stampClaims,
+} from './storeWatch.js';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);
@@ -69,5 +77,27 @@ forEachDialect((dialect) => {
     await message(2, 8, 2);
     await message(3, 7, 3);
     expect((await watch.look()).receivers).toEqual([7]);
+  });
+
+  it("counts a network's channels over every process while their holders stamp them, and not a dead process's", async () => {
+    const net = '2001:db8:5:1::/64';
+    for (const [hash, network] of [
+      ['h1', net],
+      ['h2', net],
+      ['h3', net],
+      ['h4', '2001:db8:5:2::/64'],
+    ])
+      await claimCredential(s.db, hash, `c-${hash}`, network);
+    // Its own channel does not count against a sign-in that opens a new one.
+    expect(await channelsOfNetwork(s.db, net, 'h9')).toBe(3);
+    expect(await channelsOfNetwork(s.db, net, 'h1')).toBe(2);
+    // h2's process died: its stamp grows old, and h3's holder stamps it again.
+    await s.db
+      .updateTable('push_channels')
+      .set({ seen_at: secondsAgo(s.db, CLAIM_FRESH_SECONDS + 5) })
+      .where('token_hash', 'in', ['h2', 'h3'])
+      .execute();
+    await stampClaims(s.db, ['h3']);
+    expect(await channelsOfNetwork(s.db, net, 'h9')).toBe(2);
   });
 });

@@ -2,7 +2,7 @@
 // queries whose cost does not grow with the number of channels open: the messages stored
 // since the last look (by any process), and which credentials and channels still hold.
 import { withheldByBlock } from '../blockedMessages.js';
-import { isMysql, now } from '../store/dialect.js';
+import { isMysql, now, secondsAgo } from '../store/dialect.js';
 import type { Db } from '../store/index.js';
 
 /** Rows read per look; more are read at the next one, at once. */
@@ -93,18 +93,49 @@ export class NewMessages {
   }
 }
 
-/** Records that this channel now holds the credential, taking it from any other. */
-export async function claimCredential(db: Db, tokenHash: string, channel: string): Promise<void> {
-  const insert = db
-    .insertInto('push_channels')
-    .values({ token_hash: tokenHash, channel, opened_at: now(db) });
+/** Records that this channel, opened from `network`, now holds the credential, taking it from any other. */
+export async function claimCredential(
+  db: Db,
+  tokenHash: string,
+  channel: string,
+  network: string,
+): Promise<void> {
+  const claim = { channel, network, opened_at: now(db), seen_at: now(db) };
+  const insert = db.insertInto('push_channels').values({ token_hash: tokenHash, ...claim });
   if (isMysql(db)) {
-    await insert.onDuplicateKeyUpdate({ channel, opened_at: now(db) }).execute();
+    await insert.onDuplicateKeyUpdate(claim).execute();
   } else {
-    await insert
-      .onConflict((oc) => oc.column('token_hash').doUpdateSet({ channel, opened_at: now(db) }))
+    await insert.onConflict((oc) => oc.column('token_hash').doUpdateSet(claim)).execute();
+  }
+}
+
+/**
+ * How long a claim counts toward its network without its process saying it still holds
+ * it: a few of the hub's stamps (`stampClaims`), so that a process that died stops counting.
+ */
+export const CLAIM_FRESH_SECONDS = 90;
+
+/** Stamps the claims of the channels this process holds as seen now. */
+export async function stampClaims(db: Db, tokenHashes: string[]): Promise<void> {
+  for (let i = 0; i < tokenHashes.length; i += HASH_CHUNK) {
+    await db
+      .updateTable('push_channels')
+      .set({ seen_at: now(db) })
+      .where('token_hash', 'in', tokenHashes.slice(i, i + HASH_CHUNK))
       .execute();
   }
+}
+
+/** Channels open from `network` in every process, other than the one of this credential. */
+export async function channelsOfNetwork(db: Db, network: string, tokenHash: string): Promise<number> {
+  const row = await db
+    .selectFrom('push_channels')
+    .select((eb) => eb.fn.countAll().as('open'))
+    .where('network', '=', network)
+    .where('seen_at', '>', secondsAgo(db, CLAIM_FRESH_SECONDS))
+    .where('token_hash', '<>', tokenHash)
+    .executeTakeFirst();
+  return Number(row?.open ?? 0);
 }
 
 /** Gives the credential up, unless a newer channel took it meanwhile. */

@@ -237,6 +237,10 @@ export interface PushChannelsTable {
   /** Random id of the channel, made by the process that opened it. */
   channel: string;
   opened_at: string;
+  /** The client network the channel was opened from (clientNetwork.ts). */
+  network: Generated<string>;
+  /** When the holding process last said it holds the channel; null before it first did. */
+  seen_at: string | null;
 }
 
 /** A user's profile photo, when photos are kept in the store (PHOTO_STORE=database). */

@@ -10,6 +10,7 @@ import * as pushChannels from './0008_push_channels.js';
 import * as serverKeys from './0009_server_keys.js';
 import * as sharedBetweenProcesses from './0010_shared_between_processes.js';
 import * as cellEvidence from './0011_cell_evidence.js';
+import * as pushNetworks from './0012_push_networks.js';
 import * as nameSkeletons from './0013_name_skeletons.js';
 import * as moderation from './0015_moderation.js';
 import * as messageKeys from './0019_message_keys.js';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0009_server_keys': serverKeys,
   '0010_shared_between_processes': sharedBetweenProcesses,
   '0011_cell_evidence': cellEvidence,
+  '0012_push_networks': pushNetworks,
   '0013_name_skeletons': nameSkeletons,
   '0015_moderation': moderation,
   '0019_message_keys': messageKeys,
