@@ -39,7 +39,8 @@ async function overTheConnectionCap(port: number, cap: number): Promise<void> {
 forEachDialect((dialect) => {
   describe('the figures', () => {
     const s = useServer(dialect, {
-      SIGNIN_RATE_LIMIT: '5',
+      SIGNIN_RATE_LIMIT: '6',
+      REGISTER_DAILY_LIMIT: '2',
       SIGNIN_NAME_RATE_LIMIT: '1',
       MAIL_RATE_LIMIT: '1',
       LOG_RATE_LIMIT: '1',
@@ -53,10 +54,17 @@ forEachDialect((dialect) => {
 
     it('move with what the server does, every promised series among them', async () => {
       const before = samples((await scrape(s)).text);
-      // Sign-ins: two registrations, a login that passes, one that fails, one refused per
+      // Sign-ins: two registrations and one past the day's budget, a login that passes, one that fails, one refused per
       // name and one refused per address.
       const ann = await s.signUp('annmetric');
       const ben = await s.signUp('benmetric');
+      const third = {
+        username: 'carmetric',
+        password: 'secret1',
+        email: 'car@example.com',
+        checked: 'checked',
+      };
+      expect((await s.call('register', third)).status).toBe(429);
       ann.credential = await loginAgain(s, ann);
       expect((await s.call('login', { username: 'benmetric', password: 'wrong' })).json).toBe('fail');
       expect((await s.call('login', { username: 'benmetric', password: 'wrong' })).status).toBe(429);
@@ -137,7 +145,7 @@ forEachDialect((dialect) => {
           'ambrilo_requests_total{route="unmatched",operation="",status="404"}',
           'ambrilo_request_duration_seconds_count{route="/api/users",operation="getUser"}',
           'ambrilo_request_duration_seconds_bucket{le="+Inf",route="/api/register",operation="register"}',
-          ...['signin', 'name', 'mail', 'log', 'broadcast', 'connections', 'push'].map(
+          ...['signin', 'name', 'register', 'mail', 'log', 'broadcast', 'connections', 'push'].map(
             (limit) => `ambrilo_limit_refusals_total{limit="${limit}"}`,
           ),
           'ambrilo_signins_total{result="passed"}',
