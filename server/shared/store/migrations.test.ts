@@ -7,6 +7,7 @@ import { Migrator, sql } from 'kysely';
 import { expect, inject, it } from 'vitest';
 import { makeMysqlDatabase } from '../../../test/helpers/mysqlDatabase.js';
 import { forEachDialect } from '../../../test/helpers/server.js';
+import { spawnServer } from '../../../test/helpers/serverCommand.js';
 import { claimNameSkeleton, lookalikeGroups } from '../../features/account/lib/nameSkeletons.js';
 import { checkCredential } from '../credentials.js';
 import { isUniqueViolation } from './dialect.js';
@@ -199,6 +200,11 @@ forEachDialect((dialect) => {
         "the store's schema is newer than this server knows (it holds migration 9999_from_the_future): start a newer version of the server",
       );
       await expect(schemaVersion(db)).rejects.toThrow(StartRefusal);
+      // The server itself stops with that line alone.
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-newer-'));
+      const start = spawnServer(process.cwd(), { DATABASE_URL: url, DATA_DIR: dataDir });
+      await expect(start).rejects.toThrow(`the server exited (1):\n${(refusal as Error).message}\n`);
+      fs.rmSync(dataDir, { recursive: true, force: true });
     } finally {
       await close();
       await drop();
