@@ -18,6 +18,7 @@ import {
   sendUnavailable,
 } from '../shared/frame.js';
 import { streamHead, takeOverConnection } from '../shared/push/streamSocket.js';
+import { requestAnswered } from '../shared/requestLog.js';
 import type { Services } from '../shared/services.js';
 
 /** Seconds a refused client should wait before it asks again for a channel. */
@@ -77,6 +78,7 @@ export function registerEventsEndpoint(app: FastifyInstance, services: Services)
     res.hijack();
     const connection = takeOverConnection(request.raw, res.raw, head);
     const opened = await push.open(user, tokenHash, network, connection);
+    requestAnswered(services.metrics, request, 200, res.elapsedTime);
     if (!opened.ok) {
       if (opened.why === 'full') services.metrics.refused('push');
       // The client reads a stream that ends without its first event as a refusal.

@@ -1,6 +1,7 @@
 // The request log: one JSON line per request naming its operation, acting user, status and
 // time, with the trusted proxy's request id; never a password, credential, message or position.
 import { beforeAll, expect, it } from 'vitest';
+import { openChannel } from '../../test/helpers/events.js';
 import type { Person } from '../../test/helpers/people.js';
 import { forEachDialect, type TestServer, useServer } from '../../test/helpers/server.js';
 import { SENT_AT } from '../../test/security/cases.js';
@@ -82,5 +83,20 @@ forEachDialect((dialect) => {
     expect(requests[0].reqId).not.toBe(given);
     expect(requests[0].reqId).toMatch(/^[0-9a-f-]{36}$/);
     expect(res.headers['x-request-id']).toBe(requests[0].reqId);
+  });
+
+  it('writes one line for a push channel once it is open', async () => {
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const from = lines.length;
+    const channel = await openChannel(base, ben.id, ben.credential);
+    try {
+      await channel.next('hello');
+      const written = lines.slice(from).map((line) => JSON.parse(line));
+      expect(written.filter((entry) => entry.msg === 'request')).toEqual([
+        expect.objectContaining({ route: '/api/events', user: ben.id, status: 200 }),
+      ]);
+    } finally {
+      channel.close();
+    }
   });
 });

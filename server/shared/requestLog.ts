@@ -38,17 +38,21 @@ export function requestIdMaker(fromTrustedProxy: (address: string) => boolean) {
 /** The route's pattern (a fixed list), never the path asked for. */
 const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? 'unmatched';
 
-function logAndCount(metrics: Metrics, request: FastifyRequest, res: FastifyReply): void {
+/**
+ * The request's line and figures. Fastify's own hook writes them when the reply ends; a
+ * reply written by hand (the push channel's stream, which ends only with its connection)
+ * calls this once its head is written.
+ */
+export function requestAnswered(metrics: Metrics, request: FastifyRequest, status: number, ms: number): void {
   const route = routeOf(request);
-  const ms = res.elapsedTime;
-  metrics.request(route, request.operation, res.statusCode, ms / 1000);
+  metrics.request(route, request.operation, status, ms / 1000);
   request.log.info(
     {
       method: request.method,
       route,
       operation: request.operation || undefined,
       user: request.actingUser ?? undefined,
-      status: res.statusCode,
+      status,
       ms: Math.round(ms * 10) / 10,
     },
     'request',
@@ -61,5 +65,8 @@ export function registerRequestLog(app: FastifyInstance, metrics: Metrics): void
   app.addHook('onRequest', async (request, res) => {
     res.header('X-Request-Id', request.id);
   });
-  app.addHook('onResponse', async (request, res) => logAndCount(metrics, request, res));
+  // Fastify runs no onResponse hook for a reply written by hand (hijacked).
+  app.addHook('onResponse', async (request, res) =>
+    requestAnswered(metrics, request, res.statusCode, res.elapsedTime),
+  );
 }
