@@ -90,9 +90,6 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'client'),
   base: './',
   publicDir: false,
-  // The share screen's links use the server's SHARE_URL and SOCIAL_APP_ID, read when the
-  // client is built (`npm start` builds it with the same environment the server gets).
-  envPrefix: ['VITE_', 'SHARE_URL', 'SOCIAL_APP_ID'],
   plugins: [appImages(), installableApp()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/client'),

@@ -20,6 +20,7 @@ import { endpoints } from './endpoints/index.js';
 import { registerPhotoEndpoint } from './endpoints/photo.js';
 import { registerPhotoView } from './endpoints/photoView.js';
 import { networkOf } from './shared/clientNetwork.js';
+import { registerClientPage } from './shared/clientPage.js';
 import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.js';
 import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.js';
 import { type Lifecycle, registerHealth } from './shared/health.js';
@@ -257,10 +258,11 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   registerMetrics(app, services);
 
   if (fs.existsSync(settings.clientDir)) {
+    registerClientPage(app, settings);
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
       cacheControl: false,
       setHeaders: (res, file) => res.header('Cache-Control', clientCacheControl(settings.clientDir, file)),
     });

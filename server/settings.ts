@@ -107,7 +107,8 @@ export const settingsSchema = z.object({
   FEEDBACK_EMAIL: email('feedback@ambrilo.invalid'),
   /** Where warnings about reported users go; unset: FEEDBACK_EMAIL. */
   MODERATION_EMAIL: email(''),
-  SHARE_URL: text('an http:// or https:// address', /^https?:\/\/[^\s]+$/, 'https://ambrilo.invalid/'),
+  /** Unset: share links name the page's own address, invitation mails mail.ts's INVITATION_PAGE. */
+  SHARE_URL: text('an http:// or https:// address', /^https?:\/\/[^\s]+$/, ''),
   SOCIAL_APP_ID: text('letters, digits, dots, dashes (at most 64)', /^[A-Za-z0-9._-]{1,64}$/, ''),
   /** IANA time zone whose calendar days count for the daily-login streak. */
   TZ_CALENDAR: setting(

@@ -10,6 +10,9 @@ import { PRIVATE_DIR, PRIVATE_FILE } from './privateFiles.js';
 export const MAIL_SENT = 'Message sent!';
 export const MAIL_FAILED = 'Message could not be sent';
 
+/** The page invitations name when SHARE_URL is unset. */
+export const INVITATION_PAGE = 'https://ambrilo.invalid/';
+
 export type MailKind = 'register' | 'password' | 'refer' | 'toUs' | 'warning' | 'reported';
 export type MailOptions = Record<string, string | number>;
 

@@ -7,7 +7,7 @@ import { databaseNow } from './calendar.js';
 import { WIDE_BUDGET_FACTOR } from './clientNetwork.js';
 import { Limiter } from './limiter.js';
 import { LogFiles } from './logfiles.js';
-import { Mailer } from './mail.js';
+import { INVITATION_PAGE, Mailer } from './mail.js';
 import { Metrics } from './metrics.js';
 import { OnlineStamps } from './onlineStamps.js';
 import { refitStoredPhoto } from './photoImages.js';
@@ -69,7 +69,7 @@ export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Sett
       smtpUrl: settings.smtpUrl,
       from: settings.mailFrom,
       dataDir: settings.dataDir,
-      shareUrl: settings.shareUrl,
+      shareUrl: settings.shareUrl || INVITATION_PAGE,
       keepDays: settings.outboxKeepDays,
       onResult: (sent, kind, err) => {
         metrics.mail(sent);

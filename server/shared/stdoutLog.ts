@@ -3,12 +3,17 @@
 // which new ones are dropped, and are written from the thread pool. Pino's own standard
 // output destination writes synchronously and, on a full non-blocking pipe, retries in a
 // loop that keeps the main thread from serving, and from exiting, for good.
-import SonicBoom from 'sonic-boom';
+import { createRequire } from 'node:module';
+import type { SonicBoom as Writer } from 'sonic-boom';
+
+// A CommonJS package whose typings name its class apart from its default export: required,
+// the one form that means the same to tsc, tsx and Node.
+const { SonicBoom } = createRequire(import.meta.url)('sonic-boom') as typeof import('sonic-boom');
 
 /** Log text kept waiting for a slow reader before lines are dropped. */
 const WAITING_MAX = 8 * 1024 * 1024;
 
-export function stdoutLog(): SonicBoom {
+export function stdoutLog(): Writer {
   // Node's own stream makes a pipe non-blocking, so that a write to a full one returns
   // at once (and is tried again later) instead of holding a thread until the exit.
   const fd = process.stdout.fd;

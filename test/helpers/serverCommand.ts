@@ -24,7 +24,7 @@ export interface SpawnedServer {
 const LISTENING = /^listening on (https?:\/\/\S+)\r?\n/m;
 
 /**
- * Starts the server of the checkout in `dir` on a port the system picks (PORT=0) and
+ * Starts the server of the checkout in `dir` (or Node with `args`, the compiled server's, say) on a port the system picks (PORT=0) and
  * resolves once the process says where it listens. A port chosen beforehand and handed
  * over can be taken meanwhile by a server another test starts, and the first requests
  * would then go to that one.
@@ -32,9 +32,9 @@ const LISTENING = /^listening on (https?:\/\/\S+)\r?\n/m;
 export function spawnServer(
   dir: string,
   env: Record<string, string>,
-  options: { nodeArgs?: string[]; detached?: boolean; timeoutMs?: number } = {},
+  options: { nodeArgs?: string[]; args?: string[]; detached?: boolean; timeoutMs?: number } = {},
 ): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, serverArgs(dir, options.nodeArgs), {
+  const child = spawn(process.execPath, options.args ?? serverArgs(dir, options.nodeArgs), {
     cwd: dir,
     env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],

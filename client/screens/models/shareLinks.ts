@@ -1,7 +1,8 @@
 // The four share links, built from the shared web page address and the social-network
-// application id: the server's settings SHARE_URL and SOCIAL_APP_ID, which the client build
-// takes from the same environment (no operation hands them to the client). Without them the
-// page's own address is shared.
+// application id: the server's settings SHARE_URL and SOCIAL_APP_ID, which the server writes
+// into the page it serves (no operation hands them to the client). Without them the page's
+// own address is shared.
+import { CLIENT_SETTINGS } from '../../../common/clientSettings';
 import { fullTitle } from '../../../common/traitTitles';
 
 export interface ShareSettings {
@@ -10,11 +11,12 @@ export interface ShareSettings {
 }
 
 export function shareSettings(): ShareSettings {
-  const env = import.meta.env ?? {};
+  const meta = (name: string) =>
+    globalThis.document?.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
   const fallback = globalThis.location ? `${location.origin}${location.pathname}`.replace(/\/+$/, '') : '';
   return {
-    shareUrl: String(env.SHARE_URL || fallback).replace(/\/+$/, ''),
-    socialAppId: String(env.SOCIAL_APP_ID ?? ''),
+    shareUrl: (meta(CLIENT_SETTINGS.shareUrl) || fallback).replace(/\/+$/, ''),
+    socialAppId: meta(CLIENT_SETTINGS.socialAppId),
   };
 }
 
