@@ -6,6 +6,7 @@ import { type AppOptions, buildApp } from './app.js';
 import { onlineIndexOf } from './features/presence/lib/onlineIndex.js';
 import { usersWithOpenReports } from './features/presence/reports.js';
 import type { Settings } from './settings.js';
+import { Heartbeat } from './shared/heartbeat.js';
 import { copyFolderIntoTable } from './shared/photoTable.js';
 import { makePrivate } from './shared/privateFiles.js';
 import { makeServices, type Services } from './shared/services.js';
@@ -90,8 +91,10 @@ export async function boot(settings: Settings, opts: AppOptions & CoreOptions = 
   const { migrate: migrates, say, ...appOptions } = opts;
   const core = await openCore(settings, { migrate: migrates, say });
   let app: FastifyInstance;
+  const heartbeat = new Heartbeat(core.store.db);
   try {
     app = await buildApp(core.services, appOptions);
+    await heartbeat.start();
   } catch (err) {
     await core.close();
     throw err;
@@ -101,6 +104,7 @@ export async function boot(settings: Settings, opts: AppOptions & CoreOptions = 
     app,
     async close() {
       await app.close();
+      await heartbeat.stop().catch(() => {});
       await core.close();
     },
   };

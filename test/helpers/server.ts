@@ -69,6 +69,8 @@ export interface TestServer {
   users(fnName: string, query: Record<string, string | number>, credential?: string): Promise<Reply>;
   /** Registers a user and returns its id and credential. */
   signUp(username: string, password?: string, email?: string): Promise<Person>;
+  /** Stops the server and closes its store, leaving the store and data folder for another one. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function startServer(
     return { status: res.statusCode, text: res.body, headers: res.headers, json: parsed };
   };
 
+  let running = true;
   const server: TestServer = {
     app,
     services,
@@ -143,8 +146,13 @@ export async function startServer(
       }
       throw new Error(`registration of ${username} failed: ${res.text}`);
     },
-    async close() {
+    async stop() {
+      if (!running) return;
+      running = false;
       await booted.close();
+    },
+    async close() {
+      await server.stop();
       await dropDb();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

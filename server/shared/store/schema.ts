@@ -249,6 +249,12 @@ export interface PhotosTable {
   jpeg: Buffer;
 }
 
+/** A running server process (`host:pid`) and when it last said so. */
+export interface ServerHeartbeatsTable {
+  server: string;
+  seen_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   online_users: OnlineUsersTable;
@@ -274,4 +280,5 @@ export interface Database {
   name_skeletons: NameSkeletonsTable;
   report_warnings: ReportWarningsTable;
   audit_log: AuditLogTable;
+  server_heartbeats: ServerHeartbeatsTable;
 }
