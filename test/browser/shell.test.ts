@@ -97,7 +97,7 @@ describeBrowser('client shell', () => {
     await context.close();
   });
 
-  it('keeps one toast slot: the earlier toast keeps its style and its timer hides the box', async () => {
+  it('keeps one toast slot: a later toast replaces the earlier one whole and keeps its own time', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.clock.install();
@@ -113,10 +113,12 @@ describeBrowser('client shell', () => {
     await show(['second', 3000, '']);
     const box = page.locator('#toast');
     expect(await box.textContent()).toBe('second');
-    expect(await box.getAttribute('class')).toContain('errorToast');
-    await page.clock.runFor(2100);
-    expect(await page.locator('#toastContainer').getAttribute('class')).toContain('displayNone');
     expect((await box.getAttribute('class')) ?? '').not.toContain('errorToast');
+    // The first toast's time has run out; the second still shows until its own has.
+    await page.clock.runFor(2100);
+    expect(await page.locator('#toastContainer').getAttribute('class')).not.toContain('displayNone');
+    await page.clock.runFor(1000);
+    expect(await page.locator('#toastContainer').getAttribute('class')).toContain('displayNone');
     await context.close();
   });
 
