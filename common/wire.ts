@@ -46,10 +46,21 @@ export const CREDENTIAL_HEADER = 'X-Sign-In-Credential';
 export const AUTH_SCHEME = 'Bearer';
 /**
  * Reply header of a request answered with status 401 because its credential signs nobody
- * in; the value says why: a newer login elsewhere, a log-out, a long time unused, or none.
+ * in; the value says why: a newer login elsewhere, a log-out, a long time unused, the
+ * account suspended by an operator, or none.
  */
 export const SIGNED_OUT_HEADER = 'X-Signed-Out';
-export const SIGNED_OUT_REASONS = ['replaced', 'revoked', 'expired', 'unknown'] as const;
+export const SIGNED_OUT_REASONS = ['replaced', 'revoked', 'expired', 'suspended', 'unknown'] as const;
+/**
+ * Beside `X-Signed-Out: suspended`: when the suspension ends (ISO 8601, UTC); empty when it
+ * lasts until an operator lifts it.
+ */
+export const SUSPENDED_UNTIL_HEADER = 'X-Suspended-Until';
+/**
+ * The login reply of a suspended account, given only after its password was checked:
+ * `suspended;<until>` (ISO 8601, UTC, or empty for a suspension until lifted).
+ */
+export const SUSPENDED_WORD = 'suspended';
 export type SignedOutReason = (typeof SIGNED_OUT_REASONS)[number];
 
 /** Recovery reply of a server without SMTP_URL: the mail was only written to its outbox folder. */

@@ -3,7 +3,7 @@
 import { type KeyOf, OPERATIONS, type OperationName, sendsFnName } from '../../common/operations';
 import { AUTH_SCHEME, CREDENTIAL_HEADER, endpointPath } from '../../common/wire';
 import { globals } from './globals';
-import { endSignedOutSession, SIGNED_OUT_HEADER, signedOutReason } from './signedOut';
+import { endSignedOutSession, SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER, signedOutReason } from './signedOut';
 import { read, write } from './store';
 
 export interface RequestSettings {
@@ -134,7 +134,9 @@ export async function send<T = unknown, N extends OperationName = OperationName>
     if (credential) write('credential', credential);
     // A credential the server no longer accepts ends the session, whichever request saw it.
     const signedOut = signedOutReason(response.status, response.headers.get(SIGNED_OUT_HEADER));
-    if (signedOut && (read('credential') || read('loggedIn'))) endSignedOutSession(signedOut);
+    if (signedOut && (read('credential') || read('loggedIn'))) {
+      endSignedOutSession(signedOut, response.headers.get(SUSPENDED_UNTIL_HEADER));
+    }
     if (!response.ok) return { ok: false, status: 'error', httpStatus: response.status, text };
     return judgeReply<T>(text, settings);
   } catch {

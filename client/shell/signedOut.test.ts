@@ -55,6 +55,24 @@ describe('a request refused because the sign-in ended', () => {
     expect(history.replaceState).toHaveBeenCalledWith(null, '', '/#login');
   });
 
+  it('keeps until when a suspension lasts, for the login page to say', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () =>
+          new Response('error', {
+            status: 401,
+            headers: { 'X-Signed-Out': 'suspended', 'X-Suspended-Until': '2027-01-09T10:00:00Z' },
+          }),
+      ),
+    );
+    const { send } = await import('./http');
+    await send({ op: 'getMessage', args: { uid: 7 } });
+    expect(localStorage.getItem('signed_out')).toBe('suspended');
+    expect(localStorage.getItem('suspended_until')).toBe('2027-01-09T10:00:00Z');
+    expect(localStorage.getItem('loggedIn')).toBeNull();
+  });
+
   it('changes nothing during the app’s own log-out', async () => {
     const { send } = await import('./http');
     const { beginLeaving } = await import('./signedOut');

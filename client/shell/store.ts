@@ -48,6 +48,8 @@ const KEYS = {
   shared: { valid: anyText },
   /** Why the server ended this device's sign-in; the login page announces it once. */
   signed_out: { valid: oneOf(...SIGNED_OUT_REASONS) },
+  /** Beside `signed_out` = suspended: when the suspension ends (ISO 8601), or empty for until lifted. */
+  suspended_until: { valid: (v: string) => v === '' || !Number.isNaN(Date.parse(v)) },
 } satisfies Record<string, KeyRule>;
 
 export type StoreKey = keyof typeof KEYS;

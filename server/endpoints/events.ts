@@ -48,7 +48,7 @@ export function registerEventsEndpoint(app: FastifyInstance, services: Services)
       return sendUnavailable(res);
     }
     if (credential.user === null || token === null) {
-      return sendSignedOut(res, credential.user === null ? credential.reason : 'unknown', 'error');
+      return sendSignedOut(res, credential.user === null ? credential : { reason: 'unknown' }, 'error');
     }
     const { user } = credential;
     request.actingUser = user;

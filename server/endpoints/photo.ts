@@ -105,7 +105,7 @@ async function upload(services: Services, request: FastifyRequest, res: FastifyR
   request.actingUser = user;
   if (user === null || !allowed) {
     res.header('Connection', 'close');
-    if (user === null) return sendSignedOut(res, credential.reason, replyText(ERROR));
+    if (user === null) return sendSignedOut(res, credential, replyText(ERROR));
     return sendText(res, replyText(ERROR));
   }
 

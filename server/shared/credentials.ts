@@ -9,6 +9,7 @@ import { isMysql, isUniqueViolation, now, secondsBefore, transaction } from './s
 import type { Db } from './store/index.js';
 import { prepared } from './store/prepared.js';
 import type { EndReason } from './store/schema.js';
+import { isSuspended, suspensionOf } from './suspensions.js';
 
 /** `unknown` stands for no credential at all, or one of an account that is gone. */
 export type CredentialCheck =
@@ -17,6 +18,8 @@ export type CredentialCheck =
       user: null;
       reason: SignedOutReason /** The user an ended credential belonged to. */;
       endedUser: number | null;
+      /** For `suspended`: when the suspension ends (ISO 8601, UTC), or null when it lasts until lifted. */
+      until?: string | null;
     };
 
 /** Stands for "never" where credentials do not expire (a span every engine's dates can hold). */
@@ -93,6 +96,7 @@ const credentialOwner = prepared((db: Db, v: { hash: string; expiry: number; tou
     .select((eb) => [
       eb('last_used_at', '>', secondsBefore(db, v.expiry)).as('fresh'),
       eb('last_used_at', '>', secondsBefore(db, v.touch)).as('recent'),
+      isSuspended(db, 'credentials.user_id').as('suspended'),
     ])
     .where('token_hash', '=', v.hash),
 );
@@ -108,15 +112,15 @@ const touch = prepared((db: Db, v: { hash: string }) =>
     .where('token_hash', '=', v.hash),
 );
 
-/** Expires a credential found unused for too long, unless a concurrent request just did. */
-async function expire(db: Db, hash: string, userId: number): Promise<void> {
+/** Ends a credential found expired or suspended, unless a concurrent request just did. */
+async function expire(db: Db, hash: string, userId: number, reason: EndReason): Promise<void> {
   try {
     await transaction(db, async (tx) => {
       const gone = await tx.deleteFrom('credentials').where('token_hash', '=', hash).executeTakeFirst();
       if (Number(gone.numDeletedRows) !== 1) return;
       await tx
         .insertInto('ended_credentials')
-        .values({ token_hash: hash, user_id: userId, reason: 'expired', ended_at: now(tx) })
+        .values({ token_hash: hash, user_id: userId, reason, ended_at: now(tx) })
         .execute();
     });
   } catch (err) {
@@ -144,17 +148,30 @@ export async function checkCredential(
   ).rows;
   if (row) {
     const user = Number(row.user_id);
+    // One issued while its account was being suspended ends at its first use.
+    if (Number(row.suspended)) {
+      await expire(db, hash, user, 'suspended');
+      return suspendedCheck(db, user);
+    }
     if (!Number(row.fresh)) {
-      await expire(db, hash, user);
+      await expire(db, hash, user, 'expired');
       return { user: null, reason: 'expired', endedUser: user };
     }
     if (!Number(row.recent)) await touch.execute(db, { hash });
     return { user };
   }
   const [ended] = (await endedOwner.execute(db, { hash })).rows;
-  return ended
-    ? { user: null, reason: ended.reason, endedUser: Number(ended.user_id) }
-    : { user: null, reason: 'unknown', endedUser: null };
+  if (!ended) return { user: null, reason: 'unknown', endedUser: null };
+  if (ended.reason === 'suspended') return suspendedCheck(db, Number(ended.user_id));
+  return { user: null, reason: ended.reason, endedUser: Number(ended.user_id) };
+}
+
+/** A credential of a suspended user: until when; once the suspension is over, only signed out. */
+async function suspendedCheck(db: Db, user: number): Promise<CredentialCheck> {
+  const suspension = await suspensionOf(db, user);
+  return suspension
+    ? { user: null, reason: 'suspended', endedUser: user, until: suspension.until }
+    : { user: null, reason: 'revoked', endedUser: user };
 }
 
 /** The expiry setting in seconds (0: never). */

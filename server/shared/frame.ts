@@ -9,6 +9,7 @@ import {
   MAX_SHORT_TEXT_BYTES,
   SIGNED_OUT_HEADER,
   type SignedOutReason,
+  SUSPENDED_UNTIL_HEADER,
 } from '../../common/wire.js';
 import { clientNetworkOf } from './clientNetwork.js';
 import { type CredentialCheck, checkCredential, expiryOf } from './credentials.js';
@@ -222,9 +223,13 @@ export function sendText(res: FastifyReply, text: string, status = 200): Fastify
   return res.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
-/** The usual body, with status 401 and the reason the device is signed out. */
-export function sendSignedOut(res: FastifyReply, reason: SignedOutReason, text: string): FastifyReply {
-  res.header(SIGNED_OUT_HEADER, reason);
+/** Why a device is signed out, as a credential check found it. */
+export type SignedOut = { reason: SignedOutReason; until?: string | null };
+
+/** The usual body, with status 401 and the reason the device is signed out (and, suspended, until when). */
+export function sendSignedOut(res: FastifyReply, why: SignedOut, text: string): FastifyReply {
+  res.header(SIGNED_OUT_HEADER, why.reason);
+  if (why.reason === 'suspended') res.header(SUSPENDED_UNTIL_HEADER, why.until ?? '');
   return sendText(res, text, 401);
 }
 
@@ -280,11 +285,11 @@ async function runOperation(
   const actorId = typeof actor === 'string' ? parseId(actor) : INVALID;
   const actsForCaller = credentialUser !== null && actorId === credentialUser;
   /** Set when the reply, though answered, must tell the device that it is signed out. */
-  let signedOut: SignedOutReason | null = null;
+  let signedOut: SignedOut | null = null;
   if (op.acting && credential.user === null) {
     // An operation answered for anybody still tells a device presenting its own ended credential.
-    if (!op.actingOptional) return sendSignedOut(res, credential.reason, replyText(ERROR));
-    if (credential.endedUser !== null && credential.endedUser === actorId) signedOut = credential.reason;
+    if (!op.actingOptional) return sendSignedOut(res, credential, replyText(ERROR));
+    if (credential.endedUser !== null && credential.endedUser === actorId) signedOut = credential;
   }
   if (op.acting && !op.actingOptional && !actsForCaller) return sendText(res, replyText(ERROR));
   const refusal = await countLimits(

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,47 @@ describe('log fields', () => {
     expect(mainLogEntry('1', 't', `${'x'.repeat(MAX_LOG_MESSAGE - 2)}€`)).toBe(
       `\n1\tt\t\t${'x'.repeat(MAX_LOG_MESSAGE - 2)}\r\n\n`,
     );
+  });
+});
+
+describe('forgetting a user', () => {
+  it("takes the user's entries out of every file, losing none that another process appends meanwhile", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-forget-'));
+    const logs = new LogFiles(dir, 0);
+    for (const [uid, msg] of [
+      ['7', 'gone'],
+      ['8', 'kept'],
+      ['17', 'kept too'],
+      ['7', 'gone again'],
+    ]) {
+      await logs.writeMain(uid, 't', msg);
+      await logs.writeSignIn(uid, 't', msg);
+    }
+    fs.writeFileSync(
+      `${path.join(dir, 'logs.txt')}.2`,
+      mainLogEntry('7', 't', 'old') + mainLogEntry('8', 't', 'old kept'),
+    );
+    // Another server process appends to the sign-in log all the while, one open and write per entry.
+    const COUNT = 3000;
+    const writer = spawn(process.execPath, [
+      '-e',
+      `const fs = require('fs'); for (let i = 0; i < ${COUNT}; i++) fs.appendFileSync(${JSON.stringify(path.join(dir, 'logged.txt'))}, '8\\tt\\t\\tmeanwhile ' + i + '\\r\\n');`,
+    ]);
+    const done = new Promise((resolve) => writer.on('exit', resolve));
+    for (let i = 0; i < 5; i++) await logs.forgetUser(7);
+    await done;
+    await logs.forgetUser(7);
+    const main = fs.readFileSync(path.join(dir, 'logs.txt'), 'utf8');
+    const signIn = fs.readFileSync(path.join(dir, 'logged.txt'), 'utf8');
+    expect(main).toBe(mainLogEntry('8', 't', 'kept') + mainLogEntry('17', 't', 'kept too'));
+    expect(fs.readFileSync(`${path.join(dir, 'logs.txt')}.2`, 'utf8')).toBe(
+      mainLogEntry('8', 't', 'old kept'),
+    );
+    expect(signIn).not.toMatch(/(^|\n)7\t/);
+    const meanwhile = signIn.split('\r\n').filter((line) => line.includes('meanwhile'));
+    expect(new Set(meanwhile).size).toBe(COUNT);
+    expect(fs.readdirSync(dir).sort()).toEqual(['logged.txt', 'logs.txt', 'logs.txt.2']);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

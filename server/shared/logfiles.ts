@@ -6,6 +6,7 @@
 // the disk. Entries that name no user (anybody may write them, from the sign-in screens)
 // go to files of their own with their own rotation: a flood of them can push out only
 // each other, never the entries of signed-in users or their sign-in records.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { cutToBytes } from '../../common/textBytes.js';
@@ -114,6 +115,67 @@ class LogFile {
   }
 }
 
+/** Time given to appends that opened a file just before it was renamed, to land in it. */
+const SETTLE_MS = 50;
+const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
+const missing = (err: unknown) => (err as { code?: string }).code === 'ENOENT';
+
+/** Rewrites a file that nobody appends to (a renamed-aside one) without the entries `drop` takes out. */
+async function rewriteOld(file: string, drop: (text: string) => string): Promise<void> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    if (missing(err)) return;
+    throw err;
+  }
+  const kept = drop(text);
+  if (kept === text) return;
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  await fs.writeFile(temp, kept, { mode: PRIVATE_FILE });
+  await fs.rename(temp, file);
+}
+
+/**
+ * Rewrites the file that server processes append to without the entries `drop` takes out,
+ * losing none that they append meanwhile: the file is renamed aside (new entries start a
+ * new one), its kept entries are written anew, and the new version is linked into place
+ * only where no new file has begun; when one has, its entries are taken over after ours
+ * and the link is tried again.
+ */
+async function rewriteCurrent(file: string, drop: (text: string) => string): Promise<void> {
+  const base = `${file}.${randomBytes(6).toString('hex')}`;
+  try {
+    await fs.rename(file, `${base}.old`);
+  } catch (err) {
+    if (missing(err)) return;
+    throw err;
+  }
+  await settle();
+  await fs.writeFile(`${base}.new`, drop(await fs.readFile(`${base}.old`, 'utf8')), { mode: PRIVATE_FILE });
+  await fs.unlink(`${base}.old`);
+  for (;;) {
+    try {
+      await fs.link(`${base}.new`, file);
+      break;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EEXIST') throw err;
+    }
+    try {
+      await fs.rename(file, `${base}.more`);
+    } catch (err) {
+      if (missing(err)) continue;
+      throw err;
+    }
+    await settle();
+    await fs.appendFile(`${base}.new`, drop(await fs.readFile(`${base}.more`, 'utf8')));
+    await fs.unlink(`${base}.more`);
+  }
+  await fs.unlink(`${base}.new`);
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 async function fileSize(file: string): Promise<number> {
   try {
     return (await fs.stat(file)).size;
@@ -145,6 +207,24 @@ export class LogFiles {
   writeSignIn(uid: string, time: string, msg: string): Promise<void> {
     const file = namesNoUser(uid) ? this.files.anonymousSignIn : this.files.signIn;
     return file.append(signInLogEntry(uid, time, msg));
+  }
+
+  /**
+   * Takes every entry written for the user out of both logs, the files renamed aside
+   * included (an account's deletion). Entries that processes append meanwhile are kept.
+   */
+  async forgetUser(uid: number): Promise<void> {
+    const id = escapeRegExp(escapeLogField(String(uid)));
+    const mainEntry = new RegExp(`\\n${id}\\t[^\\n]*\\r\\n\\n`, 'g');
+    const signInEntry = new RegExp(`^${id}\\t[^\\n]*\\r\\n`, 'gm');
+    for (const [file, entry] of [
+      [this.files.main.file, mainEntry],
+      [this.files.signIn.file, signInEntry],
+    ] as const) {
+      const drop = (text: string) => text.replace(entry, '');
+      for (let n = 1; n <= KEPT_OLD_LOGS; n++) await rewriteOld(`${file}.${n}`, drop);
+      await rewriteCurrent(file, drop);
+    }
   }
 
   /** The server's own main-log entry for a `getMessage` with a malformed delivery time. */

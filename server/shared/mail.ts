@@ -147,4 +147,33 @@ export class Mailer {
   close(): void {
     clearInterval(this.sweeper);
   }
+
+  /** Deletes the mails in the outbox folder addressed to `address` (an account's deletion); how many. */
+  async forgetMailsTo(address: string): Promise<number> {
+    let gone = 0;
+    for (const name of await this.outboxFiles()) {
+      if (!name.endsWith('.eml')) continue;
+      const file = path.join(this.outbox, name);
+      const text = await fs.readFile(file, 'utf8').catch(() => '');
+      if (!recipientsOf(text).includes(address.toLowerCase())) continue;
+      await fs.rm(file, { force: true });
+      gone++;
+    }
+    return gone;
+  }
+}
+
+/** The addresses of a mail's To and Cc headers, lower case (headers end at the first empty line). */
+export function recipientsOf(mail: string): string[] {
+  const head = mail.split(/\r?\n\r?\n/, 1)[0].replace(/\r?\n[ \t]+/g, ' ');
+  const out: string[] = [];
+  for (const line of head.split(/\r?\n/)) {
+    const m = /^(to|cc):(.*)$/i.exec(line);
+    if (!m) continue;
+    for (const part of m[2].split(',')) {
+      const address = /<([^>]*)>/.exec(part)?.[1] ?? part;
+      out.push(address.trim().toLowerCase());
+    }
+  }
+  return out;
 }

@@ -1,4 +1,6 @@
 // Login screen: the language flags, the sign-in, and the ways to registration and recovery.
+
+import { SUSPENDED_WORD } from '../../../common/wire';
 import template from '../../../templates/login.html?raw';
 import { hideSplashScreen, isOnline } from '../../device/system';
 import { go } from '../../shell/controller';
@@ -12,6 +14,7 @@ import { read, remove, signIn, stored, write } from '../../shell/store';
 import { chooseLanguageOnLogin, str, texts, toLanguage } from '../../shell/texts';
 import { View } from '../../shell/view';
 import { screen } from '../contracts';
+import { suspendedNotice } from '../models/suspension';
 import {
   clearEmptyMarks,
   emptyFieldNames,
@@ -27,6 +30,7 @@ const SIGNED_OUT_TEXTS = {
   replaced: 'signedout_replaced',
   expired: 'signedout_expired',
   revoked: 'signedout_revoked',
+  suspended: 'signedout_suspended',
   unknown: 'signedout_unknown',
 } as const satisfies Record<SignedOutReason, string>;
 
@@ -59,7 +63,14 @@ export class loginView extends View {
     const username = this.$<HTMLInputElement>('#placeholder_username');
     const signedOut = stored('signed_out');
     if (username && (stored('loggedIn') || signedOut)) username.value = stored('username') ?? '';
-    if (signedOut) {
+    if (signedOut === 'suspended') {
+      // An operator suspended the account: the page says so, and until when, while it is shown.
+      const notice = suspendedNotice(stored('suspended_until') ?? '');
+      remove('signed_out');
+      remove('suspended_until');
+      displayError('#login', notice);
+      showToast(notice, SIGNED_OUT_TOAST_MS, 'errorToast');
+    } else if (signedOut) {
       // Said once: the server ended this device's sign-in, here is why.
       remove('signed_out');
       showToast(str(SIGNED_OUT_TEXTS[signedOut as SignedOutReason]), SIGNED_OUT_TOAST_MS, 'errorToast');
@@ -95,6 +106,11 @@ export class loginView extends View {
       if (stored('prev_loggedIn') !== id) reset_ls();
       write('prev_loggedIn', id);
       go('mainPage');
+    } else if (word === SUSPENDED_WORD) {
+      // The password was right, but the account is suspended: say so instead of a failure.
+      displayError('#login', suspendedNotice(id ?? ''));
+      hideToast();
+      setControlsDisabled(this.page, CONTROLS, false);
     } else if (word === 'fail') {
       displayError('#login', str('wronglogin'));
       hideToast();

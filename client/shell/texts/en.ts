@@ -251,6 +251,8 @@ export const strings = {
   signedout_expired: 'Your sign-in has expired. Please log in again.',
   signedout_revoked: 'You were signed out. Please log in again.',
   signedout_unknown: 'You were signed out. Please log in again.',
+  signedout_suspended: 'Your account is suspended.',
+  signedout_suspended_until: 'Your account is suspended until %s.',
   loc_denied: 'Location is not allowed: allow it for this site in the browser, then try again.',
   loc_unavailable: 'Your position is not available: turn on location, then try again.',
   loc_insecure: 'The browser gives a position only over HTTPS: open this app at its https:// address.',

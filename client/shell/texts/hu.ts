@@ -248,6 +248,8 @@ export const strings: StringTable = {
   signedout_expired: 'A belépésed lejárt. Kérjük, lépj be újra.',
   signedout_revoked: 'Kijelentkeztél. Kérjük, lépj be újra.',
   signedout_unknown: 'A munkamenet véget ért. Kérjük, lépj be újra.',
+  signedout_suspended: 'A fiókodat felfüggesztettük.',
+  signedout_suspended_until: 'A fiókodat felfüggesztettük eddig: %s.',
   loc_denied:
     'A helymeghatározás nincs engedélyezve: engedélyezd ennek az oldalnak a böngészőben, majd próbáld újra.',
   loc_unavailable: 'A helyzeted nem érhető el: kapcsold be a helymeghatározást, majd próbáld újra.',

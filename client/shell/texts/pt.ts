@@ -248,6 +248,8 @@ export const strings: StringTable = {
   signedout_expired: 'A sua sessão expirou. Entre de novo.',
   signedout_revoked: 'Você saiu da conta. Entre de novo.',
   signedout_unknown: 'A sua sessão terminou. Entre de novo.',
+  signedout_suspended: 'A sua conta está suspensa.',
+  signedout_suspended_until: 'A sua conta está suspensa até %s.',
   loc_denied: 'A localização não foi permitida: permita-a para este site no navegador e tente de novo.',
   loc_unavailable: 'A sua posição não está disponível: ative a localização e tente de novo.',
   loc_insecure: 'O navegador só fornece a posição por HTTPS: abra o aplicativo pelo endereço https://.',

@@ -1,12 +1,11 @@
 // Password recovery, log-out and account deletion.
 import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire.js';
-import { endCredential, expiryOf, forgetCredentials } from '../../shared/credentials.js';
+import { endCredential, expiryOf } from '../../shared/credentials.js';
 import { bare, ERROR, empty, json, key, operation } from '../../shared/frame.js';
 import { MAIL_SENT } from '../../shared/mail.js';
 import { generatePassword, hashPassword } from '../../shared/passwords.js';
-import { transaction } from '../../shared/store/dialect.js';
-
 import { emptyFields, exactly } from './lib/accountRules.js';
+import { eraseAccount } from './lib/erasure.js';
 import { keepPending, takeRecovery } from './lib/recoveries.js';
 
 /**
@@ -59,26 +58,14 @@ export const logOut = operation({
   },
 });
 
-/** Removes the user's row, sign-in credential, kept cell and photo; messages, votes and the like stay. */
+/**
+ * Deletes the account and the person's data (lib/erasure.ts says what goes and what stays);
+ * the device's credential ends with it.
+ */
 export const deleteAccount = operation({
   name: 'deleteAccount',
   acting: 'uid',
   keys: { uid: key.id() },
   failure: ERROR,
-  run: async ({ uid }, ctx) => {
-    const { db, photos } = ctx.services;
-    const deleted = await transaction(db, async (tx) => {
-      const result = await tx.deleteFrom('users').where('id', '=', uid).executeTakeFirst();
-      if (Number(result.numDeletedRows) !== 1) return false;
-      await forgetCredentials(tx, uid);
-      await tx.deleteFrom('password_recoveries').where('user_id', '=', uid).execute();
-      await tx.deleteFrom('kept_cells').where('user_id', '=', uid).execute();
-      // The name is free again, and so are the names that look like it.
-      await tx.deleteFrom('name_skeletons').where('user_id', '=', uid).execute();
-      return true;
-    });
-    if (!deleted) return ERROR;
-    await photos.remove(uid);
-    return bare('deleted');
-  },
+  run: async ({ uid }, ctx) => ((await eraseAccount(ctx.services, uid)) ? bare('deleted') : ERROR),
 });

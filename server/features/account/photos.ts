@@ -5,6 +5,7 @@ import { bare, ERROR, empty, key, operation } from '../../shared/frame.js';
 import { rotateCounterClockwise, serialPerUser } from '../../shared/photoImages.js';
 import type { Services } from '../../shared/services.js';
 import type { Db } from '../../shared/store/index.js';
+import { suspensionOf } from '../../shared/suspensions.js';
 import { hiddenByBlock, unlocksOf } from './userRecords.js';
 
 /**
@@ -20,11 +21,19 @@ export function seesPhoto(
   return viewer === owner || (!blocked && hasUnlock(viewerUnlocks, UNLOCK.seePicture));
 }
 
-/** The rule for one viewer and one owner, with the facts read from the store. */
+/**
+ * The rule for one viewer and one owner, with the facts read from the store. A suspended
+ * owner's photo is shown to nobody, and a suspended viewer sees none.
+ */
 export async function maySeePhoto(db: Db, owner: number, viewer: number | null): Promise<boolean> {
   if (viewer === null) return false;
-  if (viewer === owner) return true;
-  const [unlocks, blocked] = await Promise.all([unlocksOf(db, viewer), hiddenByBlock(db, owner, viewer)]);
+  const [unlocks, blocked, ownerOut, viewerOut] = await Promise.all([
+    unlocksOf(db, viewer),
+    viewer === owner ? false : hiddenByBlock(db, owner, viewer),
+    suspensionOf(db, owner),
+    viewer === owner ? null : suspensionOf(db, viewer),
+  ]);
+  if (ownerOut || viewerOut) return false;
   return seesPhoto(viewer, owner, unlocks, blocked);
 }
 

@@ -3,12 +3,13 @@
 
 import { accountFieldsProblem } from '../../../common/accountFields.js';
 import { NOT_AGREED } from '../../../common/refusals.js';
-import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES } from '../../../common/wire.js';
+import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES, SUSPENDED_WORD } from '../../../common/wire.js';
 import { expiryOf, issueCredential } from '../../shared/credentials.js';
 import { type Context, json, key, operation, refused } from '../../shared/frame.js';
 import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../../shared/passwords.js';
 import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
+import { suspensionOf } from '../../shared/suspensions.js';
 import { creditReferrers } from '../game/sharing.js';
 import { accountConflict, emptyFields, exactly } from './lib/accountRules.js';
 import { claimNameSkeleton } from './lib/nameSkeletons.js';
@@ -18,8 +19,14 @@ import { spendRegistration } from './lib/registrationBudget.js';
 /** A welcome mail that takes longer than this no longer holds up the registration reply. */
 const MAIL_WAIT_MS = 3000;
 
+/**
+ * Signs the user in, unless the account is suspended: then the reply says so and until when.
+ * Only callers that have checked the password come here, so nobody else learns of it.
+ */
 async function signedIn(ctx: Context, id: number) {
   const { db, settings } = ctx.services;
+  const suspension = await suspensionOf(db, id);
+  if (suspension) return json(`${SUSPENDED_WORD};${suspension.until ?? ''}`);
   ctx.setHeader(CREDENTIAL_HEADER, await issueCredential(db, id, expiryOf(settings)));
   // The request's log line names whom it signed in.
   ctx.request.actingUser = id;

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { WHO_VOTED_LEVEL } from '../../../common/game.js';
 import { ERROR, json, key, operation } from '../../shared/frame.js';
 import { rowObject } from '../../shared/rows.js';
+import { notSuspended } from '../../shared/suspensions.js';
 import { photoRefFor, seesPhoto } from '../account/photos.js';
 import { blockedPartners } from '../presence/blocks.js';
 
@@ -20,12 +21,13 @@ export const getStatInfo = operation({
       .executeTakeFirst();
     // The lists open at a level; below it the client offers no button, and the server agrees.
     if (!viewer || Number(viewer.level) < WHO_VOTED_LEVEL) return ERROR;
-    // Joining users leaves out voters whose account no longer exists.
+    // Joining users leaves out voters whose account no longer exists; suspended ones are hidden.
     const voters = await db
       .selectFrom('votedattr')
       .innerJoin('users', 'users.id', 'votedattr.voter')
       .select(['users.id', 'users.username', 'users.points_used_for', 'votedattr.attrs'])
       .where('votedattr.voted', '=', uid)
+      .where(notSuspended(db, 'users.id'))
       .where(sql`SUBSTR(${sql.ref('votedattr.attrs')}, ${statId + 1}, 1)`, '=', '1')
       .orderBy('users.id')
       .execute();

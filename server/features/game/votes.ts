@@ -37,46 +37,48 @@ async function flipVote(db: Db, voter: number, voted: number, attr: number): Pro
   if (!exists) throw new NoSuchUser();
   // The row exists before the transaction starts, so the locking read below always finds it.
   await db.insertInto('votedattr').values({ voter, voted, attrs: NEUTRAL_VOTES }).orIgnore().execute();
-  const trait = TRAITS[attr];
-  return transaction(db, async (tx) => {
-    let read = tx
-      .selectFrom('votedattr')
-      .select('attrs')
-      .where('voter', '=', voter)
-      .where('voted', '=', voted);
-    if (isMysql(tx)) read = read.forUpdate();
-    const { attrs } = await read.executeTakeFirstOrThrow();
-    const added = attrs.charAt(attr) !== '1';
-    const column = sql.ref(trait);
-    const moved = await tx
-      .updateTable('users')
-      .set({
-        [trait]: added ? sql`${column} + 1` : sql`CASE WHEN ${column} > 0 THEN ${column} - 1 ELSE 0 END`,
-      })
-      .where('id', '=', voted)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new NoSuchUser();
-    const flipped = attrs.slice(0, attr) + (added ? '1' : '0') + attrs.slice(attr + 1);
-    await tx
-      .updateTable('votedattr')
-      .set({ attrs: flipped })
-      .where('voter', '=', voter)
-      .where('voted', '=', voted)
-      .execute();
+  return transaction(db, (tx) => moveVote(tx, voter, voted, attr));
+}
 
-    const user = await tx
-      .selectFrom('users')
-      .select(['attr_title', ...TRAITS])
-      .where('id', '=', voted)
-      .executeTakeFirstOrThrow();
-    const counts = TRAITS.map((t) => Number(user[t]));
-    const outcome = afterVote(counts, attr, added, user.attr_title);
-    if (outcome.award) await _pointsAdding(tx, outcome.award, voted);
-    if (outcome.title !== user.attr_title) {
-      await tx.updateTable('users').set({ attr_title: outcome.title }).where('id', '=', voted).execute();
-    }
-    return added;
-  });
+/**
+ * Flips one vote of the pair inside a transaction (`tx`), moving the voted user's count,
+ * title and points with it; true when the vote was added. The pair's row must exist.
+ */
+export async function moveVote(tx: Db, voter: number, voted: number, attr: number): Promise<boolean> {
+  const trait = TRAITS[attr];
+  let read = tx.selectFrom('votedattr').select('attrs').where('voter', '=', voter).where('voted', '=', voted);
+  if (isMysql(tx)) read = read.forUpdate();
+  const { attrs } = await read.executeTakeFirstOrThrow();
+  const added = attrs.charAt(attr) !== '1';
+  const column = sql.ref(trait);
+  const moved = await tx
+    .updateTable('users')
+    .set({
+      [trait]: added ? sql`${column} + 1` : sql`CASE WHEN ${column} > 0 THEN ${column} - 1 ELSE 0 END`,
+    })
+    .where('id', '=', voted)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) throw new NoSuchUser();
+  const flipped = attrs.slice(0, attr) + (added ? '1' : '0') + attrs.slice(attr + 1);
+  await tx
+    .updateTable('votedattr')
+    .set({ attrs: flipped })
+    .where('voter', '=', voter)
+    .where('voted', '=', voted)
+    .execute();
+
+  const user = await tx
+    .selectFrom('users')
+    .select(['attr_title', ...TRAITS])
+    .where('id', '=', voted)
+    .executeTakeFirstOrThrow();
+  const counts = TRAITS.map((t) => Number(user[t]));
+  const outcome = afterVote(counts, attr, added, user.attr_title);
+  if (outcome.award) await _pointsAdding(tx, outcome.award, voted);
+  if (outcome.title !== user.attr_title) {
+    await tx.updateTable('users').set({ attr_title: outcome.title }).where('id', '=', voted).execute();
+  }
+  return added;
 }
 
 export const voteForAttr = operation({

@@ -22,6 +22,14 @@ export function secondsBefore(db: Kysely<any>, seconds: unknown): RawBuilder<str
     : sql<string>`datetime('now', '-' || ${seconds} || ' seconds')`;
 }
 
+/** The database's current UTC time plus some seconds, as an SQL expression. */
+export function secondsAfter(db: Kysely<any>, seconds: number): RawBuilder<string> {
+  const whole = Math.trunc(seconds);
+  return isMysql(db)
+    ? sql<string>`(UTC_TIMESTAMP() + INTERVAL ${whole} SECOND)`
+    : sql<string>`datetime('now', '+' || ${whole} || ' seconds')`;
+}
+
 /** Text concatenation (`||` is OR on MySQL). */
 export function concat(db: Kysely<any>, ...parts: RawBuilder<unknown>[]): RawBuilder<string> {
   const joined = sql.join(parts, isMysql(db) ? sql`, ` : sql` || `);

@@ -192,7 +192,7 @@ export interface CredentialsTable {
 }
 
 /** Why a credential ended: a newer login, a log-out, or a long time unused. */
-export type EndReason = 'replaced' | 'revoked' | 'expired';
+export type EndReason = 'replaced' | 'revoked' | 'expired' | 'suspended';
 
 /** The SHA-256 of an ended credential, kept a while so that its device can be told why. */
 export interface EndedCredentialsTable {
@@ -243,6 +243,15 @@ export interface PushChannelsTable {
   seen_at: string | null;
 }
 
+/** An account an operator keeps out: signed out, hidden from others, unable to sign in. */
+export interface SuspensionsTable {
+  user_id: number;
+  reason: string;
+  since: string;
+  /** When the suspension ends by itself (UTC, the database's clock); null: until lifted. */
+  until: string | null;
+}
+
 /** A user's profile photo, when photos are kept in the store (PHOTO_STORE=database). */
 export interface PhotosTable {
   user_id: number;
@@ -274,6 +283,7 @@ export interface Database {
   online_departures: OnlineDeparturesTable;
   rate_windows: RateWindowsTable;
   push_channels: PushChannelsTable;
+  suspensions: SuspensionsTable;
 
   photos: PhotosTable;
   registrations: RegistrationsTable;

@@ -6,6 +6,7 @@ import { notWithheldByBlock } from '../../../shared/blockedMessages.js';
 import { type RowObject, rowObject } from '../../../shared/rows.js';
 import type { Services } from '../../../shared/services.js';
 import type { Db } from '../../../shared/store/index.js';
+import { notSuspended, suspensionOf } from '../../../shared/suspensions.js';
 import { photoRefFor, seesPhoto } from '../../account/photos.js';
 import { publicColumns, unlocksOf } from '../../account/userRecords.js';
 import { blockedPartners } from '../../presence/blocks.js';
@@ -56,8 +57,13 @@ export function privateMessageRows(db: Db, uid: number, other?: number, acrossBl
     .execute();
 }
 
+/** One conversation as the user sees it: what a suspended partner sent unfetched is held back as the poll holds it. */
 async function privateHistory(db: Db, uid: number, other: number): Promise<RowObject[]> {
-  return (await privateMessageRows(db, uid, other)).map((row) => rowObject(row));
+  const held = other !== uid && (await suspensionOf(db, other)) !== null;
+  const rows = await privateMessageRows(db, uid, other);
+  return rows
+    .filter((row) => !(held && Number(row.sentFrom) === other && Number(row.sent) === 0))
+    .map((row) => rowObject(row));
 }
 
 export function conversation(db: Db, uid: number, talkedToId: number): Promise<RowObject[]> {
@@ -107,7 +113,7 @@ export async function partnerRecords(
   if (partners.length === 0) return [];
   const [unlocks, users, favourites, blocked] = await Promise.all([
     unlocksOf(db, uid),
-    db.selectFrom('users').selectAll().where('id', 'in', partners).execute(),
+    db.selectFrom('users').selectAll().where('id', 'in', partners).where(notSuspended(db, 'id')).execute(),
     db
       .selectFrom('favorited')
       .select('favorized')
@@ -122,7 +128,7 @@ export async function partnerRecords(
   const records: RowObject[] = [];
   for (const partner of partners) {
     const row = byId.get(partner);
-    // A partner who deleted the account, or of a block pair with the user, is left out.
+    // A partner who deleted the account, is suspended, or of a block pair with the user, is left out.
     if (!row || blocked.has(partner)) continue;
     records.push(
       rowObject(publicColumns(row, unlocks), {

@@ -22,6 +22,7 @@ import type { Services } from '../../../shared/services.js';
 import { isMysql, transaction } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
 import { prepared } from '../../../shared/store/prepared.js';
+import { notSuspended } from '../../../shared/suspensions.js';
 import { countMessages } from './messageCounts.js';
 
 /** Shorter delivery times are taken as missing. */
@@ -30,16 +31,20 @@ const MIN_RECEIVED_AT = 5;
 const MAX_RECEIVED_AT_BYTES = 255;
 const UPDATE_CHUNK = 1000;
 
-/** Whether anything waits for the user (every poll asks, so the query is built once). */
-const firstWaiting = prepared((db: Db, v: { uid: number }) =>
+/**
+ * What waits for the user: messages across a block, and those of a suspended sender, are
+ * held until the block or the suspension ends.
+ */
+const waitingFor = (db: Db, uid: number) =>
   db
     .selectFrom('messages')
-    .select('id')
-    .where('sentTo', '=', v.uid)
+    .where('sentTo', '=', uid)
     .where('sent', '=', 0)
     .where(notWithheldByBlock)
-    .limit(1),
-);
+    .where(notSuspended(db, 'messages.sentFrom'));
+
+/** Whether anything waits for the user (every poll asks, so the query is built once). */
+const firstWaiting = prepared((db: Db, v: { uid: number }) => waitingFor(db, v.uid).select('id').limit(1));
 
 const onePollPerUser = serialByKey();
 
@@ -57,12 +62,8 @@ async function deliverNow(services: Services, uid: number, receivedAt: string): 
   if ((await firstWaiting.execute(db, { uid })).rows.length === 0) return empty();
   const day = await awardDay(services);
   return transaction(db, async (tx) => {
-    const waiting = await tx
-      .selectFrom('messages')
+    const waiting = await waitingFor(tx, uid)
       .selectAll()
-      .where('sentTo', '=', uid)
-      .where('sent', '=', 0)
-      .where(notWithheldByBlock)
       .orderBy('id')
       .$if(isMysql(tx), (q) => q.forUpdate())
       .execute();

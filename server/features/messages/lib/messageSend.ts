@@ -15,6 +15,7 @@ import { _pointsAdding, holdForAward, modifyAchievment } from '../../../shared/s
 import type { Services } from '../../../shared/services.js';
 import { transaction } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
+import { notSuspended } from '../../../shared/suspensions.js';
 import { blockedPartners, isBlockedPair } from '../../presence/blocks.js';
 import { MAX_BROADCAST_RECEIVERS } from './broadcastCaps.js';
 import { countMessages, privateRecipients } from './messageCounts.js';
@@ -39,6 +40,7 @@ export interface Outgoing {
   clientId?: string;
 }
 
+/** The ids that name an account which may get messages (suspended ones may not). */
 async function existingUsers(db: Db, ids: number[]): Promise<Set<number>> {
   const found = new Set<number>();
   for (let i = 0; i < ids.length; i += INSERT_CHUNK) {
@@ -46,6 +48,7 @@ async function existingUsers(db: Db, ids: number[]): Promise<Set<number>> {
       .selectFrom('users')
       .select('id')
       .where('id', 'in', ids.slice(i, i + INSERT_CHUNK))
+      .where(notSuspended(db, 'id'))
       .execute();
     for (const row of rows) found.add(Number(row.id));
   }

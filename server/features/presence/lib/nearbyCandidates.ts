@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { TRAITS } from '../../../../common/wire.js';
 import type { Db } from '../../../shared/store/index.js';
 import { prepared } from '../../../shared/store/prepared.js';
+import { notSuspended } from '../../../shared/suspensions.js';
 import { latCosine, type Position, searchBox } from './geo.js';
 import { type Candidate, type Details, NO_LIMIT, usableFilters, type Viewer } from './nearbyRules.js';
 
@@ -39,11 +40,15 @@ export function toViewer(row: Record<string, unknown>): Viewer {
   return usableFilters(settings, Number(row.level), row.points_used_for as string | null);
 }
 
-/** Online users with what the nearby rules read of them; the index adds the record's details. */
+/**
+ * Online users with what the nearby rules read of them; the index adds the record's details.
+ * A suspended user is nobody's candidate, even in the moment before the online row goes.
+ */
 export function onlineUsers(db: Db) {
   return db
     .selectFrom('online_users as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
+    .where(notSuspended(db, 'u.id'))
     .select([
       'u.id',
       'u.username',

@@ -13,6 +13,7 @@ import * as cellEvidence from './0011_cell_evidence.js';
 import * as pushNetworks from './0012_push_networks.js';
 import * as nameSkeletons from './0013_name_skeletons.js';
 import * as moderation from './0015_moderation.js';
+import * as suspensions from './0016_suspensions.js';
 import * as serverHeartbeats from './0018_server_heartbeats.js';
 import * as messageKeys from './0019_message_keys.js';
 
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0012_push_networks': pushNetworks,
   '0013_name_skeletons': nameSkeletons,
   '0015_moderation': moderation,
+  '0016_suspensions': suspensions,
   '0018_server_heartbeats': serverHeartbeats,
   '0019_message_keys': messageKeys,
 };
