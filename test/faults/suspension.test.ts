@@ -1,11 +1,10 @@
-// A suspension written to the store of running servers (WORKERS=2, each process with its
+// A suspension made with the admin tool (a process of its own) on the store of running servers (WORKERS=2, each process with its
 // own index of online users and its own push channels) takes effect in all of them within
 // moments: the user's requests are signed out, their channel closes, they leave every list.
 import http from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { SIGNED_OUT_HEADER } from '../../common/wire.js';
-import { suspendUser, unsuspendUser } from '../../server/features/account/lib/suspension.js';
-import { openStore, type Store } from '../../server/shared/store/index.js';
+import { runAdminOn } from '../helpers/admin.js';
 import { openChannel } from '../helpers/events.js';
 import { forEachDialect } from '../helpers/server.js';
 import { get, processStore, register, type ServerProcess } from './processes.js';
@@ -47,14 +46,11 @@ async function within(what: string, ms: number, ok: () => Promise<boolean>): Pro
 forEachDialect((dialect) => {
   const processes = processStore(dialect, 'suspend', { LOG_LEVEL: 'warn', NEARBY_MIN_INTERVAL_MS: '0' });
   let server: ServerProcess;
-  let store: Store;
   beforeAll(async () => {
     server = await processes.start({ WORKERS: '2' });
-    store = openStore(processes.env.DATABASE_URL);
   });
-  afterAll(async () => {
-    await store?.close();
-  });
+  const admin = (...args: string[]) =>
+    runAdminOn({ DATA_DIR: processes.env.DATA_DIR, DATABASE_URL: processes.env.DATABASE_URL }, args);
 
   it('signs the user out in every process, closes the channel and empties the lists, within moments', async () => {
     const [bad, friend] = [await register(server.base, 'suspbad'), await register(server.base, 'suspfrnd')];
@@ -81,7 +77,8 @@ forEachDialect((dialect) => {
     const own = `/api/users?fn_name=getBlockedUsers&uid=${bad.id}`;
     expect((await getFresh(server.base, own, bad.credential)).status).toBe(200);
 
-    expect((await suspendUser(store.db, bad.id, 'spam', 3, { credentialExpiryDays: 30 })).ok).toBe(true);
+    const suspended = await admin('suspend', 'suspbad', '--reason', 'spam', '--days', '3', '--json');
+    expect([suspended.status, suspended.json.user.id]).toEqual([0, bad.id]);
     // Every request on fresh connections (both processes) is signed out at once.
     const replies = await Promise.all(
       [1, 2, 3, 4, 5, 6].map(() => getFresh(server.base, own, bad.credential)),
@@ -93,7 +90,8 @@ forEachDialect((dialect) => {
     const login = await get(server.base, 'login', { username: 'suspbad', password: 'secret1' });
     expect(JSON.parse(login.text)).toMatch(/^suspended;\d{4}-/);
 
-    await unsuspendUser(store.db, bad.id);
+    const lifted = await admin('unsuspend', String(bad.id));
+    expect(lifted.stdout).toBe(`lifted the suspension of suspbad (id ${bad.id})\n`);
     const again = await get(server.base, 'login', { username: 'suspbad', password: 'secret1' });
     expect(JSON.parse(again.text)).toBe(`success;${bad.id}`);
   });

@@ -16,19 +16,30 @@ export interface AdminRun {
 
 export function runAdmin(s: TestServer, args: string[], env: Record<string, string> = {}): Promise<AdminRun> {
   const { settings } = s.services;
+  return runAdminOn(
+    {
+      DATA_DIR: settings.dataDir,
+      DATABASE_URL: settings.databaseUrl,
+      MODERATION_EMAIL: settings.moderationEmail,
+    },
+    args,
+    env,
+  );
+}
+
+/** The same over a store named by its settings (that of server processes a test started, say). */
+export function runAdminOn(
+  store: { DATA_DIR: string; DATABASE_URL: string; MODERATION_EMAIL?: string },
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<AdminRun> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'server/admin/main.ts', ...args],
       {
         cwd: ROOT,
-        env: {
-          ...process.env,
-          DATA_DIR: settings.dataDir,
-          DATABASE_URL: settings.databaseUrl,
-          MODERATION_EMAIL: settings.moderationEmail,
-          ...env,
-        },
+        env: { ...process.env, ...store, ...env },
         timeout: 60_000,
       },
       (err, stdout, stderr) => {

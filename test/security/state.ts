@@ -23,6 +23,7 @@ export const TABLES = [
   'registrations',
   'report_warnings',
   'name_skeletons',
+  'suspensions',
 ] as const satisfies readonly (keyof Database)[];
 
 /** The parts of the server's state: the tables, and the files beside them. */
@@ -48,16 +49,22 @@ export const WRITTEN_BY: Record<Part, readonly string[]> = {
     'deleteAccount',
     'forgotPassword',
   ],
-  online_users: ['insertIntoOnlineTable', 'getOnlineUsersInDistance', 'deleteIfNotHere', 'deleteFromTable'],
-  messages: ['sendMessage', 'getMessage'],
-  message_keys: ['sendMessage'],
-  blocked_users: ['blockUser', 'unBlockUsers'],
-  favorited: ['favorize_user'],
-  votedattr: ['voteForAttr'],
-  reports: ['reportUser'],
-  referals: ['refer', 'register'],
+  online_users: [
+    'insertIntoOnlineTable',
+    'getOnlineUsersInDistance',
+    'deleteIfNotHere',
+    'deleteFromTable',
+    'deleteAccount',
+  ],
+  messages: ['sendMessage', 'getMessage', 'deleteAccount'],
+  message_keys: ['sendMessage', 'deleteAccount'],
+  blocked_users: ['blockUser', 'unBlockUsers', 'deleteAccount'],
+  favorited: ['favorize_user', 'deleteAccount'],
+  votedattr: ['voteForAttr', 'deleteAccount'],
+  reports: ['reportUser', 'deleteAccount'],
+  referals: ['refer', 'register', 'deleteAccount'],
   credentials: ['login', 'register', 'deleteAccount', 'logOut'],
-  award_days: ['sendMessage', 'getMessage'],
+  award_days: ['sendMessage', 'getMessage', 'deleteAccount'],
   ended_credentials: ['login', 'register', 'deleteAccount', 'logOut'],
   password_recoveries: ['forgotPassword', 'login', 'updateProfile', 'deleteAccount'],
   // The signing key of photo references is made once, with the store.
@@ -65,9 +72,11 @@ export const WRITTEN_BY: Record<Part, readonly string[]> = {
   registrations: ['register', 'deleteAccount'],
   report_warnings: ['reportUser', 'deleteAccount'],
   name_skeletons: ['register', 'updateProfile', 'deleteAccount'],
+  // Only the operators' tool suspends; a deletion takes the user's row with the rest.
+  suspensions: ['deleteAccount'],
   pics: ['photo', 'rotateImg', 'deletePic', 'deleteAccount'],
-  logs: ['writeToLog', 'writeToInsert', 'getMessage'],
-  outbox: ['register', 'forgotPassword', 'refer', 'sendUsEmail', 'reportUser'],
+  logs: ['writeToLog', 'writeToInsert', 'getMessage', 'deleteAccount'],
+  outbox: ['register', 'forgotPassword', 'refer', 'sendUsEmail', 'reportUser', 'deleteAccount'],
 };
 
 export type State = Record<Part, string>;

@@ -1,5 +1,8 @@
-// `show <user>`: the user's record (never the password hash), state, reports about and by
-// them, blocks both ways, and when they were last seen.
+// `show <user>`: the user's record (never the password hash), state (active, warned,
+// suspended, and why), reports about and by them, blocks both ways, and when they were
+// last seen.
+
+import { suspensionOf } from '../../shared/suspensions.js';
 import type { Command } from '../command.js';
 import { readReports, reportLine } from '../reportRows.js';
 import { clean, indent, userLabel } from '../text.js';
@@ -31,9 +34,12 @@ export const show: Command = {
     );
     const named = (list: { other: number }[]) =>
       list.map((b) => ({ id: Number(b.other), username: names.get(Number(b.other)) ?? null }));
-    const state = warning
-      ? { state: 'warned', since: warning.warned_at, why: `${warning.open_reports} open reports` }
-      : { state: 'active' };
+    const suspension = await suspensionOf(db, id);
+    const state: { state: string; since?: string; until?: string | null; why?: string } = suspension
+      ? { state: 'suspended', since: suspension.since, until: suspension.until, why: suspension.reason }
+      : warning
+        ? { state: 'warned', since: warning.warned_at, why: `${warning.open_reports} open reports` }
+        : { state: 'active' };
     const lastSeen = {
       onlineNow: online ? online.last_modified : null,
       lastLogin: row.last_logged_in,
@@ -53,7 +59,7 @@ export const show: Command = {
     const list = (title: string, lines: string[]) => [`${title} (${lines.length}):`, ...indent(lines)];
     const text = [
       `${userLabel({ id, username: row.username })}`,
-      `state: ${state.state}${warning ? ` since ${clean(warning.warned_at)} (${state.why})` : ''}`,
+      `state: ${state.state}${state.since ? ` since ${clean(state.since)}` : ''}${suspension ? ` ${suspension.until ? `until ${suspension.until}` : 'until unsuspended'}` : ''}${state.why ? ` (${clean(state.why)})` : ''}`,
       `registered: ${clean(registered?.registered_at ?? 'before registration times were kept')}`,
       `online now: ${online ? `yes (last poll ${clean(online.last_modified)})` : 'no'}`,
       `last login: ${clean(row.last_logged_in)}; credential last used: ${clean(credential?.last_used_at)}`,

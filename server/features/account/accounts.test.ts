@@ -120,7 +120,7 @@ forEachDialect((dialect) => {
     expect(await login('carol', 'secret3')).toBe(`success;${id}`);
   });
 
-  it('deletes the row, the credential and the photo, and leaves the rest', async () => {
+  it('deletes the row, the credential, the photo and the messages', async () => {
     const dave = await s.signUp('davey', 'secret4', 'dave@example.com');
     const erin = await s.signUp('erinn', 'secret5', 'erin@example.com');
     await s.services.photos.write(dave.id, Buffer.from('jpeg'));
@@ -137,7 +137,7 @@ forEachDialect((dialect) => {
     expect(fs.existsSync(s.services.photos.filePath(dave.id))).toBe(false);
     expect(
       await s.db.selectFrom('messages').select('id').where('sentFrom', '=', dave.id).execute(),
-    ).toHaveLength(1);
+    ).toHaveLength(0);
     // The credential went with the account: the same request cannot act again.
     expect((await s.users('deleteAccount', { uid: dave.id }, dave.credential)).text).toBe('error');
     // A new account never takes the deleted one's id.

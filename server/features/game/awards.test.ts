@@ -92,24 +92,27 @@ forEachDialect((dialect) => {
     );
   });
 
-  it('credits a referral once ever, however often its address registers again', async () => {
+  it('credits a referral once, however often its address registers again', async () => {
     const referrer = await s.signUp('referrer');
-    expect(
+    const refer = async () =>
       (await s.users('refer', { uid: referrer.id, refered_mail: 'pal@example.com' }, referrer.credential))
-        .text,
-    ).toBe('refered');
-    for (let round = 0; round < 3; round++) {
-      const pal = await s.signUp(`pal${round}`, 'secret1', 'pal@example.com');
-      expect((await s.users('deleteAccount', { uid: pal.id }, pal.credential)).text).toBe('deleted');
+        .text;
+    expect(await refer()).toBe('refered');
+    // Referring the address again stores nothing new, so it pays nothing either.
+    expect(await refer()).toBe('');
+    const pal = await s.signUp('pal0', 'secret1', 'pal@example.com');
+    expect(await points(referrer)).toBe(10);
+    // The account's deletion takes the referral rows naming its address: registering again pays nothing.
+    expect((await s.users('deleteAccount', { uid: pal.id }, pal.credential)).text).toBe('deleted');
+    for (let round = 1; round < 3; round++) {
+      const again = await s.signUp(`pal${round}`, 'secret1', 'pal@example.com');
+      expect((await s.users('deleteAccount', { uid: again.id }, again.credential)).text).toBe('deleted');
     }
     expect(await points(referrer)).toBe(10);
-    // Referring the address again stores nothing new, so it pays nothing either.
-    expect(
-      (await s.users('refer', { uid: referrer.id, refered_mail: 'pal@example.com' }, referrer.credential))
-        .text,
-    ).toBe('');
+    // A new referral of the address pays once more, as one of any new address would.
+    expect(await refer()).toBe('refered');
     await s.signUp('palagain', 'secret1', 'pal@example.com');
-    expect(await points(referrer)).toBe(10);
+    expect(await points(referrer)).toBe(20);
   });
 
   it('caps the points of a receiver who collects a hundred messages in one poll', async () => {

@@ -51,6 +51,8 @@ export async function eraseAccount(services: ErasureServices, uid: number): Prom
       'kept_cells',
       'password_recoveries',
       'award_days',
+      'registrations',
+      'report_warnings',
       'suspensions',
       // The name is free again, and so are the names that look like it.
       'name_skeletons',
