@@ -3,6 +3,7 @@
 // that delivers no mail.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { runAdminOn } from '../helpers/admin';
 import {
   describeBrowser,
   launchBrowser,
@@ -126,6 +127,35 @@ describeBrowser('login screen', () => {
       reply = await blockedList();
     }
     expect([reply.status, reply.headers.get('X-Signed-Out')]).toEqual([401, 'revoked']);
+    await context.close();
+  });
+
+  it('shows a suspended account why it was signed out, and until when, also at its next login', async () => {
+    const sam = await registerUser(server, 'sam_susp');
+    const { context, page } = await openApp(browser, server, {
+      storage: { ...signedIn(sam), language_selected: '2', username: sam.username },
+    });
+    await page.waitForSelector('#mainPage.active');
+    const store = { DATA_DIR: server.dataDir, DATABASE_URL: `sqlite:${server.dataDir}/ambrilo.sqlite` };
+    expect(
+      (await runAdminOn(store, ['suspend', sam.username, '--reason', 'spam', '--days', '3'])).status,
+    ).toBe(0);
+    // The next poll is refused: the app restarts on the login page, which says why in Hungarian.
+    await page.waitForSelector('#login.active', { timeout: 20_000 });
+    const notice = () => page.textContent('#login #message_span');
+    expect(await notice()).toMatch(/^A fiókodat felfüggesztettük eddig: \d{4}\. .+\.$/);
+    expect(await page.evaluate(() => localStorage.getItem('credential'))).toBeNull();
+    // The right password is answered with the same notice, not a login failure.
+    await page.evaluate(() => {
+      const box = document.querySelector('#login #message_span');
+      if (box) box.textContent = '';
+    });
+    await page.fill('#placeholder_username', sam.username);
+    await page.fill('#placeholder_password', sam.password);
+    await page.click('#submit_field button');
+    await page.waitForFunction(() => document.querySelector('#login #message_span')?.textContent !== '');
+    expect(await notice()).toMatch(/^A fiókodat felfüggesztettük eddig: /);
+    expect(await page.isEnabled('#forgot_pwd')).toBe(true);
     await context.close();
   });
 
