@@ -25,7 +25,7 @@ import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.js'
 import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.js';
 import { type Lifecycle, registerHealth } from './shared/health.js';
 import { registerMetrics } from './shared/metricsRoute.js';
-import { registerRequestLog, requestIdMaker } from './shared/requestLog.js';
+import { errorSerializer, registerRequestLog, requestIdMaker } from './shared/requestLog.js';
 import type { Services } from './shared/services.js';
 
 const CSP = [
@@ -54,15 +54,6 @@ const requestSerializer = (req: { method: string; url: string; ip?: string }) =>
   method: req.method,
   path: req.url.split('?')[0],
   remoteAddress: req.ip,
-});
-
-/** Errors are logged without the statement text that some drivers attach, which holds request values. */
-const errorSerializer = (err: Error & { code?: string; errno?: number }) => ({
-  type: err.name,
-  message: err.message,
-  code: err.code,
-  errno: err.errno,
-  stack: err.stack ?? '',
 });
 
 const SECURITY_HEADERS: Record<string, string> = {

@@ -5,6 +5,7 @@ import { openChannel } from '../../test/helpers/events.js';
 import type { Person } from '../../test/helpers/people.js';
 import { forEachDialect, type TestServer, useServer } from '../../test/helpers/server.js';
 import { SENT_AT } from '../../test/security/cases.js';
+import { errorSerializer } from './requestLog.js';
 
 const SECRETS = {
   password: 'hunter2-secret',
@@ -99,4 +100,21 @@ forEachDialect((dialect) => {
       channel.close();
     }
   });
+});
+
+it('logs a MySQL error without the values it quotes, and other errors as they are', () => {
+  const refused = Object.assign(
+    new Error(
+      "Incorrect string value: '\\xF0\\x9F\\x98' for column 'message' at row 1; Duplicate entry 'alice'",
+    ),
+    { code: 'ER_TRUNCATED_WRONG_VALUE_FOR_FIELD', errno: 1366 },
+  );
+  const logged = errorSerializer(refused);
+  expect(logged.message).toBe("Incorrect string value: '…' for column '…' at row 1; Duplicate entry '…'");
+  expect(logged.stack).not.toContain('alice');
+  expect(logged).toMatchObject({ code: 'ER_TRUNCATED_WRONG_VALUE_FOR_FIELD', errno: 1366 });
+  const disk = Object.assign(new Error("ENOSPC: no space left on device, open '/data/pics/x'"), {
+    code: 'ENOSPC',
+  });
+  expect(errorSerializer(disk).message).toBe(disk.message);
 });

@@ -21,6 +21,24 @@ declare module 'fastify' {
   }
 }
 
+/** MySQL's messages quote the values they refused (a name, a message's bytes): those go. */
+const quotedValues = (text: string) => text.replace(/'(?:[^'\\]|\\.)*'/g, "'…'");
+
+/**
+ * Errors are logged without the statement text that some drivers attach, and a MySQL
+ * error's message without the values it quotes, since both hold request values.
+ */
+export function errorSerializer(err: Error & { code?: string; errno?: number }) {
+  const scrub = String(err.code).startsWith('ER_') ? quotedValues : (text: string) => text;
+  return {
+    type: err.name,
+    message: scrub(err.message),
+    code: err.code,
+    errno: err.errno,
+    stack: scrub(err.stack ?? ''),
+  };
+}
+
 /** Makes each request's id: the trusted proxy's, or a new one. */
 export function requestIdMaker(fromTrustedProxy: (address: string) => boolean) {
   return (req: IncomingMessage): string => {
