@@ -138,9 +138,11 @@ export async function buyUnlock(db: Db, uid: number, index: number, cost: number
  * Holds the user's row until the transaction ends, so that a decision read before an
  * award (is this the first message?) cannot be taken twice by requests at the same time.
  * SQLite's one writer (BEGIN IMMEDIATE) already runs such transactions one at a time.
+ * False when the account is gone (deleted while the request was under way).
  */
-export async function holdForAward(tx: Db, uid: number): Promise<void> {
-  if (isMysql(tx)) await tx.selectFrom('users').select('id').where('id', '=', uid).forUpdate().execute();
+export async function holdForAward(tx: Db, uid: number): Promise<boolean> {
+  const row = tx.selectFrom('users').select('id').where('id', '=', uid);
+  return (await (isMysql(tx) ? row.forUpdate() : row).executeTakeFirst()) !== undefined;
 }
 
 /** Sets (add) or clears one character of the achievement string; calling it twice does no harm. */

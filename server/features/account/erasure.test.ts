@@ -12,8 +12,10 @@ import { setUser, userRow } from '../../../test/helpers/people.js';
 import { noise } from '../../../test/helpers/pictures.js';
 import type { Person } from '../../../test/helpers/seeding.js';
 import { forEachDialect, type TestServer, useServer } from '../../../test/helpers/server.js';
+import { replyText } from '../../shared/frame.js';
 import { levelStats } from '../../shared/scoring.js';
 import { isMysql } from '../../shared/store/dialect.js';
+import { sendOne } from '../messages/lib/messageSend.js';
 
 /** An id no other value of the test's store takes by chance. */
 const VICTIM_ID = 987651;
@@ -192,6 +194,20 @@ forEachDialect((dialect) => {
       const res = await s.users('getBlockedUsers', { uid: victim.id }, credential);
       expect([res.status, res.headers['x-signed-out']]).toEqual([401, 'unknown']);
     }
+    // A sending that passed the credential check just before the deletion stores nothing.
+    expect(
+      replyText(
+        await sendOne(s.services, {
+          sentFrom: victim.id,
+          sentTo: friend.id,
+          message: 'late',
+          modelIds: [],
+          sentAt: 'x',
+          clientId: 'zqlate',
+        }),
+      ),
+    ).toBe('error');
+    expect(await rowsNaming(s, victim.id, ['late'])).toEqual(left);
     // The id is not given out again.
     expect((await s.signUp(VICTIM.username, 'secret1', VICTIM.email)).id).toBeGreaterThan(other.id);
   });

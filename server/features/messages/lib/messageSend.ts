@@ -148,10 +148,11 @@ export async function sendOne(
   const day = await awardDay(services);
   const { clientId } = out;
   return transaction(db, async (tx) => {
+    // Concurrent sendings of one user decide their awards one after the other; a sending
+    // under way while its account is deleted stores nothing.
+    if (!(await holdForAward(tx, out.sentFrom))) return ERROR;
     if (clientId && !(await claimKey(tx, out.sentFrom, clientId)))
       return (await earlierReply(tx, out.sentFrom, clientId)) ?? ERROR;
-    // Concurrent sendings of one user decide their awards one after the other.
-    await holdForAward(tx, out.sentFrom);
     const first = await tx
       .insertInto('messages')
       .values({ ...base, sentTo: receivers[0], msg_id: null })
