@@ -14,7 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { API_PREFIX, CREDENTIAL_HEADER, SIGNED_OUT_HEADER } from '../common/wire.js';
+import { API_PREFIX, CREDENTIAL_HEADER, SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER } from '../common/wire.js';
 import { registerEventsEndpoint } from './endpoints/events.js';
 import { endpoints } from './endpoints/index.js';
 import { registerPhotoEndpoint } from './endpoints/photo.js';
@@ -226,7 +226,10 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
       res.header('Access-Control-Allow-Origin', origin);
       res.header('Vary', 'Origin');
       res.header('Access-Control-Allow-Headers', 'Authorization');
-      res.header('Access-Control-Expose-Headers', `${CREDENTIAL_HEADER}, ${SIGNED_OUT_HEADER}`);
+      res.header(
+        'Access-Control-Expose-Headers',
+        `${CREDENTIAL_HEADER}, ${SIGNED_OUT_HEADER}, ${SUSPENDED_UNTIL_HEADER}`,
+      );
       res.header('Access-Control-Allow-Methods', 'GET, POST');
     }
   });

@@ -73,7 +73,9 @@ forEachDialect((dialect) => {
           expect(res.headers['access-control-allow-origin']).toBe(origin);
           expect(res.headers['access-control-allow-headers']).toBe('Authorization');
           // The app reads both: a new credential, and why a request found the device signed out.
-          expect(res.headers['access-control-expose-headers']).toBe('X-Sign-In-Credential, X-Signed-Out');
+          expect(res.headers['access-control-expose-headers']).toBe(
+            'X-Sign-In-Credential, X-Signed-Out, X-Suspended-Until',
+          );
           expect(res.headers['access-control-allow-credentials']).toBeUndefined();
         }
       }
