@@ -93,13 +93,24 @@ forEachDialect((dialect) => {
   }, 120_000);
 
   if (dialect === 'sqlite')
-    it('gives a data folder a server starts on, and refuses a restore over a file held open', async () => {
-      const s = await startServer(dialect);
+    it('copies while the server writes, gives a data folder a server starts on, and refuses a restore over a file held open', async () => {
+      const s = await startServer(dialect, { REGISTER_DAILY_LIMIT: '0' });
       const dir = path.join(scratch, 'sqlite-2');
       let copy: TestServer | undefined;
       try {
         await s.signUp('cili', 'secret1', 'cili@example.com');
-        expect((await run('backup', s, dir)).status).toBe(0);
+        // The server keeps writing while the copy is taken.
+        let writing = true;
+        const writer = (async () => {
+          for (let i = 0; writing; i++) await s.signUp(`busy${i}`, 'secret1', `busy${i}@example.com`);
+        })();
+        const backup = await run('backup', s, dir);
+        writing = false;
+        await writer;
+        expect([backup.status, backup.stderr]).toEqual([0, '']);
+        const copied = new SqliteDatabase(path.join(dir, 'data', 'ambrilo.sqlite'), { readonly: true });
+        expect(copied.pragma('integrity_check', { simple: true })).toBe('ok');
+        copied.close();
         copy = await startServer('sqlite', {
           DATA_DIR: path.join(dir, 'data'),
           DATABASE_URL: `sqlite:${path.join(dir, 'data', 'ambrilo.sqlite')}`,

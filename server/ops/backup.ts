@@ -26,6 +26,8 @@ import {
 } from './storeCopy.js';
 
 const settings = readSettingsOrExit();
+/** The most pages one backup step may copy (SQLite's own bound). */
+const ALL_PAGES = 0x7fffffff;
 process.umask(0o077);
 
 /**
@@ -52,7 +54,9 @@ async function copySqlite(file: string, dataCopy: string): Promise<void> {
   const copy = path.join(dataCopy, SQLITE_FILE);
   const source = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   try {
-    await source.backup(copy);
+    // Every page in one step, under one read transaction: servers writing meanwhile cannot
+    // make the copy start over (SQLite restarts a backup whose source changed between steps).
+    await source.backup(copy, { progress: () => ALL_PAGES });
   } finally {
     source.close();
   }
