@@ -10,6 +10,7 @@ import './styles/themes.css';
 import './styles/states.css';
 import { registerAllScreens } from './screens';
 import { Common } from './shell/common';
+import { watchNetwork } from './shell/connection';
 import { Controller, loadControllerSettings } from './shell/controller';
 import { globals, user } from './shell/globals';
 import { lsFilterInit } from './shell/init';
@@ -20,6 +21,7 @@ registerAllScreens();
 loadControllerSettings();
 lsFilterInit();
 installPhotoFallback();
+watchNetwork();
 
 // For the browser's console and the end-to-end tests.
 Object.assign(window, { Ambrilo: { Common, Controller, globals, user } });

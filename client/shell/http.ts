@@ -2,6 +2,7 @@
 // the query string; the reply is text unless the operation's settings ask for JSON.
 import { type KeyOf, OPERATIONS, type OperationName, sendsFnName } from '../../common/operations';
 import { AUTH_SCHEME, CREDENTIAL_HEADER, endpointPath } from '../../common/wire';
+import { answered, noAnswer } from './connection';
 import { globals } from './globals';
 import { endSignedOutSession, SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER, signedOutReason } from './signedOut';
 import { read, write } from './store';
@@ -50,6 +51,8 @@ export type Reply<T = unknown> =
       httpStatus: number;
       /** The raw reply text, for the caller's log line. */
       text: string;
+      /** Why the server signed the device out (its 401's `X-Signed-Out`), if it did. */
+      signedOut?: string;
     };
 
 export interface Request<N extends OperationName = OperationName> {
@@ -107,6 +110,15 @@ export function judgeReply<T>(text: string, settings: RequestSettings): Reply<T>
   }
 }
 
+/** Statuses of a proxy or load balancer whose server does not answer. */
+export const GATEWAY_DOWN: readonly number[] = [502, 503, 504];
+
+/** True when the server was not reached at all: no connection, time-out, or a gateway saying it is down. */
+export function isUnreachable(reply: Reply): boolean {
+  if (reply.ok) return false;
+  return reply.status === 'timeout' || reply.httpStatus === 0 || GATEWAY_DOWN.includes(reply.httpStatus);
+}
+
 /** Sends one request and resolves with its reply; it never rejects. */
 export async function send<T = unknown, N extends OperationName = OperationName>(
   request: Request<N>,
@@ -129,6 +141,9 @@ export async function send<T = unknown, N extends OperationName = OperationName>
       keepalive: settings.keepalive,
     });
     const text = await response.text();
+    // A gateway in front of a server that is down answers for it.
+    if (GATEWAY_DOWN.includes(response.status)) noAnswer();
+    else answered();
     // A successful sign-in issues the credential that every later request presents.
     const credential = response.headers.get(CREDENTIAL_HEADER);
     if (credential) write('credential', credential);
@@ -137,9 +152,19 @@ export async function send<T = unknown, N extends OperationName = OperationName>
     if (signedOut && (read('credential') || read('loggedIn'))) {
       endSignedOutSession(signedOut, response.headers.get(SUSPENDED_UNTIL_HEADER));
     }
-    if (!response.ok) return { ok: false, status: 'error', httpStatus: response.status, text };
+    if (!response.ok) {
+      const reason = response.headers.get(SIGNED_OUT_HEADER)?.trim().toLowerCase();
+      return {
+        ok: false,
+        status: 'error',
+        httpStatus: response.status,
+        text,
+        ...(reason ? { signedOut: reason } : {}),
+      };
+    }
     return judgeReply<T>(text, settings);
   } catch {
+    noAnswer();
     return { ok: false, status: timedOut ? 'timeout' : 'error', httpStatus: 0, text: '' };
   } finally {
     clearTimeout(timer);

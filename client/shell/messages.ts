@@ -46,7 +46,17 @@ export interface BubbleInput {
   receivedAt: string;
   /** True when the signed-in user received it. */
   bReceived: boolean;
+  /** The record's `sent`: 1 once the receiver has fetched it. */
+  sent?: string;
+  /** A message of the user's own not taken by the server yet (its outbox entry's state). */
+  pending?: { state: 'sending' | 'failed'; note?: string };
 }
+
+/** What a bubble of the user's own says about it. */
+export type BubbleState = 'sending' | 'sent' | 'delivered' | 'failed';
+
+/** Prefix of the message id of a bubble not stored yet, followed by its client id. */
+export const PENDING_ID = 'out_';
 
 /** Shared by both screens: the day of the last separator drawn, "year:month:day". */
 export const conversationState = { sPrevDate: '' };
@@ -68,7 +78,37 @@ export function bubbleInput(record: Record<string, unknown>, me: string = myId()
     sentAt: text(record.sentAt),
     receivedAt: text(record.receivedAt),
     bReceived: text(record.sentTo) === me,
+    sent: text(record.sent),
   };
+}
+
+/**
+ * The state line of the user's own bubble: sending, sent, delivered (private messages the
+ * receiver has fetched), or failed with what happens next; a failed bubble's line is a button
+ * that sends it again.
+ */
+export function setBubbleState(li: Element, state: BubbleState, note?: string): void {
+  li.querySelector('.msgState')?.remove();
+  const key = {
+    sending: 'msg_sending',
+    sent: 'msg_sent',
+    delivered: 'msg_delivered',
+    failed: 'msg_failed',
+  } as const;
+  const line = document.createElement(state === 'failed' ? 'button' : 'span');
+  line.className = 'msgState';
+  if (line instanceof HTMLButtonElement) {
+    line.type = 'button';
+    line.classList.add('msg-retry');
+  }
+  line.textContent = note ?? str(key[state]);
+  li.setAttribute('data-state', state);
+  li.append(line);
+}
+
+function ownState(input: BubbleInput): BubbleState {
+  if (input.pending) return input.pending.state;
+  return input.msgToAll !== '1' && input.sent === '1' ? 'delivered' : 'sent';
 }
 
 /** Element ids on the chat-history screen carry "ch_". */
@@ -116,7 +156,27 @@ export function createAndMessageLi(
   body.textContent = input.msg;
   inner.append(timePart, namePart, body);
   li.append(inner);
+  if (!input.bReceived) setBubbleState(li, ownState(input), input.pending?.note);
   return li;
+}
+
+/** The bubble of a message on screen, by its message id. */
+export function bubbleOf(msgId: string): HTMLElement | null {
+  return byId(`msgId_${msgId}`)?.closest<HTMLElement>(`.${BUBBLE}`) ?? null;
+}
+
+/**
+ * The bubble of a message not stored yet becomes the stored message's, in its place (or goes,
+ * when the stored message is on screen already: a history loaded meanwhile drew it).
+ */
+export function settleBubble(clientId: string, record: Record<string, unknown>): void {
+  const pending = bubbleOf(PENDING_ID + clientId);
+  if (!pending) return;
+  const input = bubbleInput(record);
+  if (bubbleOf(input.msgId)) return void pending.remove();
+  const n = /msgDiv_(\d+)/.exec(pending.className)?.[1] ?? '0';
+  const time = pending.querySelector('.msgTime')?.textContent?.trim() ?? '';
+  pending.replaceWith(createAndMessageLi(Number(n), input, text(globals.CurrentUser.username), time, false));
 }
 
 /** A day separator for year, month 1 to 12, day. */

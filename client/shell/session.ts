@@ -11,6 +11,31 @@ export function reloadStartPage(hash = ''): void {
   location.reload();
 }
 
+/** Pause between the attempts to reach the server or the start page while neither answers. */
+export const RETRY_MS = 5000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Reloads the start page once it can be loaded: at once when the installed app keeps it (its
+ * service worker serves it offline), else as soon as the server serves it again. A reload
+ * into a page the browser cannot load would end the app, and every retry with it.
+ */
+export async function reloadWhenLoadable(): Promise<void> {
+  for (;;) {
+    try {
+      if ((await fetch('index.html', { cache: 'no-store' })).ok) return reloadStartPage();
+    } catch {}
+    await pause(RETRY_MS);
+  }
+}
+
+/** Asks `probe` every few seconds until it is answered, then restarts the app. */
+export async function restartWhenAnswered(probe: () => Promise<boolean>): Promise<void> {
+  while (!(await probe())) await pause(RETRY_MS);
+  reloadStartPage();
+}
+
 /** The signed-in user's id: the stored login, else the fetched record. */
 export function currentUid(): number | undefined {
   const fromRecord = currentUserNumber('id');

@@ -104,9 +104,24 @@ export function signOut(): void {
   remove('credential');
 }
 
-// Unread marks, one pair per writer; id 0 stands for messages to everybody.
+// Unread marks, one pair per writer; id 0 stands for messages to everybody. Beside the
+// envelope mark, the number of messages waiting from that writer.
 const MSG_PREFIX = 'msg_';
 const WRITER_PREFIX = 'messagesFromUser_';
+const WAITING_PREFIX = 'waiting_';
+/** A user's messages not yet taken by the server, under the user's id: they belong to that user. */
+const OUTBOX_PREFIX = 'outbox_';
+
+/** The outbox of user `uid` as stored (JSON text), or undefined. */
+export const outboxStore = {
+  read(uid: number): string | undefined {
+    return storage().getItem(OUTBOX_PREFIX + uid) ?? undefined;
+  },
+  write(uid: number, text: string | undefined): void {
+    if (text === undefined) storage().removeItem(OUTBOX_PREFIX + uid);
+    else storage().setItem(OUTBOX_PREFIX + uid, text);
+  },
+};
 
 /** The ids of every stored key `<prefix><decimal id>`, in no particular order. */
 function idsWithPrefix(prefix: string): number[] {
@@ -130,11 +145,21 @@ export const unread = {
       return undefined;
     }
   },
+  /** Keeps the newest unread record from a writer and counts it among those waiting. */
   setMessage(id: number, record: unknown): void {
+    const waiting = unread.waiting(id) + 1;
     storage().setItem(MSG_PREFIX + id, JSON.stringify(record));
+    storage().setItem(WAITING_PREFIX + id, String(waiting));
+  },
+  /** How many messages from a writer wait unread (1 for a mark from before they were counted). */
+  waiting(id: number): number {
+    const n = Number(storage().getItem(WAITING_PREFIX + id));
+    if (Number.isInteger(n) && n > 0) return n;
+    return storage().getItem(MSG_PREFIX + id) === null ? 0 : 1;
   },
   removeMessage(id: number): void {
     storage().removeItem(MSG_PREFIX + id);
+    storage().removeItem(WAITING_PREFIX + id);
   },
   hasWriter(id: number): boolean {
     return storage().getItem(WRITER_PREFIX + id) === '1';

@@ -19,39 +19,54 @@ export interface TestServer {
   dataDir: string;
   /** What the server has written to its output so far (its request log among it). */
   log(): string;
+  /** Stops the server (SIGTERM, as a deployment does) and starts it again on its data and port. */
+  restart(): Promise<void>;
+  /** Stops the server and leaves it stopped until `start`; its data stays. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** Starts `server/main.ts` on a free port with a fresh data directory; the built client must exist. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ambrilo-e2e-'));
-  let server: SpawnedServer;
+  const settings = { DATA_DIR: dataDir, SIGNIN_RATE_LIMIT: '0', SIGNIN_NAME_RATE_LIMIT: '0', ...env };
+  let server: SpawnedServer | undefined;
+  let port: number | undefined;
+  const start = async () => {
+    server = await spawnServer(ROOT, settings, { detached: true, port });
+    port = Number(new URL(server.base).port);
+  };
   try {
-    server = await spawnServer(
-      ROOT,
-      {
-        DATA_DIR: dataDir,
-        SIGNIN_RATE_LIMIT: '0',
-        SIGNIN_NAME_RATE_LIMIT: '0',
-        REGISTER_DAILY_LIMIT: '0',
-        ...env,
-      },
-      { detached: true },
-    );
+    await start();
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const { child } = server;
-  const stop = async () => {
-    if (child.exitCode === null && child.pid) {
+  const halt = async () => {
+    const child = server?.child;
+    if (child && child.exitCode === null && child.signalCode === null && child.pid) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       process.kill(-child.pid, 'SIGTERM');
       await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
   };
-  return { url: server.base, dataDir, log: server.output, stop };
+  const first = server as unknown as SpawnedServer;
+  return {
+    url: first.base,
+    dataDir,
+    log: () => server?.output() ?? '',
+    halt,
+    start,
+    restart: async () => {
+      await halt();
+      await start();
+    },
+    stop: async () => {
+      await halt();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -211,6 +226,7 @@ export async function keepOnline(
       ),
     );
   await each('insertIntoOnlineTable');
-  const timer = setInterval(() => void each('getOnlineUsersInDistance'), 10000);
+  // A server that is down meanwhile (a test's outage) just misses a refresh.
+  const timer = setInterval(() => void each('getOnlineUsersInDistance').catch(() => {}), 10000);
   return () => clearInterval(timer);
 }

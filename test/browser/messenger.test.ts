@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  api,
   describeBrowser,
   keepOnline,
   launchBrowser,
@@ -66,4 +67,112 @@ describeBrowser('a conversation as a messenger', () => {
     await page.waitForTimeout(500);
     expect(await page.isVisible(`#collapsible_div_${other.id}`)).toBe(true);
   });
+});
+
+describeBrowser('messages through a server outage', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let stopOnline = () => {};
+
+  beforeAll(async () => {
+    // Stopped at once: what the outage is about is the clients, not the drain.
+    server = await startServer({ WORKERS: '2', DRAIN_TIMEOUT: '1' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    stopOnline();
+    await context?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('keeps what was written while the server was down and stores each message once after its restart', async () => {
+    const [me, other] = [await registerUser(server), await registerUser(server)];
+    stopOnline = await keepOnline(server, [other], NEAR_B);
+    const opened = await openApp(browser, server, {
+      storage: { ...signedIn(me), ...FAST },
+      position: NEAR_A,
+    });
+    context = opened.context;
+    const { page } = opened;
+    await page.waitForSelector('#mainPage.active');
+    await page.waitForFunction(() => document.querySelector('#online:not(.dimmed)'), null, {
+      timeout: 30000,
+    });
+    await page.click('#online');
+    await page.click(`#collapsible_div_${other.id} .collapsible-heading`);
+    const box = `#textarea_message_${other.id}`;
+    const conversation = `#msg_container_div_${other.id}`;
+
+    // The server stores the first message and goes down before its reply arrives.
+    let stored = (): void => {};
+    const storedOnce = new Promise<void>((resolve) => {
+      stored = resolve;
+    });
+    await page.route('**/api/chat?fn_name=sendMessage*', async (route) => {
+      const request = route.request();
+      await fetch(request.url(), { headers: await request.allHeaders() });
+      await server.halt();
+      await route.abort('connectionreset');
+      stored();
+    });
+    await page.fill(box, 'reply lost');
+    await page.click(`#send_message_${other.id}`);
+    await storedOnce;
+    await page.unroute('**/api/chat?fn_name=sendMessage*');
+    await page.waitForSelector(`${conversation} .sentMsg[data-state="failed"]`);
+    await page.waitForSelector('#connection_banner:not(.displayNone)', { timeout: 15000 });
+    expect(await page.textContent('#connection_banner')).toContain('The server does not answer');
+
+    // Written during the outage: shown at once, kept on the device.
+    await page.fill(box, 'written offline');
+    await page.click(`#send_message_${other.id}`);
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(`${sel} .sentMsg[data-state="failed"]`).length === 2,
+      conversation,
+      { timeout: 15000 },
+    );
+    const kept = await page.evaluate(
+      (uid) => JSON.parse(localStorage.getItem(`outbox_${uid}`) ?? '[]'),
+      me.id,
+    );
+    expect(kept.map((e: { message: string }) => e.message)).toEqual(['reply lost', 'written offline']);
+
+    // Back, with two fresh processes: both go by themselves, each stored once.
+    await server.start();
+    await page.waitForSelector('#connection_banner.displayNone', { state: 'attached', timeout: 30000 });
+    await page.waitForFunction(
+      (sel) =>
+        document.querySelectorAll(`${sel} .sentMsg`).length === 2 &&
+        document.querySelectorAll(
+          `${sel} .sentMsg[data-state="sent"], ${sel} .sentMsg[data-state="delivered"]`,
+        ).length === 2,
+      conversation,
+      { timeout: 30000 },
+    );
+    expect(await page.evaluate((uid) => localStorage.getItem(`outbox_${uid}`), me.id)).toBeNull();
+    const history = JSON.parse(
+      await api(
+        server,
+        'users',
+        { fn_name: 'loadMessageHistory', currUserId: other.id, talkedToId: me.id },
+        other,
+      ),
+    );
+    expect(history.map((r: { message: string }) => r.message)).toEqual(['reply lost', 'written offline']);
+
+    // The receiver fetches them: the sender sees them delivered.
+    await api(
+      server,
+      'chat',
+      { fn_name: 'getMessage', uid: other.id, receivedAt: '2026.5.2.22:19:51' },
+      other,
+    );
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(`${sel} .sentMsg[data-state="delivered"]`).length === 2,
+      conversation,
+      { timeout: 15000 },
+    );
+  }, 120_000);
 });

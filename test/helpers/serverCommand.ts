@@ -32,11 +32,18 @@ const LISTENING = /^listening on (https?:\/\/\S+)\r?\n/m;
 export function spawnServer(
   dir: string,
   env: Record<string, string>,
-  options: { nodeArgs?: string[]; args?: string[]; detached?: boolean; timeoutMs?: number } = {},
+  /** `port`: listen there instead (a restart that the clients must find where they left it). */
+  options: {
+    nodeArgs?: string[];
+    args?: string[];
+    detached?: boolean;
+    timeoutMs?: number;
+    port?: number;
+  } = {},
 ): Promise<SpawnedServer> {
   const child = spawn(process.execPath, options.args ?? serverArgs(dir, options.nodeArgs), {
     cwd: dir,
-    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: '0' },
+    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: String(options.port ?? 0) },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: options.detached ?? false,
   });

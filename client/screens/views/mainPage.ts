@@ -6,17 +6,18 @@ import { getPosition } from '../../device/geolocation';
 import { hideSplashScreen, isOnline } from '../../device/system';
 import { controllerState, go } from '../../shell/controller';
 import { type CurrentUserRecord, globals } from '../../shell/globals';
-import { MAIN_PAGE_USER_TIMEOUT_MS, send } from '../../shell/http';
+import { isUnreachable, MAIN_PAGE_USER_TIMEOUT_MS, send } from '../../shell/http';
 import { lvlHandler } from '../../shell/levels';
 import { writeToLog } from '../../shell/log';
 import { hideToast, showToast } from '../../shell/notices';
 import { isApp } from '../../shell/platform';
 import { takePendingPage } from '../../shell/router';
-import { kickUserOut, reloadStartPage } from '../../shell/session';
+import { kickUserOut, reloadStartPage, reloadWhenLoadable, restartWhenAnswered } from '../../shell/session';
 import { isSignedOut } from '../../shell/signedOut';
 import { loggedInId, read, remove, stored, write } from '../../shell/store';
-import { str } from '../../shell/texts';
+import { str, strWith } from '../../shell/texts';
 import { View } from '../../shell/view';
+import { confirmDialog } from '../../toolkit/pages';
 import { screen, screenView } from '../contracts';
 import { FIX_TIMEOUT_MS, LocationWatch } from '../loop/locationWatch';
 import { openMessageChannel } from '../loop/messageChannel';
@@ -27,6 +28,7 @@ import { startNearbyPoll } from '../loop/nearbyPoll';
 import { HeldList } from '../models/heldList';
 import { nearby } from '../models/nearbyState';
 import { wireNavigation } from '../widgets/nav';
+import { checkDeliveries, dropOutbox, flushOutbox, unsentCount } from '../widgets/sending';
 import { uploadFilter } from './filter';
 
 const RESTART_AFTER_FAILURES_MS = 3500;
@@ -81,7 +83,13 @@ export class mainPageView extends View {
     this.onTap('online', () => {
       if (this.bGotFirstResponse) go('users_online');
     });
-    this.onTap('logout', () => void kickUserOut(true));
+    this.onTap('logout', () => {
+      // Unsent messages belong to this user and go with the log-out: the user is told how many.
+      const unsent = unsentCount();
+      if (unsent > 0 && !confirmDialog(strWith('logout_unsent', unsent))) return;
+      dropOutbox();
+      void kickUserOut(true);
+    });
     this.watch = new LocationWatch({
       getPosition: () => getPosition({ timeoutMs: FIX_TIMEOUT_MS, highAccuracy: true }),
       register: async (lat, lon) => {
@@ -142,12 +150,16 @@ export class mainPageView extends View {
     this.$('#location_notice')?.classList.remove('displayNone');
   }
 
-  private async fetchCurrentUser(): Promise<void> {
-    const reply = await send<CurrentUserRecord>({
+  private askCurrentUser() {
+    return send<CurrentUserRecord>({
       op: 'getCurrentUser',
       args: { uid: loggedInId() },
       settings: { timeoutMs: MAIN_PAGE_USER_TIMEOUT_MS },
     });
+  }
+
+  private async fetchCurrentUser(): Promise<void> {
+    const reply = await this.askCurrentUser();
     this.ready = true;
     if (reply.ok && reply.value && typeof reply.value === 'object') {
       this.display();
@@ -157,6 +169,8 @@ export class mainPageView extends View {
       if (typeof reply.value.username === 'string' && reply.value.username)
         write('username', reply.value.username);
       void this.watch.watchGPSPos();
+      // Messages of an earlier run that the server has not taken go now.
+      void flushOutbox();
       // A reload on another screen shows that screen again once the record is here.
       const pending = takePendingPage();
       if (pending) go(pending);
@@ -180,7 +194,11 @@ export class mainPageView extends View {
     if (menu) menu.style.opacity = '0.3';
     const notice = this.$('#no_connection');
     notice?.classList.remove('displayNone');
-    if (isApp() && !isOnline()) {
+    if (!reply.ok && isUnreachable(reply)) {
+      // Offline, or the server does not answer: say so, and start again once it answers.
+      if (notice) notice.textContent = str('offline_start');
+      void restartWhenAnswered(async () => !isUnreachable(await this.askCurrentUser()));
+    } else if (isApp() && !isOnline()) {
       if (notice) notice.textContent = str('nointernet');
       setTimeout(() => reloadStartPage(), NO_NETWORK_RELOAD_MS);
     } else {
@@ -204,6 +222,7 @@ export class mainPageView extends View {
     try {
       this.checkForUsersOnline();
       if (this.pace.tickPolls()) this.checkForMsg();
+      void checkDeliveries();
     } catch (error) {
       writeToLog(globals.CurrentUser.id, `Error at caught for checkForUsersOnline or checkForMsg ${error}`);
     }
@@ -214,7 +233,7 @@ export class mainPageView extends View {
     if (!this.failures.fail()) return;
     writeToLog(globals.CurrentUser.id, logLine);
     showToast(str('server_unavaible'), 3500, 'errorToast');
-    setTimeout(() => reloadStartPage(), RESTART_AFTER_FAILURES_MS);
+    setTimeout(() => void reloadWhenLoadable(), RESTART_AFTER_FAILURES_MS);
   }
 
   checkForUsersOnline(): void {

@@ -17,6 +17,7 @@ import {
   clearFadeMarks,
   conversationState,
   loadMessage,
+  PENDING_ID,
   type Scroller,
 } from '../../shell/messages';
 import { showToast } from '../../shell/notices';
@@ -33,7 +34,7 @@ import { blockedWhileListed, nearby, rowMarks, userIndex } from '../models/nearb
 import { applyReply, OnlineList } from '../models/onlineList';
 import { blockFromRow } from '../widgets/blocking';
 import { openUserProfile, toggleFavourite } from '../widgets/check_profile';
-import { type SendingView, sendFromBox } from '../widgets/sending';
+import { drawOutbox, retryMessage, type SendingView, sendFromBox } from '../widgets/sending';
 import { createCommonRow, ROW_BLOCK, UserRows } from '../widgets/userRows';
 
 const AGE_ORDERS = [
@@ -282,7 +283,8 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
     row.querySelector('.msg_container')?.replaceChildren();
     unread.removeMessage(id);
     setEnvelope(id, false);
-    void loadMessage(this, id);
+    // The messages the server has not taken yet follow the history.
+    void loadMessage(this, id).then(() => drawOutbox(this, id));
     if (id === 0) {
       if (nearby.aUsersWroteOnWall.some((entry) => !entry.bShow)) {
         showToast(str('userwrotebutlogedout'), 4000, '', 5);
@@ -309,7 +311,10 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
     const id = Number(row.dataset.id);
     const username = row.dataset.username ?? '';
     if (button.classList.contains('btn-send')) sendFromBox(this, id);
-    else if (button.classList.contains('block-button')) void blockFromRow(id, username);
+    else if (button.classList.contains('msg-retry')) {
+      const pendingId = button.closest('.msgLi')?.querySelector('.innerLi')?.id ?? '';
+      retryMessage(pendingId.replace(`msgId_${PENDING_ID}`, ''));
+    } else if (button.classList.contains('block-button')) void blockFromRow(id, username);
     else if (button.classList.contains('fav-button')) void toggleFavourite(id);
     else if (button.classList.contains('report-button')) this.openReport(row);
   }

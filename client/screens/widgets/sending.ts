@@ -1,50 +1,67 @@
-// Sending a message from a row of the users-online screen, with repeats while the server
-// cannot be reached. A refusal (the server answered, but not with the stored message) is
-// never repeated: sending the same text again would be refused again.
+// Sending from a row of the users-online screen, through the outbox. A message is drawn at
+// once as sending and kept in the device store, under the signed-in user's id, until the
+// server has taken it; attempts go one at a time, oldest first, each with the message's
+// own client id, so a message sent again (after a lost reply, a reload, a sign-in page or
+// an outage) is stored once. Not reached: the message shows as waiting and goes by itself
+// when the server answers again. Refused (a block, the broadcast limit, a suspension): it
+// shows why and goes again only at the user's tap.
+import { OPERATIONS } from '../../../common/operations';
 import { utf8Length } from '../../../common/textBytes';
 import { MAX_MESSAGE_BYTES } from '../../../common/wire';
-import { globals } from '../../shell/globals';
-import { type Reply, send } from '../../shell/http';
+import { whenBack } from '../../shell/connection';
+import { controllerState } from '../../shell/controller';
+import { isUnreachable, send } from '../../shell/http';
 import { lvlHandler } from '../../shell/levels';
 import { writeToLog } from '../../shell/log';
-import { bubbleInput, type ConversationView, pushNewMsg } from '../../shell/messages';
+import {
+  bubbleInput,
+  bubbleOf,
+  type ConversationView,
+  PENDING_ID,
+  pushNewMsg,
+  setBubbleState,
+  settleBubble,
+} from '../../shell/messages';
 import { receviedMsgTime } from '../../shell/messageTime';
 import { showToast } from '../../shell/notices';
-import { loggedInId } from '../../shell/store';
-import { str } from '../../shell/texts';
+import { loggedInId, outboxStore } from '../../shell/store';
+import { str, strWith } from '../../shell/texts';
+import { screenView } from '../contracts';
 import { nearby } from '../models/nearbyState';
+import {
+  type FailReason,
+  goesByItself,
+  isExpired,
+  judgeSend,
+  newClientId,
+  type OutboxEntry,
+  parseOutbox,
+} from '../models/outbox';
 
-/** Pauses before the repeats: 2, 4, 8, 16 and 32 s; after the fifth repeat the client gives up. */
-export const REPEAT_PAUSES_MS = [2000, 4000, 8000, 16000, 32000] as const;
-
-/** The pause before repeat number `attempt` (1 for the first), or undefined when it is time to stop. */
-export function repeatPause(attempt: number): number | undefined {
-  return REPEAT_PAUSES_MS[attempt - 1];
-}
-
-/** True when the server was not reached at all: no connection, time-out, or a gateway saying it is down. */
-export function isUnreachable(reply: Reply): boolean {
-  if (reply.ok) return false;
-  return reply.status === 'timeout' || reply.httpStatus === 0 || [502, 503, 504].includes(reply.httpStatus);
-}
+const { broadcastLimit } = OPERATIONS.sendMessage.words;
+/** Own messages whose delivery one check asks about (the newest on screen). */
+const DELIVERY_CHECK_MAX = 200;
 
 export interface SendingView extends ConversationView {
   theSendingId: number;
   theSendingMsg: string;
 }
 
-function controls(k: number) {
-  return {
-    button: document.getElementById(`send_message_${k}`) as HTMLButtonElement | null,
-    cell: document.getElementById(`td_send_message_${k}`),
-    box: document.getElementById(`textarea_message_${k}`) as HTMLTextAreaElement | null,
-  };
+function load(uid: number): OutboxEntry[] {
+  return parseOutbox(outboxStore.read(uid));
 }
 
-function setSending(k: number, busy: boolean): void {
-  const { button, cell } = controls(k);
-  if (button) button.disabled = busy;
-  if (cell) cell.style.opacity = busy ? '0.5' : '1';
+function save(uid: number, entries: OutboxEntry[]): void {
+  outboxStore.write(uid, entries.length > 0 ? JSON.stringify(entries) : undefined);
+}
+
+function change(uid: number, clientId: string, edit: (e: OutboxEntry) => OutboxEntry | undefined): void {
+  const entries: OutboxEntry[] = [];
+  for (const e of load(uid)) {
+    const edited = e.clientId === clientId ? edit(e) : e;
+    if (edited) entries.push(edited);
+  }
+  save(uid, entries);
 }
 
 /** Whether the server takes a message this long (it counts bytes of UTF-8, not characters). */
@@ -52,14 +69,69 @@ export function fitsOnTheWire(message: string): boolean {
   return utf8Length(message) <= MAX_MESSAGE_BYTES;
 }
 
+/** The time of day of a moment, as the user's clock writes it (HH:MM). */
+function clockTime(ms: number): string {
+  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+/** What a failed bubble says: why, and what happens next. */
+export function failureNote(reason: FailReason, until?: number): string {
+  if (reason === 'offline') return str('msg_waiting');
+  if (reason === 'limit' && until !== undefined) return strWith('msg_limit', clockTime(until));
+  if (reason === 'expired') return str('msg_expired');
+  return str('msg_failed');
+}
+
+function pendingInput(uid: number, e: OutboxEntry) {
+  const input = bubbleInput({
+    id: PENDING_ID + e.clientId,
+    sentTo: e.to,
+    sentFrom: uid,
+    message: e.message,
+    toAll: e.to === 0 ? 1 : 0,
+    sentAt: e.sentAt,
+    receivedAt: '',
+  });
+  const pending = e.failed
+    ? { state: 'failed' as const, note: failureNote(e.failed, e.until) }
+    : { state: 'sending' as const };
+  return { ...input, bReceived: false, pending };
+}
+
+function showEntry(uid: number, e: OutboxEntry): void {
+  const li = bubbleOf(PENDING_ID + e.clientId);
+  if (!li) return;
+  const { pending } = pendingInput(uid, e);
+  setBubbleState(li, pending.state, pending.note);
+}
+
+/** The users-online screen, whose open conversation draws the outbox. */
+function conversations(): SendingView | undefined {
+  return screenView('users_online') as SendingView | undefined;
+}
+
+/** Draws the entries of conversation `k` that the server has not taken, after its history. */
+export async function drawOutbox(view: ConversationView, k: number): Promise<void> {
+  const uid = loggedInId();
+  if (uid === undefined) return;
+  const entries = load(uid).filter((e) => e.to === k);
+  if (entries.length > 0)
+    await pushNewMsg(
+      view,
+      entries.map((e) => pendingInput(uid, e)),
+      false,
+    );
+}
+
 /**
  * The tap on `send_message_<k>`: an empty box sends nothing; blanks are sent; a message the
  * server would refuse as too long stays in the box with a toast saying so.
  */
 export function sendFromBox(view: SendingView, k: number): void {
-  const { box } = controls(k);
+  const box = document.getElementById(`textarea_message_${k}`) as HTMLTextAreaElement | null;
   const message = box?.value ?? '';
-  if (message === '') return;
+  const uid = loggedInId();
+  if (message === '' || uid === undefined) return;
   if (!fitsOnTheWire(message)) {
     showToast(str('msglong'), 3000, 'errorToast');
     return;
@@ -67,47 +139,160 @@ export function sendFromBox(view: SendingView, k: number): void {
   if (box) box.value = '';
   view.theSendingId = k;
   view.theSendingMsg = message;
-  setSending(k, true);
-  void sendTheMessage(view, k, message);
+  const entry: OutboxEntry = {
+    clientId: newClientId(crypto.getRandomValues(new Uint8Array(22))),
+    to: k,
+    message,
+    // Everybody on the list when it was written, whatever the search field hides.
+    modelIds: k === 0 ? nearby.users.map((u) => u.id).join(';') : '',
+    sentAt: receviedMsgTime(),
+    writtenAt: Date.now(),
+  };
+  save(uid, [...load(uid), entry]);
+  void pushNewMsg(view, [pendingInput(uid, entry)], true).then(() => flushOutbox());
 }
 
-/** Sends one message to user `k`, or to everybody listed for k = 0, and draws it when stored. */
-export async function sendTheMessage(
-  view: SendingView,
-  k: number,
-  message: string,
-  attempt = 0,
-): Promise<void> {
-  const uid = loggedInId() ?? globals.CurrentUser.id;
+/** The tap on a failed bubble: sends it again now (a message to everybody to those listed now). */
+export function retryMessage(clientId: string): void {
+  const uid = loggedInId();
+  if (uid === undefined) return;
+  change(uid, clientId, (e) => {
+    const again: OutboxEntry = { ...e, failed: undefined, until: undefined };
+    if (e.failed === 'expired') {
+      again.writtenAt = Date.now();
+      again.modelIds = nearby.users.map((u) => u.id).join(';');
+    }
+    showEntry(uid, again);
+    return again;
+  });
+  void flushOutbox();
+}
+
+let flushing: Promise<void> | undefined;
+let again = false;
+
+/** Sends, oldest first, every entry that goes by itself; one run at a time. */
+export function flushOutbox(): Promise<void> {
+  if (flushing) {
+    again = true;
+    return flushing;
+  }
+  flushing = (async () => {
+    do {
+      again = false;
+      await flushOnce();
+    } while (again);
+  })().finally(() => {
+    flushing = undefined;
+  });
+  return flushing;
+}
+
+async function flushOnce(): Promise<void> {
+  const uid = loggedInId();
+  if (uid === undefined) return;
+  for (const entry of load(uid)) {
+    if (!goesByItself(entry)) continue;
+    if (isExpired(entry, Date.now())) {
+      fail(uid, entry, 'expired');
+      continue;
+    }
+    // Only with the credential of the user who wrote it: another user may have signed in.
+    if (loggedInId() !== uid) return;
+    if (!(await attempt(uid, entry))) return;
+  }
+}
+
+function fail(uid: number, entry: OutboxEntry, failed: FailReason, until?: number): void {
+  const next = { ...entry, failed, ...(until !== undefined ? { until } : {}) };
+  change(uid, entry.clientId, () => next);
+  showEntry(uid, next);
+}
+
+/** One attempt; false when the server was not reached (the rest waits for it too). */
+async function attempt(uid: number, entry: OutboxEntry): Promise<boolean> {
   const reply = await send<Record<string, unknown> | null>({
     op: 'sendMessage',
     args: {
       sentFrom: uid,
-      sentTo: k,
-      message,
-      // Everybody on the list, whatever the search field hides.
-      modelIds: nearby.users.map((u) => u.id).join(';'),
-      sentAt: receviedMsgTime(),
+      sentTo: entry.to,
+      message: entry.message,
+      modelIds: entry.modelIds,
+      sentAt: entry.sentAt,
+      clientId: entry.clientId,
     },
   });
-  const stored = reply.ok && reply.value && typeof reply.value === 'object' && 'id' in reply.value;
-  if (reply.ok && stored) {
-    setSending(k, false);
-    const record = reply.value as Record<string, unknown>;
-    lvlHandler(typeof record.pointsAdded === 'string' ? record.pointsAdded : 'messageSent');
-    await pushNewMsg(view, [bubbleInput(record)], true);
-    return;
+  const outcome = judgeSend(
+    {
+      ok: reply.ok,
+      value: reply.ok ? reply.value : undefined,
+      text: reply.text,
+      httpStatus: reply.ok ? 200 : reply.httpStatus,
+      unreachable: isUnreachable(reply),
+      signedOut: reply.ok ? undefined : reply.signedOut,
+    },
+    broadcastLimit,
+  );
+  if (outcome.kind === 'stored') {
+    change(uid, entry.clientId, () => undefined);
+    lvlHandler(typeof outcome.record.pointsAdded === 'string' ? outcome.record.pointsAdded : 'messageSent');
+    settleBubble(entry.clientId, outcome.record);
+    return true;
   }
-  const { box } = controls(k);
-  if (box) box.value = message;
-  const pause = isUnreachable(reply) ? repeatPause(attempt + 1) : undefined;
-  if (pause === undefined) {
-    setSending(k, false);
-    showToast(str('msgnotsent'), 3000, 'errorToast');
-    writeToLog(uid, `Message not sent. ${reply.text}`);
-    return;
+  if (outcome.kind === 'later') {
+    // Everything that goes by itself waits for the server now.
+    for (const e of load(uid)) if (goesByItself(e)) fail(uid, e, 'offline');
+    writeToLog(uid, `Can't connect to server, message not sent. ${reply.text}`);
+    return false;
   }
-  showToast("Can't connect to server, message not sent. Sending message again", 3000, 'errorToast');
-  writeToLog(uid, `Can't connect to server, message not sent. ${reply.text}`);
-  setTimeout(() => void sendTheMessage(view, k, message, attempt + 1), pause);
+  fail(uid, entry, outcome.reason, outcome.until);
+  writeToLog(uid, `Message not sent. ${reply.text}`);
+  return true;
 }
+
+/** How many messages of the signed-in user the server has not taken. */
+export function unsentCount(): number {
+  const uid = loggedInId();
+  return uid === undefined ? 0 : load(uid).length;
+}
+
+/** Forgets the signed-in user's unsent messages (a log-out that the user confirmed). */
+export function dropOutbox(): void {
+  const uid = loggedInId();
+  if (uid !== undefined) save(uid, []);
+}
+
+/** Asks which of the user's own private messages on screen have been fetched, and marks them. */
+export async function checkDeliveries(): Promise<void> {
+  const view = conversations();
+  const uid = loggedInId();
+  if (!view || uid === undefined || view.collapsed_div <= 0) return;
+  if (controllerState.sActivePageId !== '#users_online') return;
+  const area = document.getElementById(`msg_container_div_${view.collapsed_div}`);
+  const waiting = [...(area?.querySelectorAll('.sentMsg[data-state="sent"] .innerLi') ?? [])]
+    .map((el) => el.id.replace(/^msgId_/, ''))
+    .filter((id) => /^\d+$/.test(id))
+    .slice(-DELIVERY_CHECK_MAX);
+  if (waiting.length === 0) return;
+  const reply = await send<unknown>({ op: 'getDelivered', args: { uid, msgIds: waiting.join(';') } });
+  if (!reply.ok || !Array.isArray(reply.value)) return;
+  for (const id of reply.value) {
+    const li = bubbleOf(String(id));
+    if (li) setBubbleState(li, 'delivered');
+  }
+}
+
+// Whatever waited for the server goes as soon as it answers again.
+whenBack(() => {
+  const uid = loggedInId();
+  if (uid === undefined) return;
+  const entries = load(uid);
+  if (entries.some((e) => e.failed === 'offline')) {
+    save(
+      uid,
+      entries.map((e) => (e.failed === 'offline' ? { ...e, failed: undefined } : e)),
+    );
+    for (const e of entries) if (e.failed === 'offline') showEntry(uid, { ...e, failed: undefined });
+  }
+  void flushOutbox();
+});
