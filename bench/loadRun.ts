@@ -70,10 +70,13 @@ export class Run {
   /** Points and level points each user should hold, from the awards the replies announced. */
   expected = new Map<number, { points: number; levelPoints: number }>();
 
-  constructor(
-    readonly base: string,
-    readonly startPoints = 0,
-  ) {}
+  readonly base: string;
+  readonly startPoints: number;
+
+  constructor(base: string, startPoints = 0) {
+    this.base = base;
+    this.startPoints = startPoints;
+  }
 
   private expectedOf(user: number) {
     let e = this.expected.get(user);

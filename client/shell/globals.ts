@@ -19,7 +19,11 @@ export const globals = {
 
 /** The model of one nearby user, built from one online-user record. */
 export class user {
-  constructor(readonly attributes: Record<string, string | number | boolean>) {}
+  readonly attributes: Record<string, string | number | boolean>;
+
+  constructor(attributes: Record<string, string | number | boolean>) {
+    this.attributes = attributes;
+  }
   get(key: string): string | number | boolean | undefined {
     return this.attributes[key];
   }

@@ -19,7 +19,11 @@ import { str } from './texts';
 
 /** The scroll area of an open conversation. */
 export class Scroller {
-  constructor(readonly area: HTMLElement) {}
+  readonly area: HTMLElement;
+
+  constructor(area: HTMLElement) {
+    this.area = area;
+  }
   refresh(): void {}
   scrollToEnd(): void {
     this.area.scrollTop = this.area.scrollHeight;

@@ -22,9 +22,11 @@ export function resetForm(pageId: string): void {
 
 export class View {
   readonly page: HTMLElement;
+  readonly pageId: string;
 
   /** Runs once, when the first `go` builds the view; the page template is already in the document. */
-  constructor(readonly pageId: string) {
+  constructor(pageId: string) {
+    this.pageId = pageId;
     const page = document.getElementById(pageId);
     if (!page) throw new Error(`page template for ${pageId} has no page with that id`);
     this.page = page;

@@ -54,13 +54,17 @@ type Parsed<T> = T | typeof INVALID;
 
 /** A request key: how its text is read, and what happens when it is not acceptable. */
 export class Key<T> {
-  constructor(
-    readonly parse: (raw: string) => Parsed<T>,
-    /** Value used when the key is absent, empty or not acceptable (instead of refusing). */
-    readonly fallback?: { value: T },
-    /** Reply when the key is not acceptable (default: bare `error`). */
-    readonly invalidReply?: Reply,
-  ) {}
+  readonly parse: (raw: string) => Parsed<T>;
+  /** Value used when the key is absent, empty or not acceptable (instead of refusing). */
+  readonly fallback?: { value: T };
+  /** Reply when the key is not acceptable (default: bare `error`). */
+  readonly invalidReply?: Reply;
+
+  constructor(parse: (raw: string) => Parsed<T>, fallback?: { value: T }, invalidReply?: Reply) {
+    this.parse = parse;
+    this.fallback = fallback;
+    this.invalidReply = invalidReply;
+  }
 
   /** Absent, empty or unacceptable values are read as `value`. */
   orElse(value: T): Key<T> {

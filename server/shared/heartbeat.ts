@@ -12,7 +12,11 @@ export class Heartbeat {
   private readonly server = `${os.hostname()}:${process.pid}`.slice(0, 100);
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly db: Db) {}
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
 
   async start(): Promise<void> {
     await this.beat();

@@ -30,12 +30,20 @@ export class Limiter {
   private readonly windows = new Map<string, Window>();
   private lastSweep = Date.now();
 
+  private readonly rules: Record<string, LimitRule>;
+  private readonly store: Db | null;
+  /** Told the kind of each refusal (the figures count them). */
+  private readonly onRefusal: (kind: string) => void;
+
   constructor(
-    private readonly rules: Record<string, LimitRule>,
-    private readonly store: Db | null = null,
-    /** Told the kind of each refusal (the figures count them). */
-    private readonly onRefusal: (kind: string) => void = () => {},
-  ) {}
+    rules: Record<string, LimitRule>,
+    store: Db | null = null,
+    onRefusal: (kind: string) => void = () => {},
+  ) {
+    this.rules = rules;
+    this.store = store;
+    this.onRefusal = onRefusal;
+  }
 
   /** Counts one attempt; false when the subject has used up its window. */
   async allow(kind: string, subject: string, at = Date.now()): Promise<boolean> {

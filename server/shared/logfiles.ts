@@ -78,10 +78,13 @@ class LogFile {
   private size: number | null = null;
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(
-    readonly file: string,
-    private readonly maxBytes: number,
-  ) {}
+  readonly file: string;
+  private readonly maxBytes: number;
+
+  constructor(file: string, maxBytes: number) {
+    this.file = file;
+    this.maxBytes = maxBytes;
+  }
 
   /** Appends one entry; a failure to write loses the entry and nothing else. */
   append(entry: string): Promise<void> {

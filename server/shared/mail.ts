@@ -80,7 +80,10 @@ export class Mailer {
   readonly outbox: string;
   private readonly sweeper: NodeJS.Timeout | undefined;
 
-  constructor(private readonly opts: MailerOptions) {
+  private readonly opts: MailerOptions;
+
+  constructor(opts: MailerOptions) {
+    this.opts = opts;
     this.outbox = path.join(opts.dataDir, 'outbox');
     this.transport = opts.smtpUrl
       ? nodemailer.createTransport(opts.smtpUrl)

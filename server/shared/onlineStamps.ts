@@ -18,7 +18,11 @@ export class OnlineStamps {
   private writing: Promise<void> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly db: Db) {}
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
 
   /** Stamps the user's online row, if there is one, within `STAMP_DELAY_MS`. */
   add(uid: number): void {

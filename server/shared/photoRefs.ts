@@ -45,7 +45,11 @@ export class PhotoRefs {
   /** Each viewer's signature for the bucket it was last worked out for. */
   private readonly viewerMacs = new Map<number, { bucket: number; mac: string }>();
 
-  constructor(private readonly db: Db) {}
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
 
   /** The reference for `viewer` to the photo of `owner` at this version, valid from `at`. */
   async issue(owner: number, viewer: number, version: string, at: Date): Promise<string> {

@@ -51,7 +51,11 @@ export class LocationWatch {
   private ticket = 0;
   private asking = false;
 
-  constructor(private readonly deps: LocationWatchDeps) {}
+  private readonly deps: LocationWatchDeps;
+
+  constructor(deps: LocationWatchDeps) {
+    this.deps = deps;
+  }
 
   /** Asks for a fix until a presence registration succeeds. */
   async watchGPSPos(): Promise<void> {

@@ -46,7 +46,11 @@ export class MessagePace {
   /** No more channels this run (replaced by another tab, or refused for this credential). */
   private givenUp = false;
 
-  constructor(private readonly deps: PaceDeps) {}
+  private readonly deps: PaceDeps;
+
+  constructor(deps: PaceDeps) {
+    this.deps = deps;
+  }
 
   /** Whether the poll tick sends the message poll itself (it does while no channel is up). */
   tickPolls(): boolean {

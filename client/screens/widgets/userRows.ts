@@ -81,11 +81,12 @@ export class UserRows implements RowSink {
   private readonly heading: HTMLElement;
   private readonly body: HTMLElement;
 
-  constructor(
-    private readonly list: HTMLElement,
-    page: HTMLElement,
-    private readonly source: RowSource,
-  ) {
+  private readonly list: HTMLElement;
+  private readonly source: RowSource;
+
+  constructor(list: HTMLElement, page: HTMLElement, source: RowSource) {
+    this.list = list;
+    this.source = source;
     this.heading = templateRoot(page, 'users_logged_later-template');
     this.body = templateRoot(page, 'user_row_body-template');
   }

@@ -16,11 +16,14 @@ export type StreamTarget = Pick<Writable, 'write' | 'end' | 'destroy' | 'writabl
 export class EventStream {
   private closed = false;
 
-  constructor(
-    private readonly target: StreamTarget,
-    private readonly onClose: () => void,
-    private readonly maxBacklog = MAX_BACKLOG_BYTES,
-  ) {
+  private readonly target: StreamTarget;
+  private readonly onClose: () => void;
+  private readonly maxBacklog: number;
+
+  constructor(target: StreamTarget, onClose: () => void, maxBacklog = MAX_BACKLOG_BYTES) {
+    this.target = target;
+    this.onClose = onClose;
+    this.maxBacklog = maxBacklog;
     // One listener for both, with `on`: `once` wraps each listener in two more objects, and
     // a stream ends only once anyway (`finish` says so).
     const gone = () => this.finish();

@@ -62,10 +62,12 @@ export class PushHub {
   private lastFailureLog = 0;
   log: Log = { warn: () => {} };
 
-  constructor(
-    private readonly db: Db,
-    readonly options: HubOptions,
-  ) {
+  private readonly db: Db;
+  readonly options: HubOptions;
+
+  constructor(db: Db, options: HubOptions) {
+    this.db = db;
+    this.options = options;
     this.newMessages = new NewMessages(db);
   }
 

@@ -23,10 +23,13 @@ export class NewMessages {
   private nudged = new Set<number>();
   private holeSince = 0;
 
-  constructor(
-    private readonly db: Db,
-    private readonly clock: () => number = Date.now,
-  ) {}
+  private readonly db: Db;
+  private readonly clock: () => number;
+
+  constructor(db: Db, clock: () => number = Date.now) {
+    this.db = db;
+    this.clock = clock;
+  }
 
   /** Whether `start` has noted where the messages stand. */
   get started(): boolean {

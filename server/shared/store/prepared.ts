@@ -6,7 +6,11 @@ import { isMysql } from './dialect.js';
 
 /** Stands for one named value while the query is built. */
 class Slot {
-  constructor(readonly name: string) {}
+  readonly name: string;
+
+  constructor(name: string) {
+    this.name = name;
+  }
 }
 
 /** Slots by name: the builder reads `values.uid` and gets the slot named `uid`. */

@@ -7,7 +7,11 @@ export class StoreWatch {
   inUse = 0;
   waiting = 0;
   /** Connections the pool may open. */
-  constructor(readonly size: number) {}
+  readonly size: number;
+
+  constructor(size: number) {
+    this.size = size;
+  }
   /** Called for every statement that fails (set by whoever counts them). */
   onQueryError: () => void = () => {};
 }

@@ -26,7 +26,11 @@ interface Entry {
 
 export class PollThrottle {
   /** `intervalMs`: full polls of one user are at least this far apart; 0 turns the limit off. */
-  constructor(private readonly intervalMs: number) {}
+  private readonly intervalMs: number;
+
+  constructor(intervalMs: number) {
+    this.intervalMs = intervalMs;
+  }
 
   private readonly entries = new Map<number, Entry>();
   private keptChars = 0;

@@ -97,12 +97,16 @@ export class OnlineIndex {
   private looking: Promise<void> | null = null;
   private lastPrune = -Infinity;
 
-  constructor(
-    private readonly db: Db,
-    private readonly refreshMs: number,
-    /** Told the seconds each look at the store's changes took. */
-    private readonly onLooked: (seconds: number) => void = () => {},
-  ) {}
+  private readonly db: Db;
+  private readonly refreshMs: number;
+  /** Told the seconds each look at the store's changes took. */
+  private readonly onLooked: (seconds: number) => void;
+
+  constructor(db: Db, refreshMs: number, onLooked: (seconds: number) => void = () => {}) {
+    this.db = db;
+    this.refreshMs = refreshMs;
+    this.onLooked = onLooked;
+  }
 
   /** Brings the index up to date unless it looked less than the refresh time ago. */
   async fresh(): Promise<void> {
