@@ -1,12 +1,16 @@
 // The admin tool run as a process beside a running server: its answers, its refusals and
 // its audit log.
 import fs from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../test/helpers/admin.js';
 import { addUser, type Person } from '../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../test/helpers/server.js';
 
 const HASH = '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHQ$not-a-real-hash-but-looks-like-one';
+
+// Each test runs the tool as several processes of its own: on a loaded machine (the whole
+// suite, CI) one takes seconds to start.
+vi.setConfig({ testTimeout: 120_000 });
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);

@@ -3,12 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../test/helpers/admin.js';
 import { outbox } from '../../test/helpers/outbox.js';
 import { noise } from '../../test/helpers/pictures.js';
 import { addUser, type Person } from '../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../test/helpers/server.js';
+
+// Each test runs the tool as several processes of its own: on a loaded machine (the whole
+// suite, CI) one takes seconds to start.
+vi.setConfig({ testTimeout: 120_000 });
 
 forEachDialect((dialect) => {
   const s = useServer(dialect, { REPORT_MIN_ACCOUNT_HOURS: '0' });
