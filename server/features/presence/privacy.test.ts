@@ -8,11 +8,13 @@ import { addUser, type Person } from '../../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../../test/helpers/server.js';
 import { seeded } from '../../seed.js';
 import { LOG_FILES } from '../../shared/logfiles.js';
-import { EARTH_RADIUS_KM, type Position } from './lib/geo.js';
+import { EARTH_RADIUS_KM, type Position, snapToGrid } from './lib/geo.js';
 import { EVIDENCE_KEPT_MS } from './lib/keptCell.js';
 
 const GRID = 0.001;
 const KM_PER_DEG = (EARTH_RADIUS_KM * Math.PI) / 180;
+/** The cell of Budapest's 47.498 degrees row that holds 19.04 degrees east. */
+const CELL = { lat: 47.498, lon: 19.0406177149 };
 /** Degrees of latitude of `m` metres. */
 const latDeg = (m: number) => m / 1000 / KM_PER_DEG;
 /** Degrees of longitude of `m` metres at latitude `lat`. */
@@ -46,12 +48,12 @@ forEachDialect((dialect) => {
 
   it('gives an attacker measuring distances from spoofed places no more than the grid, however long a noisy still phone is watched', async () => {
     // The victim lies still 5 m inside a cell edge; each fix scatters by up to 20 m.
-    const centre = { lat: 47.498, lon: 19.04 };
+    const centre = CELL;
     const victimAt = { lat: centre.lat + GRID / 2 - latDeg(5), lon: centre.lon };
     const victim = await addUser(s.db);
     // Of the level that is sent distances.
     const attacker = await addUser(s.db, { level: 7 });
-    // The attacker measures from 1 km due south, where the distance is the latitude difference.
+    // The attacker measures from 1 km south, where the distance is mostly the latitude difference.
     const from = { lat: centre.lat - 0.009, lon: centre.lon };
     const random = seeded(11);
     const distances = new Map<string, number>();
@@ -67,7 +69,7 @@ forEachDialect((dialect) => {
       distances.set(d, (distances.get(d) ?? 0) + 1);
     }
     // Not a single flip: every poll measured the same distance, that of the victim's cell
-    // (1.0007 km from the attacker's, rounded up to 0.1 km), wherever in it the victim lies.
+    // (1.0013 km from the attacker's, rounded up to 0.1 km), wherever in it the victim lies.
     expect([...distances.keys()]).toEqual(['1.1']);
   });
 
@@ -79,7 +81,7 @@ forEachDialect((dialect) => {
       { fn_name: 'insertIntoOnlineTable', uid: me.id, ...gps(exact) },
       me.credential,
     );
-    expect(await storedCell(me)).toEqual({ lat: 47.498, lon: 19.04 });
+    expect(await storedCell(me)).toEqual(CELL);
     await s.call('locationHandler', { fn_name: 'deleteFromTable', uid: me.id }, me.credential);
     // 25 m north: across the edge, but not clearly outside.
     const across = { lat: exact.lat + latDeg(25), lon: exact.lon };
@@ -88,23 +90,27 @@ forEachDialect((dialect) => {
       { fn_name: 'insertIntoOnlineTable', uid: me.id, ...gps(across) },
       me.credential,
     );
-    expect(await storedCell(me)).toEqual({ lat: 47.498, lon: 19.04 });
+    expect(await storedCell(me)).toEqual(CELL);
     // A swept row comes back in the kept cell too.
     await s.db.deleteFrom('online_users').where('user_id', '=', me.id).execute();
     await poll(me, across);
-    expect(await storedCell(me)).toEqual({ lat: 47.498, lon: 19.04 });
+    expect(await storedCell(me)).toEqual(CELL);
     // Well outside: one fix, however often the phone sends it again, does not move the cell.
     const far = (k: number) => ({ lat: exact.lat + latDeg(230 + k), lon: exact.lon });
     for (let i = 0; i < 5; i++) await poll(me, far(0));
-    expect(await storedCell(me)).toEqual({ lat: 47.498, lon: 19.04 });
+    expect(await storedCell(me)).toEqual(CELL);
     // A few fresh fixes there do.
     for (let k = 1; k <= 3; k++) await poll(me, far(k));
-    expect(await storedCell(me)).toEqual({ lat: 47.5, lon: 19.04 });
+    // Two rows north, in the cell under the kept cell's centre.
+    expect(await storedCell(me)).toEqual(snapToGrid({ lat: 47.5, lon: CELL.lon }, GRID));
     const values = [
       ...(await s.db.selectFrom('online_users').select(['gps_lat', 'gps_lon']).execute()),
       ...(await s.db.selectFrom('kept_cells').select(['gps_lat', 'gps_lon']).execute()),
     ].flatMap((r) => [Number(r.gps_lat), Number(r.gps_lon)]);
-    for (const v of values) expect(Math.abs(v / GRID - Math.round(v / GRID))).toBeLessThan(1e-6);
+    for (let i = 0; i < values.length; i += 2) {
+      const stored = { lat: values[i], lon: values[i + 1] };
+      expect(snapToGrid(stored, GRID)).toEqual(stored);
+    }
   });
 
   const evidenceOf = async (who: Person) =>
@@ -124,7 +130,7 @@ forEachDialect((dialect) => {
 
   it('forgets the evidence of recent fixes at log-out, and ten minutes after the latest', async () => {
     const [one, two] = [await addUser(s.db), await addUser(s.db)];
-    const home = { lat: 47.4981, lon: 19.0401 };
+    const home = { lat: 47.4981, lon: CELL.lon + lonDeg(10, CELL.lat) };
     for (const who of [one, two]) {
       await s.call(
         'locationHandler',
@@ -132,7 +138,7 @@ forEachDialect((dialect) => {
         who.credential,
       );
       // One fix well north and east: evidence on both axes, not yet a move.
-      await poll(who, { lat: home.lat + latDeg(250), lon: home.lon + lonDeg(150, home.lat) });
+      await poll(who, { lat: home.lat + latDeg(250), lon: home.lon + lonDeg(250, home.lat) });
       const kept = await evidenceOf(who);
       expect(Number(kept.weight_lat)).toBeGreaterThan(0);
       expect(Number(kept.weight_lon)).toBeGreaterThan(0);
@@ -148,7 +154,7 @@ forEachDialect((dialect) => {
       s.services.clock = clock;
     }
     expect(normal(await evidenceOf(two))).toEqual(NONE);
-    expect(await storedCell(two)).toEqual({ lat: 47.498, lon: 19.04 });
+    expect(await storedCell(two)).toEqual(CELL);
   });
 
   it('writes the cell, not the fix, into the sign-in log', async () => {
@@ -170,8 +176,8 @@ forEachDialect((dialect) => {
     });
     const read = (name: string) => fs.readFileSync(path.join(s.dataDir, name), 'utf8');
     const [signedIn, anonymous] = [read(LOG_FILES.signIn), read(LOG_FILES.anonymousSignIn)];
-    expect(signedIn).toContain(' logged in at 47.498 : 19.04');
-    expect(anonymous).toContain(' logged in at -33.869 : 151.209');
+    expect(signedIn).toContain(` logged in at ${CELL.lat} : ${CELL.lon}`);
+    expect(anonymous).toContain(' logged in at -33.869 : 151.208888264');
     expect(signedIn + anonymous).not.toMatch(/4123|1234|8197|2955/);
   });
 });

@@ -1,7 +1,13 @@
-// The location grid: rows of `gridDeg` degrees of latitude, each cut into cells whose
-// longitude step widens towards the poles, so that a cell is never much narrower east-west
-// than at mid-latitudes (a fixed step of 0.001 degrees is 38 m wide at 70 degrees and
-// 19 m at 80, narrower than the scatter of a phone's fixes).
+// The location grid: rows of `gridDeg` degrees of latitude, each cut into as many cells as
+// fit around the globe while every cell stays at least `gridDeg` degrees of a great circle
+// wide east-west (111 m for 0.001) along each latitude it covers. A fixed longitude step
+// would be 38 m wide at 70 degrees and 19 m at 80, narrower than the scatter of a phone's
+// fixes; a step of whole base steps would leave most rows far wider or narrower than that.
+//
+// A row whose latitude nearest the pole is φ has N = floor(360 cos φ / gridDeg) cells
+// (at least one), each 360/N degrees of longitude: a whole number of cells makes the
+// circle, so the cells at the 180th meridian are as wide as the others, and the row at a
+// pole (φ = 90) is one cell. The cells of neighbouring rows do not line up.
 
 const RAD = Math.PI / 180;
 
@@ -22,24 +28,6 @@ export interface CellGrid {
   lonOf(row: number, column: number): number;
 }
 
-/**
- * Divisors of n, smallest first, when a whole number of base cells makes the circle:
- * a widened step that divides it keeps every cell of a row as wide as the others, the
- * ones at the 180th meridian included.
- */
-function divisorsOf(circle: number): number[] | null {
-  const n = Math.round(circle);
-  if (Math.abs(circle - n) > 1e-6 || n < 1) return null;
-  const low: number[] = [];
-  const high: number[] = [];
-  for (let d = 1; d * d <= n; d++) {
-    if (n % d !== 0) continue;
-    low.push(d);
-    if (d * d !== n) high.unshift(n / d);
-  }
-  return [...low, ...high];
-}
-
 const grids = new Map<number, CellGrid>();
 
 /** The grid of `gridDeg` degrees (made once per size). */
@@ -54,38 +42,40 @@ export function cellGrid(gridDeg: number): CellGrid {
 
 function makeGrid(g: number): CellGrid {
   const lastRow = Math.round(90 / g);
-  const divisors = divisorsOf(360 / g);
-  const steps = new Map<number, number>();
+  // Cells per row, by row + lastRow, worked out at the row's first use (0: not yet).
+  const counts = new Int32Array(2 * lastRow + 1);
   const latOf = (row: number) => Math.max(-90, Math.min(90, clean(row * g)));
-  const lonStep = (row: number): number => {
-    let step = steps.get(row);
-    if (step !== undefined) return step;
-    // As many base steps as make the cell about as wide as a row is high (at least one).
-    const wanted = Math.max(1, Math.round(1 / Math.cos(latOf(row) * RAD)));
-    let k = wanted;
-    if (divisors) k = divisors.find((d) => d >= wanted) ?? divisors[divisors.length - 1];
-    step = k * g >= 180 ? 360 : clean(k * g);
-    steps.set(row, step);
-    return step;
+  const columnsOf = (row: number): number => {
+    const i = row + lastRow;
+    let n = counts[i];
+    if (n === 0) {
+      // The row's latitude nearest the pole, where its cells are narrowest; the last row reaches it.
+      const poleward = Math.abs(row) >= lastRow ? 90 : Math.min(90, (Math.abs(row) + 0.5) * g);
+      n = Math.max(1, Math.floor((360 * Math.cos(poleward * RAD)) / g));
+      counts[i] = n;
+    }
+    return n;
   };
-  const columnsOf = (row: number) => 360 / lonStep(row);
+  const lonStep = (row: number) => {
+    const n = columnsOf(row);
+    return n === 1 ? 360 : 360 / n;
+  };
   return {
     gridDeg: g,
     rowOf: (lat) => Math.max(-lastRow, Math.min(lastRow, Math.round(lat / g))),
     latOf,
     lonStep,
     columnOf(row, lon) {
-      const step = lonStep(row);
-      if (step >= 360) return 0;
-      const column = Math.round(lon / step);
-      // The same meridian: the column west of 180 and the one east of -180 are one.
-      const half = columnsOf(row) / 2;
-      return column <= -half ? column + 2 * half : column;
+      const n = columnsOf(row);
+      if (n === 1) return 0;
+      // Columns run from just above -n/2 to n/2; -180 is taken as 180 (one meridian).
+      const column = Math.round((lon <= -180 ? lon + 360 : lon) / (360 / n));
+      return column > n / 2 ? column - n : column <= -n / 2 ? column + n : column;
     },
     lonOf(row, column) {
-      const step = lonStep(row);
-      if (step >= 360) return 0;
-      return Math.max(-180, Math.min(180, clean(column * step)));
+      const n = columnsOf(row);
+      if (n === 1) return 0;
+      return Math.max(-180, Math.min(180, clean(column * (360 / n))));
     },
   };
 }

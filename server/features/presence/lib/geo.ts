@@ -56,7 +56,8 @@ const steps = new Map<number, number>();
 
 /**
  * The step the nearby list's distances are rounded to on a grid of `gridDeg` (0: exact
- * positions, no rounding): about a cell's north-south size, 0.1 km for the default grid.
+ * positions, no rounding): about a cell's size (its height, and its least width; a row's
+ * cells are at most a few per mille wider below 89 degrees), 0.1 km for the default grid.
  */
 export function cellDistanceStep(gridDeg: number): number {
   let step = steps.get(gridDeg);

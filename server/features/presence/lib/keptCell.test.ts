@@ -11,7 +11,7 @@ import { EVIDENCE_KEPT_MS, type KeptState, MARGIN_M, nextKept } from './keptCell
 
 const GRID = 0.001;
 const grid = cellGrid(GRID);
-/** Budapest; Tromsø, where a row's cells are three steps wide; Taveuni, on the 180th meridian. */
+/** Budapest; Tromsø, where a fixed step of longitude would be 38 m wide; Taveuni, on the 180th meridian. */
 const PLACES: [string, Position][] = [
   ['at 47.5 degrees', { lat: 47.498, lon: 19.04 }],
   ['at 69.7 degrees', { lat: 69.649, lon: 18.957 }],
@@ -275,7 +275,7 @@ function attackWalkers(rule: Rule, place: Position) {
   for (const seed of SEEDS) {
     const random = seeded(100 + seed);
     for (const heading of HEADINGS) {
-      const start = moved(place, (random() - 0.5) * 111, (random() - 0.5) * 75);
+      const start = moved(place, (random() - 0.5) * 111, (random() - 0.5) * 111);
       const rad = (heading * Math.PI) / 180;
       const path = Array.from({ length: WALK_FIXES }, (_, i) =>
         moved(start, 1.4 * 4 * i * Math.cos(rad), 1.4 * 4 * i * Math.sin(rad)),
@@ -348,36 +348,68 @@ describe('the kept cell', () => {
     expect(late.weightLat).toBeLessThan(two.weightLat + 1);
   });
 
-  it('steps across the 180th meridian the short way, and keeps high rows at least 74 m wide', () => {
+  it('steps across the 180th meridian the short way', () => {
     const east = { lat: 0, lon: 179.9996 };
     let state = stateAfter([east]);
-    expect(state.lon).toBe(180);
+    expect(state.lon).toBe(snapToGrid(east, GRID).lon);
     for (let i = 1; i <= 40; i++) {
       state = nextKept(state, moved(east, 0, 15 * i), grid, i * 4000, () => 0.5).state;
       expect(Math.abs(lonDelta(state.lon, moved(east, 0, 15 * i).lon))).toBeLessThan(0.004);
     }
     expect(state.lon).toBeLessThan(-179.99);
-    for (const lat of [0, 47.5, 48.19, 60, 70, 80, 89, 89.95]) {
+    // A cell kept on the grid of earlier versions (cells of three base steps here) comes
+    // onto the grid at the next fix.
+    const tromso = PLACES[1][1];
+    const earlier = { ...stateAfter([tromso]), lon: 18.957 };
+    const next = nextKept(earlier, tromso, grid, 0, () => 0.5);
+    expect([next.changed, next.state.lon]).toEqual([true, snapToGrid(tromso, GRID).lon]);
+    expect(next.state.lon).not.toBe(18.957);
+  });
+
+  it.each([
+    0, 0.0004, 16.8, 47.5, 48.19, 60, 69.649, 70, 80, 85, 89, 89.9, 89.99, 89.998, 89.999, -47.5, -89.999,
+  ])(
+    'cuts the row at %f degrees into the most cells that are at least a row high along every latitude of the row',
+    (lat) => {
       const row = grid.rowOf(lat);
       const step = grid.lonStep(row);
-      const metres = step * M_PER_DEG * cosAt(grid.latOf(row));
-      expect(metres, String(lat)).toBeGreaterThanOrEqual(74);
-      expect(metres, String(lat)).toBeLessThanOrEqual(150);
-      expect(Number.isInteger(Math.round((360 / step) * 1e6) / 1e6), String(lat)).toBe(true);
-    }
+      const cells = Math.round(360 / step);
+      expect(Math.abs(360 / step - cells)).toBeLessThan(1e-6);
+      const poleward = Math.abs(grid.latOf(row)) + GRID / 2;
+      const circle = 360 * M_PER_DEG * cosAt(poleward);
+      // At least a row's height at the row's narrowest, and one cell more would be narrower.
+      expect(circle / cells).toBeGreaterThanOrEqual(GRID * M_PER_DEG * (1 - 1e-12));
+      expect(circle / (cells + 1)).toBeLessThan(GRID * M_PER_DEG);
+      // The cells tile the row: each longitude lies in the cell whose centre is nearest,
+      // and the cells either side of the 180th meridian are neighbours (or one cell).
+      const random = seeded(Math.round(lat * 1000) + 5);
+      for (let i = 0; i < 200; i++) {
+        const lon = random() * 360 - 180;
+        const cell = snapToGrid({ lat, lon }, GRID);
+        expect(Math.abs(lonDelta(cell.lon, lon))).toBeLessThanOrEqual(step / 2 + 1e-9);
+        expect(cell.lon > -180 && cell.lon <= 180).toBe(true);
+      }
+      const west = snapToGrid({ lat, lon: 180 - 1e-9 }, GRID).lon;
+      const eastOf = snapToGrid({ lat, lon: -180 + 1e-9 }, GRID).lon;
+      expect(snapToGrid({ lat, lon: -180 }, GRID)).toEqual(snapToGrid({ lat, lon: 180 }, GRID));
+      const apart = Math.abs(lonDelta(west, eastOf));
+      expect(Math.min(apart, Math.abs(apart - step))).toBeLessThan(1e-9);
+    },
+  );
+
+  it('makes the row at a pole one cell', () => {
     expect(snapToGrid({ lat: 89.9999, lon: 12 }, GRID)).toEqual({ lat: 90, lon: 0 });
-    // A cell kept on the fixed step of earlier versions comes onto the grid at the next fix.
-    const earlier = { ...stateAfter([PLACES[1][1]]), lon: 18.958 };
-    const next = nextKept(earlier, PLACES[1][1], grid, 0, () => 0.5);
-    expect([next.changed, next.state.lon]).toEqual([true, 18.957]);
+    expect(snapToGrid({ lat: -89.9996, lon: -170 }, GRID)).toEqual({ lat: -90, lon: 0 });
   });
 
   it('shows a phone that lay still for an hour in its new cell within a cell and a minute of leaving', () => {
     const delays: number[] = [];
+    const centre = snapToGrid(home, GRID);
+    const widest = Math.max(widthAt(centre, 'lat'), widthAt(centre, 'lon'));
     for (const seed of SEEDS) {
       for (const heading of [0, 90, 180, 270]) {
         const random = seeded(200 + seed);
-        const at = moved(home, (random() - 0.5) * 60, (random() - 0.5) * 40);
+        const at = moved(centre, (random() - 0.5) * 60, (random() - 0.5) * 40);
         const still = Array.from({ length: 120 }, () => fixNear(at, random, 30, 0.05, 120));
         let state = stateAfter(still, 30_000, random());
         const cell = { lat: state.lat, lon: state.lon };
@@ -394,6 +426,6 @@ describe('the kept cell', () => {
     }
     expect(delays).toHaveLength(SEEDS.length * 4);
     // A cell's width and the margin at 1.4 m/s, and a minute.
-    for (const d of delays) expect(d).toBeLessThanOrEqual((width + MARGIN_M) / 1.4 + 60);
+    for (const d of delays) expect(d).toBeLessThanOrEqual((widest + MARGIN_M) / 1.4 + 60);
   });
 });

@@ -198,7 +198,8 @@ export function nextKept(
   const onGrid = grid.latOf(row) === state.lat && grid.lonOf(row, column) === state.lon;
   let lon: Axis = { weight: state.weightLon, nearest: state.nearestLon, move: 0, counted: false };
   if (grid.lonStep(newRow) !== grid.lonStep(row)) {
-    // Into a row of wider or narrower cells: the one under the kept centre, no evidence.
+    // Into a row cut into another number of cells, which do not line up with this row's:
+    // the one under the kept centre, with no evidence east-west.
     column = grid.columnOf(newRow, state.lon);
     lon = { weight: 0, nearest: 0, move: 0, counted: false };
   } else if (grid.lonStep(row) < 360) {
