@@ -47,10 +47,10 @@ describe('the search box', () => {
   });
 
   it('snaps to the grid, and keeps exact positions with a grid of 0', () => {
-    // At 47.5 degrees a row of 0.001 degrees (111 m) is cut into 243,219 cells of 111 m.
+    // At 47.5 degrees a row of 0.001 degrees (111 m) is cut into 238,002 cells of 114 m.
     expect(snapToGrid({ lat: 47.497912, lon: -19.040535 }, 0.001)).toEqual({
       lat: 47.498,
-      lon: -19.0406177149,
+      lon: -19.0405122646,
     });
     // The row at the pole is one cell.
     expect(snapToGrid({ lat: 89.9999, lon: 179.9996 }, 0.001)).toEqual({ lat: 90, lon: 0 });
@@ -430,7 +430,7 @@ forEachDialect((dialect) => {
       .select(['gps_lat', 'gps_lon'])
       .where('user_id', '=', me.id)
       .executeTakeFirstOrThrow();
-    expect([Number(stored.gps_lat), Number(stored.gps_lon)]).toEqual([47.498, 19.0406177149]);
+    expect([Number(stored.gps_lat), Number(stored.gps_lon)]).toEqual([47.498, 19.0405122646]);
   });
 });
 

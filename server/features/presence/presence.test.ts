@@ -70,7 +70,7 @@ forEachDialect((dialect) => {
     const someone = await addUser(s.db);
     await register(47.497912, 19.040235, someone);
     const [row] = await onlineRows(someone.id);
-    expect([Number(row.gps_lat), Number(row.gps_lon)]).toEqual([47.498, 19.0406177149]);
+    expect([Number(row.gps_lat), Number(row.gps_lon)]).toEqual([47.498, 19.0405122646]);
   });
 
   it('refuses positions that are not coordinates and stores nothing', async () => {

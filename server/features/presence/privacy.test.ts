@@ -14,7 +14,7 @@ import { EVIDENCE_KEPT_MS } from './lib/keptCell.js';
 const GRID = 0.001;
 const KM_PER_DEG = (EARTH_RADIUS_KM * Math.PI) / 180;
 /** The cell of Budapest's 47.498 degrees row that holds 19.04 degrees east. */
-const CELL = { lat: 47.498, lon: 19.0406177149 };
+const CELL = { lat: 47.498, lon: 19.0405122646 };
 /** Degrees of latitude of `m` metres. */
 const latDeg = (m: number) => m / 1000 / KM_PER_DEG;
 /** Degrees of longitude of `m` metres at latitude `lat`. */
@@ -53,7 +53,7 @@ forEachDialect((dialect) => {
     const victim = await addUser(s.db);
     // Of the level that is sent distances.
     const attacker = await addUser(s.db, { level: 7 });
-    // The attacker measures from 1 km south, where the distance is mostly the latitude difference.
+    // The attacker measures from 1 km due south, where the distance is the latitude difference.
     const from = { lat: centre.lat - 0.009, lon: centre.lon };
     const random = seeded(11);
     const distances = new Map<string, number>();
@@ -69,7 +69,7 @@ forEachDialect((dialect) => {
       distances.set(d, (distances.get(d) ?? 0) + 1);
     }
     // Not a single flip: every poll measured the same distance, that of the victim's cell
-    // (1.0013 km from the attacker's, rounded up to 0.1 km), wherever in it the victim lies.
+    // (1.0011 km from the attacker's, rounded up to 0.1 km), wherever in it the victim lies.
     expect([...distances.keys()]).toEqual(['1.1']);
   });
 
@@ -101,8 +101,8 @@ forEachDialect((dialect) => {
     expect(await storedCell(me)).toEqual(CELL);
     // A few fresh fixes there do.
     for (let k = 1; k <= 3; k++) await poll(me, far(k));
-    // Two rows north, in the cell under the kept cell's centre.
-    expect(await storedCell(me)).toEqual(snapToGrid({ lat: 47.5, lon: CELL.lon }, GRID));
+    // Two rows north (whose cells line up with these).
+    expect(await storedCell(me)).toEqual({ lat: 47.5, lon: CELL.lon });
     const values = [
       ...(await s.db.selectFrom('online_users').select(['gps_lat', 'gps_lon']).execute()),
       ...(await s.db.selectFrom('kept_cells').select(['gps_lat', 'gps_lon']).execute()),
@@ -177,7 +177,7 @@ forEachDialect((dialect) => {
     const read = (name: string) => fs.readFileSync(path.join(s.dataDir, name), 'utf8');
     const [signedIn, anonymous] = [read(LOG_FILES.signIn), read(LOG_FILES.anonymousSignIn)];
     expect(signedIn).toContain(` logged in at ${CELL.lat} : ${CELL.lon}`);
-    expect(anonymous).toContain(' logged in at -33.869 : 151.208888264');
+    expect(anonymous).toContain(' logged in at -33.869 : 151.209789828');
     expect(signedIn + anonymous).not.toMatch(/4123|1234|8197|2955/);
   });
 });

@@ -1,13 +1,15 @@
-// The location grid: rows of `gridDeg` degrees of latitude, each cut into as many cells as
-// fit around the globe while every cell stays at least `gridDeg` degrees of a great circle
-// wide east-west (111 m for 0.001) along each latitude it covers. A fixed longitude step
-// would be 38 m wide at 70 degrees and 19 m at 80, narrower than the scatter of a phone's
-// fixes; a step of whole base steps would leave most rows far wider or narrower than that.
+// The location grid: rows of `gridDeg` degrees of latitude, each cut into cells at least
+// `gridDeg` degrees of a great circle wide east-west (111 m for 0.001) along every latitude
+// they cover, and at most BAND times that. A fixed longitude step would be 38 m wide at 70
+// degrees and 19 m at 80, narrower than the scatter of a phone's fixes, and cells of whole
+// base steps are 74-148 m wide (76 m at 47 degrees).
 //
-// A row whose latitude nearest the pole is φ has N = floor(360 cos φ / gridDeg) cells
-// (at least one), each 360/N degrees of longitude: a whole number of cells makes the
-// circle, so the cells at the 180th meridian are as wide as the others, and the row at a
-// pole (φ = 90) is one cell. The cells of neighbouring rows do not line up.
+// A row whose latitude nearest the pole is φ has N = floor(360 c / gridDeg) cells (at
+// least one), each 360/N degrees of longitude, where c is cos φ taken down to a power of
+// 1/BAND: a whole number of cells makes the circle, so the cells at the 180th meridian are
+// as wide as the others, and the row at a pole (φ = 90) is one cell. Rows of one power
+// (a band: 1.6 degrees of latitude at 47, 0.6 at 70, 0.15 at 85) have as many cells, whose
+// edges line up; the cells of two bands do not.
 
 const RAD = Math.PI / 180;
 
@@ -26,6 +28,19 @@ export interface CellGrid {
   columnOf(row: number, lon: number): number;
   /** Longitude of a column's centre, in (-180, 180]. */
   lonOf(row: number, column: number): number;
+}
+
+/**
+ * Rows whose narrowest latitude's cosine lies within this factor share their number of
+ * cells, and so their cells' edges; a cell is at most this much wider than the least width
+ * (and a cell of a row's own: a row next to a pole, whose narrowest latitude is the pole's).
+ */
+export const BAND = 1.03;
+const LOG_BAND = Math.log(BAND);
+
+/** The smallest cosine of the band of `cos`: a power of 1 / BAND. */
+function bandCosine(cos: number): number {
+  return BAND ** -Math.ceil(Math.log(1 / cos) / LOG_BAND);
 }
 
 const grids = new Map<number, CellGrid>();
@@ -51,7 +66,7 @@ function makeGrid(g: number): CellGrid {
     if (n === 0) {
       // The row's latitude nearest the pole, where its cells are narrowest; the last row reaches it.
       const poleward = Math.abs(row) >= lastRow ? 90 : Math.min(90, (Math.abs(row) + 0.5) * g);
-      n = Math.max(1, Math.floor((360 * Math.cos(poleward * RAD)) / g));
+      n = Math.max(1, Math.floor((360 * bandCosine(Math.cos(poleward * RAD))) / g));
       counts[i] = n;
     }
     return n;

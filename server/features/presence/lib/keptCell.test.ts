@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { cosAt, fixNear, M_PER_DEG, moved } from '../../../../test/helpers/fixes.js';
 import { seeded } from '../../../seed.js';
-import { cellGrid } from './cellGrid.js';
+import { BAND, cellGrid } from './cellGrid.js';
 import { lonDelta, type Position, snapToGrid } from './geo.js';
 import { EVIDENCE_KEPT_MS, type KeptState, MARGIN_M, nextKept } from './keptCell.js';
 
@@ -369,7 +369,7 @@ describe('the kept cell', () => {
   it.each([
     0, 0.0004, 16.8, 47.5, 48.19, 60, 69.649, 70, 80, 85, 89, 89.9, 89.99, 89.998, 89.999, -47.5, -89.999,
   ])(
-    'cuts the row at %f degrees into the most cells that are at least a row high along every latitude of the row',
+    'cuts the row at %f degrees into cells at least a row high along every latitude of the row, and at most 3 % more',
     (lat) => {
       const row = grid.rowOf(lat);
       const step = grid.lonStep(row);
@@ -377,9 +377,9 @@ describe('the kept cell', () => {
       expect(Math.abs(360 / step - cells)).toBeLessThan(1e-6);
       const poleward = Math.abs(grid.latOf(row)) + GRID / 2;
       const circle = 360 * M_PER_DEG * cosAt(poleward);
-      // At least a row's height at the row's narrowest, and one cell more would be narrower.
+      // At least a row's height at the row's narrowest, and with one cell more at most BAND times it.
       expect(circle / cells).toBeGreaterThanOrEqual(GRID * M_PER_DEG * (1 - 1e-12));
-      expect(circle / (cells + 1)).toBeLessThan(GRID * M_PER_DEG);
+      expect(circle / (cells + 1)).toBeLessThan(BAND * GRID * M_PER_DEG);
       // The cells tile the row: each longitude lies in the cell whose centre is nearest,
       // and the cells either side of the 180th meridian are neighbours (or one cell).
       const random = seeded(Math.round(lat * 1000) + 5);
@@ -394,6 +394,36 @@ describe('the kept cell', () => {
       expect(snapToGrid({ lat, lon: -180 }, GRID)).toEqual(snapToGrid({ lat, lon: 180 }, GRID));
       const apart = Math.abs(lonDelta(west, eastOf));
       expect(Math.min(apart, Math.abs(apart - step))).toBeLessThan(1e-9);
+    },
+  );
+
+  it('lines up the cells of neighbouring rows, but for a few band edges', () => {
+    // A row's cells line up with the next row's when both have as many: a walker going
+    // north keeps its cell's longitude and the evidence east-west.
+    for (const [from, rows, edges] of [
+      [47, 1000, 1],
+      [69, 1000, 2],
+      [85, 200, 2],
+    ]) {
+      const steps = new Set(Array.from({ length: rows }, (_, i) => grid.lonStep(grid.rowOf(from) + i)));
+      expect(steps.size - 1, String(from)).toBeLessThanOrEqual(edges);
+    }
+  });
+
+  it.each([0.0009, 0.0007, 0.0013, 0.1])(
+    'fits a grid of %f degrees round the globe, one cell at each pole',
+    (g) => {
+      const cells = cellGrid(g);
+      for (const lat of [0, 33.3, 47.5, 70, 85, 89.5]) {
+        const row = cells.rowOf(lat);
+        expect(Math.abs(360 / cells.lonStep(row) - Math.round(360 / cells.lonStep(row)))).toBeLessThan(1e-6);
+        expect(snapToGrid({ lat, lon: -180 }, g)).toEqual(snapToGrid({ lat, lon: 180 }, g));
+        expect(
+          cells.lonStep(row) * M_PER_DEG * cosAt(Math.abs(cells.latOf(row)) + g / 2),
+        ).toBeGreaterThanOrEqual(g * M_PER_DEG * (1 - 1e-12));
+      }
+      expect(snapToGrid({ lat: 90, lon: 12 }, g)).toEqual({ lat: cells.latOf(cells.rowOf(90)), lon: 0 });
+      expect(cells.lonStep(cells.rowOf(-90))).toBe(360);
     },
   );
 
