@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { controllerState, defineView, go, isViewClass } from './controller';
+import { defineView, go, isViewClass, viewRegistry } from './controller';
+import { controllerState } from './controllerState';
 import { View } from './view';
 
 // jsdom has no scrolling.
@@ -16,7 +17,9 @@ class sampleView extends View {
 beforeEach(() => {
   document.body.replaceChildren();
   shows = 0;
-  Object.assign(controllerState, { aViews: {}, templates: {}, sActivePageId: '', bPushedGo: false });
+  for (const registry of Object.values(viewRegistry))
+    for (const name of Object.keys(registry)) delete registry[name];
+  Object.assign(controllerState, { sActivePageId: '', bPushedGo: false });
   defineView('sample', sampleView, '<!-- sample --><section class="page" id="sample"></section>');
   defineView('other', sampleView, '<section class="page" id="other"></section>');
 });
@@ -24,14 +27,14 @@ beforeEach(() => {
 describe('go', () => {
   it('builds a view on first use, then displays the one instance again', () => {
     go('sample');
-    const built = controllerState.aViews.sample;
+    const built = viewRegistry.aViews.sample;
     expect(isViewClass(built)).toBe(false);
     expect(controllerState.sActivePageId).toBe('#sample');
     expect(controllerState.bPushedGo).toBe(true);
     expect(location.hash).toBe('#sample');
     go('other');
     go('sample');
-    expect(controllerState.aViews.sample).toBe(built);
+    expect(viewRegistry.aViews.sample).toBe(built);
     expect(document.querySelectorAll('#sample')).toHaveLength(1);
     expect(shows).toBe(3);
   });

@@ -1,26 +1,16 @@
 // The view registry and navigation: every screen is a view registered under its page id.
 import { mountTemplate } from '../toolkit/pages';
+import { controllerState } from './controllerState';
 import { read } from './store';
 import { themeNewPage } from './themes';
 import type { View, ViewClass } from './view';
 
-export const controllerState = {
+/** The views by page id, and the page templates of the registered views. */
+export const viewRegistry = {
   /** Page id to view: the class until the first `go`, then the one instance. */
   aViews: {} as Record<string, ViewClass | View>,
   /** Page templates of the registered views, mounted when the view is built. */
   templates: {} as Record<string, string>,
-  /** True while a page change started by the app is under way; the path route clears it. */
-  bPushedGo: false,
-  /** `#` and the id of the page the last view display showed. */
-  sActivePageId: '',
-  sTheme: '2',
-  sPrevTheme: '2',
-  /** Sort order in which the users-online list was last shown in full. */
-  sOrderBy: 'id asc',
-  /** Number shown in the writers badge. */
-  messageSentFromUsers: 0,
-  /** When the main page view was created in this run. */
-  loggedIn: undefined as Date | undefined,
 };
 
 export function isViewClass(entry: ViewClass | View | undefined): entry is ViewClass {
@@ -29,26 +19,26 @@ export function isViewClass(entry: ViewClass | View | undefined): entry is ViewC
 
 /** Registers a screen: its view class and its page template (HTML text). */
 export function defineView(pageId: string, viewClass: ViewClass, template: string): void {
-  controllerState.aViews[pageId] = viewClass;
-  controllerState.templates[pageId] = template;
+  viewRegistry.aViews[pageId] = viewClass;
+  viewRegistry.templates[pageId] = template;
 }
 
 /** The built view of a page, if it has been built. */
 export function viewOf<T extends View = View>(pageId: string): T | undefined {
-  const entry = controllerState.aViews[pageId];
+  const entry = viewRegistry.aViews[pageId];
   return entry && !isViewClass(entry) ? (entry as T) : undefined;
 }
 
 /** Shows a screen: builds its view on first use, else displays it again. */
 export function go(name: string, pageId: string = name): void {
-  const entry = controllerState.aViews[name];
+  const entry = viewRegistry.aViews[name];
   if (!entry) return;
   if (controllerState.sActivePageId && controllerState.sActivePageId === `#${pageId}`) return;
   controllerState.bPushedGo = true;
   if (isViewClass(entry)) {
-    for (const page of mountTemplate(controllerState.templates[name])) themeNewPage(page);
+    for (const page of mountTemplate(viewRegistry.templates[name])) themeNewPage(page);
     const view = new entry(pageId);
-    controllerState.aViews[name] = view;
+    viewRegistry.aViews[name] = view;
     view.display();
   } else {
     entry.display();
@@ -60,5 +50,10 @@ export function loadControllerSettings(): void {
   controllerState.sOrderBy = read('orderBy') ?? 'id asc';
 }
 
-/** The controller under its one name: the navigation state with `go`. */
-export const Controller = Object.assign(controllerState, { go, defineView, viewOf });
+/** The controller under its one name: the registry and the navigation state, with `go`. */
+export const Controller = Object.assign(controllerState, {
+  aViews: viewRegistry.aViews,
+  go,
+  defineView,
+  viewOf,
+});

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { controllerState } from './controller';
+import { controllerState } from './controllerState';
 import { globals } from './globals';
 import { lsFilterInit, reset_ls } from './init';
 import { read, STORE_KEYS } from './store';

@@ -1,5 +1,5 @@
 // Start-up seeding of the device store and the reset when another user signs in.
-import { controllerState } from './controller';
+import { controllerState } from './controllerState';
 import { globals } from './globals';
 import { has, read, remove, write } from './store';
 import { setLanguage, toLanguage } from './texts';

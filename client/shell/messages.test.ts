@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllerState } from './controller';
+import { controllerState } from './controllerState';
 import { globals } from './globals';
 import { type BubbleInput, bubbleInput, conversationState, historyInputs, pushNewMsg } from './messages';
 

@@ -2,7 +2,7 @@
 // separators. The users-online and chat-history screens share these; each passes itself as the
 // view whose open conversation is meant.
 import { hideLoading, showLoading } from '../toolkit/loading';
-import { controllerState } from './controller';
+import { controllerState } from './controllerState';
 import { globals } from './globals';
 import { getUserAndWait, send } from './http';
 import { writeToLog } from './log';

@@ -1,16 +1,23 @@
 // The router: every change of the URL hash runs a route. The empty hash runs the start route,
 // any other hash the path route, whose action is the id of the page being shown.
 import { exitApp } from '../device/system';
-import { activePageId, confirmDialog, isScreenShown, LOADING_PAGE_ID, showPage } from '../toolkit/pages';
+import {
+  activePageId,
+  confirmDialog,
+  isScreenShown,
+  LOADING_PAGE_ID,
+  reloadStartPage,
+  showPage,
+} from '../toolkit/pages';
 import { Common } from './common';
-import { controllerState, go, isViewClass, viewOf } from './controller';
+import { go, isViewClass, viewOf, viewRegistry } from './controller';
+import { controllerState } from './controllerState';
 import { globals } from './globals';
 import { send } from './http';
 import { lvlHandler } from './levels';
 import { writeToLog } from './log';
 import { showToast } from './notices';
 import { isApp } from './platform';
-import { reloadStartPage } from './session';
 import { has, read, remove, unread } from './store';
 import { changeLanguage, str } from './texts';
 import { resetForm } from './view';
@@ -91,7 +98,7 @@ function stopWatchdog(): void {
 
 /** While neither the main page nor the login page has been built, probes the server. */
 async function watchdogTick(): Promise<void> {
-  const { aViews } = controllerState;
+  const { aViews } = viewRegistry;
   if (!isViewClass(aViews.mainPage) || !isViewClass(aViews.login)) return;
   try {
     const reply = await send({ op: 'getCurrentUser', args: { uid: PROBE_USER_ID } });
@@ -142,7 +149,7 @@ function startOnPage(action: string): void {
     go(SIGN_IN_PAGES.includes(page) ? page : 'login');
     return;
   }
-  if (SIGN_IN_PAGES.includes(page) || page === 'mainPage' || !controllerState.aViews[page]) {
+  if (SIGN_IN_PAGES.includes(page) || page === 'mainPage' || !viewRegistry.aViews[page]) {
     go('mainPage');
     return;
   }

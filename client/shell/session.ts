@@ -1,15 +1,11 @@
-// Leaving a run: reloading the start page, and the log-out.
+// Leaving a run: the restarts that wait for the start page or the server, the log-out, and
+// whose run it is.
+import { reloadStartPage } from '../toolkit/pages';
 import { currentUserNumber } from './globals';
 import { LOGOUT_TIMEOUT_MS, send, sendAndForget } from './http';
 import { writeToLog } from './log';
 import { beginLeaving } from './signedOut';
 import { loggedInId, remove, signOut } from './store';
-
-/** Reloads the app's start page, with a hash (a page id) or without one. */
-export function reloadStartPage(hash = ''): void {
-  history.replaceState(null, '', location.pathname + location.search + (hash ? `#${hash}` : ''));
-  location.reload();
-}
 
 /** Pause between the attempts to reach the server or the start page while neither answers. */
 export const RETRY_MS = 5000;

@@ -4,7 +4,7 @@
 // page, which says why (for a suspended account: until when). Without the login the start route cannot bring the main page back, so
 // there is no reload loop, and the reload ends every poll and timer of the run.
 import { SIGNED_OUT_REASONS, type SignedOutReason } from '../../common/wire';
-import { reloadStartPage } from './session';
+import { reloadStartPage } from '../toolkit/pages';
 import { remove, signOut, write } from './store';
 
 export { SIGNED_OUT_HEADER, type SignedOutReason, SUSPENDED_UNTIL_HEADER } from '../../common/wire';

@@ -1,7 +1,7 @@
 // Themes are class pairs on elements: the button face `navButs_theme_<n>` and the ring
 // `boxShadowed_theme_<n>` that marks the chosen button of a group.
 import { COLLAPSIBLE_HEADING } from '../toolkit/collapsible';
-import { controllerState } from './controller';
+import { controllerState } from './controllerState';
 import { write } from './store';
 
 export const THEMES = ['1', '2', '3'] as const;

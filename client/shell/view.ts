@@ -2,7 +2,7 @@
 // `display` shows it, applies the language and theme, then runs the screen's own `show`.
 import { textFields } from '../toolkit/fields';
 import { pageElement, showPage } from '../toolkit/pages';
-import { controllerState } from './controller';
+import { controllerState } from './controllerState';
 import { clearMessage } from './notices';
 import { changeLanguage } from './texts';
 import { changeThemes } from './themes';

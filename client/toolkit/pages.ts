@@ -53,6 +53,12 @@ export function closeDialog(): void {
   history.back();
 }
 
+/** Reloads the app's start page, with a hash (a page id) or without one. */
+export function reloadStartPage(hash = ''): void {
+  history.replaceState(null, '', location.pathname + location.search + (hash ? `#${hash}` : ''));
+  location.reload();
+}
+
 /** The yes/no question of the platform; dialogs with content are pages (`showPage`). */
 export function confirmDialog(question: string): boolean {
   return window.confirm(question);

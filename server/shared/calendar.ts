@@ -1,7 +1,6 @@
 // Calendar dates: dates of birth with the roll-over of out-of-range days and months,
-// whole years between two dates, and the day that day-based awards count in.
+// whole years between two dates, the date of an instant in a time zone, and the database's clock.
 import { sql } from 'kysely';
-import type { Services } from './services.js';
 import { now } from './store/dialect.js';
 import type { Db } from './store/index.js';
 
@@ -84,9 +83,4 @@ export async function databaseNow(db: Db): Promise<Date> {
   const instant = storedInstant(rows[0]?.now);
   if (!instant) throw new Error('the database gave no time');
   return instant;
-}
-
-/** Today's date (`YYYY-MM-DD`) in the calendar of a time zone, by the database's clock. */
-export async function awardDay(services: Pick<Services, 'dbClock' | 'settings'>): Promise<string> {
-  return isoDate(todayIn(services.settings.tzCalendar, await services.dbClock()));
 }

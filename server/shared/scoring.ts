@@ -10,6 +10,8 @@ import {
   POINT_VALUES,
   type PointKind,
 } from '../../common/game.js';
+import { isoDate, todayIn } from './calendar.js';
+import type { Services } from './services.js';
 import { concat, isMysql } from './store/dialect.js';
 import type { Db } from './store/index.js';
 
@@ -35,6 +37,11 @@ const messageKinds: ReadonlySet<PointKind> = new Set(MESSAGE_KINDS);
  * earn no more than this: a 200-point unlock then takes four days of it at least.
  */
 export const MESSAGE_POINTS_PER_DAY = 50;
+
+/** The day (`YYYY-MM-DD`) that day-based awards count in: today in TZ_CALENDAR, by the database's clock. */
+export async function awardDay(services: Pick<Services, 'dbClock' | 'settings'>): Promise<string> {
+  return isoDate(todayIn(services.settings.tzCalendar, await services.dbClock()));
+}
 
 function caseByLevel(values: readonly (number | string)[], levelExpr: ReturnType<typeof sql>) {
   return sql`CASE ${levelExpr} ${sql.join(

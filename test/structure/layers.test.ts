@@ -1,5 +1,6 @@
 // Rules of the layout that the type checker cannot see: which folder may import which (no
-// layer reaches upward), and which module alone writes the points columns.
+// layer reaches upward), no modules that import each other in a circle, and which module
+// alone writes the points columns.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -37,26 +38,84 @@ function upward(from: string, to: string): string | null {
   return null;
 }
 
-function sources(dir: string): string[] {
+/** The TypeScript files under a folder: the modules, or with `withTests` the test files too. */
+function sources(dir: string, withTests = false): string[] {
   const out: string[] = [];
   for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
     const rel = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) out.push(...sources(rel));
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) out.push(rel);
+    if (entry.isDirectory()) out.push(...sources(rel, withTests));
+    else if (entry.name.endsWith('.ts') && (withTests || !entry.name.endsWith('.test.ts'))) out.push(rel);
   }
   return out;
 }
 
 const read = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');
 const IMPORT = /(?:\bfrom|\bimport)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
+const isFile = (file: string) => fs.statSync(path.join(ROOT, file), { throwIfNoEntry: false })?.isFile();
+
+/** The file an import names: `x.js` is `x.ts`, and `x` is `x.ts` or `x/index.ts`. */
+function resolved(target: string): string {
+  const stem = target.replace(/\.js$/, '');
+  return [`${stem}.ts`, target, `${target}/index.ts`].find(isFile) ?? target;
+}
 
 /** The repository paths a file imports (type-only imports included). */
 function importsOf(file: string): string[] {
   return [...read(file).matchAll(IMPORT)].map((m) =>
-    path.posix
-      .normalize(path.posix.join(path.posix.dirname(file), m[1].split('?')[0]))
-      .replace(/\.js$/, '.ts'),
+    resolved(path.posix.normalize(path.posix.join(path.posix.dirname(file), m[1].split('?')[0]))),
   );
+}
+
+/**
+ * Every circle of the graph (file to the files it imports), one per group of files that reach
+ * each other, written as the shortest way from the group's first file around to itself.
+ */
+function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  // Tarjan's strongly connected components.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const groups: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (stack.includes(next)) low.set(node, Math.min(low.get(node)!, index.get(next)!));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    for (let top = stack.pop()!; ; top = stack.pop()!) {
+      group.push(top);
+      if (top === node) break;
+    }
+    if (group.length > 1 || graph.get(node)?.includes(node)) groups.push(group.sort());
+  };
+  for (const node of [...graph.keys()].sort()) if (!index.has(node)) visit(node);
+  return groups.sort((a, b) => a[0].localeCompare(b[0])).map((group) => shortestLoop(graph, group));
+}
+
+/** The shortest way from a group's first file through its files back to that file. */
+function shortestLoop(graph: ReadonlyMap<string, readonly string[]>, group: string[]): string[] {
+  const start = group[0];
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  for (let i = 0; i < queue.length; i++) {
+    for (const next of graph.get(queue[i]) ?? []) {
+      if (!group.includes(next) || cameFrom.has(next)) continue;
+      cameFrom.set(next, queue[i]);
+      if (next === start) {
+        const loop = [start];
+        for (let at = queue[i]; at !== start; at = cameFrom.get(at)!) loop.unshift(at);
+        return [start, ...loop];
+      }
+      queue.push(next);
+    }
+  }
+  return group;
 }
 
 describe('layers', () => {
@@ -93,11 +152,35 @@ describe('layers', () => {
 
   it('hold in every source file', () => {
     const found = ['common', 'client', 'server']
-      .flatMap(sources)
+      .flatMap((dir) => sources(dir))
       .flatMap((file) => importsOf(file).map((to) => [file, to, upward(file, to)] as const))
       .filter(([, , why]) => why !== null)
       .map(([file, to, why]) => `${file} -> ${to}: ${why}`);
     expect(found).toEqual([]);
+  });
+});
+
+describe('circles', () => {
+  it.each([
+    ['none in a tree', { a: ['b', 'c'], b: ['c'], c: [] }, []],
+    ['two files', { a: ['b'], b: ['a'] }, [['a', 'b', 'a']]],
+    ['a file of its own', { a: ['a'] }, [['a', 'a']]],
+    [
+      'the shortest way round each group',
+      { a: ['b'], b: ['c', 'a'], c: ['a'], x: ['y', 'a'], y: ['x'] },
+      [
+        ['a', 'b', 'a'],
+        ['x', 'y', 'x'],
+      ],
+    ],
+  ])('%s', (_name, edges, expected) => {
+    expect(circles(new Map(Object.entries(edges)))).toEqual(expected);
+  });
+
+  it('are none among the modules, tests and benches (type-only imports included)', () => {
+    const files = ['common', 'client', 'server', 'test', 'bench'].flatMap((dir) => sources(dir, true));
+    const graph = new Map(files.map((file) => [file, importsOf(file)]));
+    expect(circles(graph).map((loop) => loop.join(' -> '))).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@
 // while that screen is not shown, a writer mark for the main page's badge).
 import { vibrate } from '../../device/system';
 import { Common } from '../../shell/common';
-import { controllerState } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { globals } from '../../shell/globals';
 import { send } from '../../shell/http';
 import { lvlHandler } from '../../shell/levels';

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listedUsers as models } from '../../../test/helpers/nearbyUsers';
-import { controllerState } from '../../shell/controller';
+import { viewRegistry } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import type { NearbyListScreen } from '../contracts';
 import type { NearbyUser } from '../models/nearbyModel';
 import { blockedWhileListed, nearby } from '../models/nearbyState';
@@ -26,7 +27,7 @@ describe('a nearby reply on the users-online screen', () => {
 
   beforeEach(() => {
     screen = new ListScreen();
-    controllerState.aViews = { users_online: screen as never };
+    viewRegistry.aViews.users_online = screen as never;
     controllerState.sActivePageId = '#users_online';
     controllerState.sOrderBy = 'id asc';
     localStorage.clear();
@@ -36,7 +37,10 @@ describe('a nearby reply on the users-online screen', () => {
     localStorage.setItem('users_online', '4');
   });
 
-  afterEach(() => Object.assign(controllerState, saved));
+  afterEach(() => {
+    delete viewRegistry.aViews.users_online;
+    Object.assign(controllerState, saved);
+  });
 
   it('in which as many users come as go reaches the rows, a block still marked for its word', () => {
     blockedWhileListed.add('6');

@@ -1,7 +1,7 @@
 // The nearby poll of every tick, beside its twin the message poll: one query for the users
 // around, whose reply replaces the shared list `users` and is handed to the users-online
 // screen while it is shown.
-import { controllerState } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { globals } from '../../shell/globals';
 import { send } from '../../shell/http';
 import { writeToLog } from '../../shell/log';

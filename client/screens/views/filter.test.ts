@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The filter screen on its page: refusals of the age filter, and the distance menu in miles.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { controllerState, go } from '../../shell/controller';
+import { go } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { globals } from '../../shell/globals';
 import { lsFilterInit } from '../../shell/init';
 import { registerScreens } from '../contracts';

@@ -4,19 +4,20 @@
 
 import { UNLOCK } from '../../../common/game';
 import template from '../../../templates/options.html?raw';
-import { controllerState, go } from '../../shell/controller';
+import { go } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { globals } from '../../shell/globals';
 import { send } from '../../shell/http';
 import { serverTimeFor } from '../../shell/init';
 import { isUnlocked, showLockHint } from '../../shell/locks';
 import { writeToLog } from '../../shell/log';
 import { showToast } from '../../shell/notices';
-import { currentUid, reloadStartPage } from '../../shell/session';
+import { currentUid } from '../../shell/session';
 import { read, type StoreKey, signOut, write } from '../../shell/store';
 import { chooseLanguageInOptions, str, texts } from '../../shell/texts';
 import { chooseTheme, face, ring, THEMES } from '../../shell/themes';
 import { View } from '../../shell/view';
-import { confirmDialog } from '../../toolkit/pages';
+import { confirmDialog, reloadStartPage } from '../../toolkit/pages';
 import { screen } from '../contracts';
 import { chooseButton } from '../widgets/pairs';
 

@@ -4,7 +4,8 @@
 import { UNLOCK } from '../../../common/game';
 import { NO_NATIONALITY, nationalityOptions } from '../../../common/nationalities';
 import template from '../../../templates/personal.html?raw';
-import { controllerState, go } from '../../shell/controller';
+import { go } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { globals } from '../../shell/globals';
 import { send } from '../../shell/http';
 import { isUnlocked, showLockHint } from '../../shell/locks';

@@ -3,7 +3,8 @@
 
 import { TRAITS } from '../../../common/wire';
 import template from '../../../templates/personalStats.html?raw';
-import { controllerState, go } from '../../shell/controller';
+import { go } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { type CurrentUserRecord, globals } from '../../shell/globals';
 import { send } from '../../shell/http';
 import { currentLevel, FEATURES, isUnlocked, levelLockText, lock } from '../../shell/locks';

@@ -1,7 +1,8 @@
 // Registration screen with its terms page.
 import template from '../../../templates/register.html?raw';
 import { isOnline } from '../../device/system';
-import { controllerState, go } from '../../shell/controller';
+import { go } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { send } from '../../shell/http';
 import { writeToLog } from '../../shell/log';
 import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices';

@@ -3,7 +3,8 @@
 // contacts, and "Write to us".
 import template from '../../../templates/share.html?raw';
 import { canPickContacts, openBrowserWindow, pickContacts } from '../../device/system';
-import { controllerState, go } from '../../shell/controller';
+import { go } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { globals } from '../../shell/globals';
 import { send } from '../../shell/http';
 import { writeToLog } from '../../shell/log';

@@ -3,7 +3,8 @@
 
 import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../../common/game';
 import template from '../../../templates/user_xps.html?raw';
-import { controllerState, go } from '../../shell/controller';
+import { go } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { type CurrentUserRecord, globals } from '../../shell/globals';
 import { send } from '../../shell/http';
 import { writeToLog } from '../../shell/log';

@@ -1,7 +1,7 @@
 // Progress bars (trait counts, login streak, level points) on the page: the bar element shows a
 // text, and its fill is written into the style rule of the bar's id, which the style sheet holds
 // for every bar. How full a bar is and how that looks are in ../models/bars.ts.
-import { controllerState } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { setCSSRule } from '../../shell/cssRules';
 import { barDeclarations } from '../models/bars';
 

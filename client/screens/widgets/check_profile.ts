@@ -6,7 +6,7 @@
 import { nationalityLabel } from '../../../common/nationalities';
 import { TRAITS, type Trait } from '../../../common/wire';
 import template from '../../../templates/check_profile.html?raw';
-import { controllerState } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { send } from '../../shell/http';
 import { writeToLog } from '../../shell/log';
 import { showToast } from '../../shell/notices';

@@ -9,7 +9,7 @@ import { OPERATIONS } from '../../../common/operations';
 import { utf8Length } from '../../../common/textBytes';
 import { MAX_MESSAGE_BYTES } from '../../../common/wire';
 import { whenBack } from '../../shell/connection';
-import { controllerState } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { isUnreachable, send } from '../../shell/http';
 import { lvlHandler } from '../../shell/levels';
 import { writeToLog } from '../../shell/log';

@@ -4,7 +4,7 @@
 // Each row keeps what it last wrote, so that only changed values reach the page. Rows sit in
 // blocks of a few dozen that the browser skips as a whole while off screen, so that a frame's
 // work follows what is on screen, not the length of the list.
-import { controllerState } from '../../shell/controller';
+import { controllerState } from '../../shell/controllerState';
 import { face } from '../../shell/themes';
 import type { RowLook, RowSink } from '../models/onlineList';
 import { favouriteLabel } from './check_profile';

@@ -9,6 +9,7 @@ import type { Db } from '../../shared/store/index.js';
 import { prepared } from '../../shared/store/prepared.js';
 import { photoRefsFor, seesPhoto } from '../account/photos.js';
 import { blockedPartners, blockPartner, blockRowsNaming } from './blocks.js';
+import type { Candidate, Viewer } from './lib/candidate.js';
 import { cellDistanceStep, type Position } from './lib/geo.js';
 import {
   allCandidates,
@@ -19,7 +20,6 @@ import {
 } from './lib/nearbyCandidates.js';
 import {
   arrangeFavourites,
-  type Candidate,
   type FavouriteRow,
   type NearbyList,
   nearbyFront,
@@ -30,7 +30,6 @@ import {
   type UserTexts,
   usableOrder,
   userTexts,
-  type Viewer,
   type Visible,
   visibleTo,
 } from './lib/nearbyRules.js';

@@ -12,11 +12,10 @@ import {
 import { createPool } from 'mysql2';
 import { makePrivateFile } from '../privateFiles.js';
 import { readRetryingPool } from './mysqlPool.js';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 import { StoreWatch, watchedDialect } from './watch.js';
 
-export type Db = Kysely<Database>;
-export type { Database } from './schema.js';
+export type { Database, Db } from './schema.js';
 
 export interface Store {
   db: Db;

@@ -8,8 +8,8 @@
 import { randomBytes } from 'node:crypto';
 import { Migrator, sql } from 'kysely';
 import { isUniqueViolation } from './dialect.js';
-import type { Db } from './index.js';
 import { migrations } from './migrations/index.js';
+import type { Db } from './schema.js';
 
 const LOCK_TABLE = 'migration_lock';
 /** How long a lease holds without being renewed, and how often its holder renews it. */

@@ -1,6 +1,6 @@
 // Table types of the store. Column order here is the order of the tables, which shows in
 // the position keys of row objects (it matters for `messages`).
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -292,3 +292,6 @@ export interface Database {
   audit_log: AuditLogTable;
   server_heartbeats: ServerHeartbeatsTable;
 }
+
+/** The store as the server's queries see it. */
+export type Db = Kysely<Database>;

@@ -13,10 +13,9 @@
 // users of a block pair wait while the block stands, and come with the first poll after it.
 import { ACHIEVEMENT, MESSAGES_PER_AWARD } from '../../../../common/game.js';
 import { notWithheldByBlock } from '../../../shared/blockedMessages.js';
-import { awardDay } from '../../../shared/calendar.js';
 import { empty, json, type Reply } from '../../../shared/frame.js';
 import { rowObject } from '../../../shared/rows.js';
-import { _pointsAdding, modifyAchievment } from '../../../shared/scoring.js';
+import { _pointsAdding, awardDay, modifyAchievment } from '../../../shared/scoring.js';
 import { serialByKey } from '../../../shared/serial.js';
 import type { Services } from '../../../shared/services.js';
 import { isMysql, transaction } from '../../../shared/store/dialect.js';

@@ -8,10 +8,9 @@ import {
   OPEN_MINDED_PARTNERS,
   type PointKind,
 } from '../../../../common/game.js';
-import { awardDay } from '../../../shared/calendar.js';
 import { ERROR, json, type Reply } from '../../../shared/frame.js';
 import { rowObject } from '../../../shared/rows.js';
-import { _pointsAdding, holdForAward, modifyAchievment } from '../../../shared/scoring.js';
+import { _pointsAdding, awardDay, holdForAward, modifyAchievment } from '../../../shared/scoring.js';
 import type { Services } from '../../../shared/services.js';
 import { transaction } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';

@@ -8,8 +8,9 @@ import { TRAITS } from '../../../../common/wire.js';
 import type { Db } from '../../../shared/store/index.js';
 import { prepared } from '../../../shared/store/prepared.js';
 import { notSuspended } from '../../../shared/suspensions.js';
+import type { Candidate, Viewer } from './candidate.js';
 import { latCosine, type Position, searchBox } from './geo.js';
-import { type Candidate, type Details, NO_LIMIT, usableFilters, type Viewer } from './nearbyRules.js';
+import { type Details, NO_LIMIT, usableFilters } from './nearbyRules.js';
 
 export const VIEWER_COLUMNS = [
   'radius',

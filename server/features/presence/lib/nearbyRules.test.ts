@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { distanceWriter, encodeNearbyRecord, nearbyTail } from '../../../../common/nearbyRecord.js';
 import { NEARBY_ORDERS, TRAITS } from '../../../../common/wire.js';
+import type { Candidate } from './candidate.js';
 import { latCosine } from './geo.js';
-import {
-  type Candidate,
-  nearbyFront,
-  recordsJson,
-  recordsOf,
-  type Sight,
-  sortByOrder,
-  userTexts,
-} from './nearbyRules.js';
+import { nearbyFront, recordsJson, recordsOf, type Sight, sortByOrder, userTexts } from './nearbyRules.js';
 
 const candidate = (id: number, username: string): Candidate => ({
   id,

@@ -12,32 +12,12 @@ import {
 } from '../../../../common/nearbyRecord.js';
 import type { NearbyOrder } from '../../../../common/wire.js';
 import { columnText } from '../../../shared/rows.js';
+import type { Candidate, Viewer } from './candidate.js';
 import { CandidateBlock, FIELD, STRIDE } from './candidateBlock.js';
 import { distanceKmCos, latCosine, type Position } from './geo.js';
 
 /** Radius that sets no limit on its user's side ("All"). */
 export const NO_LIMIT = -1;
-
-/** A user's settings that decide who sees whom. */
-export interface Viewer {
-  id: number;
-  radius: number;
-  age: number;
-  sex: number;
-  filterMinAge: number;
-  filterMaxAge: number;
-  filterGender: number;
-  showUnknownAge: number;
-  showUnknownGender: number;
-}
-
-/** An online user at the stored (grid) position, with what the rules and orders read. */
-export interface Candidate extends Viewer {
-  username: string;
-  position: Position;
-  /** `latCosine` of the position's latitude, made once per read of the user. */
-  latCos: number;
-}
 
 /** What else the record shows of a user (read only for the users listed). */
 export interface Details {

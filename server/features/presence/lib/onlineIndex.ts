@@ -9,16 +9,15 @@ import { TRAITS } from '../../../../common/wire.js';
 import type { Services } from '../../../shared/services.js';
 import { isMysql } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
+import type { Candidate, Viewer } from './candidate.js';
 import { CandidateBlock } from './candidateBlock.js';
 import { type Position, type SearchBox, searchBox } from './geo.js';
 import { onlineUsers, toCandidate } from './nearbyCandidates.js';
 import {
-  type Candidate,
   type Details,
   NO_LIMIT,
   type UserTexts,
   userTexts,
-  type Viewer,
   type Visible,
   visibleIn,
   visibleTo,
