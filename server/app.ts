@@ -11,7 +11,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
-  type FastifyServerOptions,
   LogController,
 } from 'fastify';
 import { API_PREFIX, CREDENTIAL_HEADER, SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER } from '../common/wire.js';
@@ -25,7 +24,8 @@ import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.js'
 import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.js';
 import { type Lifecycle, registerHealth } from './shared/health.js';
 import { registerMetrics } from './shared/metricsRoute.js';
-import { errorSerializer, registerRequestLog, requestIdMaker } from './shared/requestLog.js';
+import { registerRequestLog, requestIdMaker } from './shared/requestLog.js';
+import { type LogOptions, makeServerLog, type ServerLog } from './shared/serverLog.js';
 import type { Services } from './shared/services.js';
 
 const CSP = [
@@ -40,21 +40,13 @@ const CSP = [
   "object-src 'none'",
 ].join('; ');
 
-export interface AppOptions {
-  logger?: FastifyServerOptions['logger'];
-  /** Where the server's own log goes (standard output by default); tests read it. */
-  logStream?: { write(line: string): void };
+export interface AppOptions extends LogOptions {
+  /** The log to write to (the boot's, which the services write to too); else one of the app's own. */
+  log?: ServerLog;
   https?: { key: Buffer; cert: Buffer };
   /** Set `draining` to say that the process is stopping (the health route then says so). */
   lifecycle?: Lifecycle;
 }
-
-/** Request log entries carry the path only: query strings hold passwords and messages. */
-const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
-  method: req.method,
-  path: req.url.split('?')[0],
-  remoteAddress: req.ip,
-});
 
 const SECURITY_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
@@ -155,14 +147,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     if (hsts) res.header('Strict-Transport-Security', hsts);
   };
   const app = Fastify({
-    logger:
-      opts.logger === undefined
-        ? {
-            level: settings.logLevel,
-            serializers: { req: requestSerializer, err: errorSerializer },
-            ...(opts.logStream ? { stream: opts.logStream } : {}),
-          }
-        : opts.logger,
+    loggerInstance: opts.log ?? makeServerLog(settings.logLevel, opts),
     ...(opts.https ? { https: { ...opts.https, ...nodeServerOptions } } : { http: nodeServerOptions }),
     requestTimeout: timeouts.requestTimeout,
     // While the process drains, requests on connections it already holds are still served
@@ -194,7 +179,6 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     (address) => networkOf(address, settings.ipv6LimitPrefix),
     () => services.metrics.refused('connections'),
   );
-  services.log = app.log;
   registerRequestLog(app, services.metrics);
   // Replies of more than 1 KB are compressed for clients that accept it (JPEG photos are
   // not, being compressed already). Zstandard first where Node has it (22.15 on) and the
@@ -245,7 +229,6 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   registerPhotoEndpoint(app, services);
   registerPhotoView(app, services);
   registerEventsEndpoint(app, services);
-  services.push.log = app.log;
   // Open channels would keep the server from closing: end them first.
   app.addHook('preClose', async () => services.push.closeAll());
   registerHealth(app, services, lifecycle);

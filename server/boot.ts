@@ -1,17 +1,98 @@
-// The one place where the server is put together: the store opened and brought up to date,
-// the services over it, and the HTTP app over those. The start script, the test servers and
+// The one place where the server is put together: the log, the store opened and brought up
+// to date, the services over it (every object a process keeps, the feature areas' parts
+// included), and the HTTP app over those. The start script, the test servers and
 // the benchmark all build it here, so that they run what production runs.
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from './app.js';
-import { onlineIndexOf } from './features/presence/lib/onlineIndex.js';
+import { makeBroadcastLimiter } from './features/messages/lib/broadcastCaps.js';
+import { makePresenceParts } from './features/presence/lib/presenceParts.js';
 import { usersWithOpenReports } from './features/presence/reports.js';
 import type { Settings } from './settings.js';
+import { databaseNow } from './shared/calendar.js';
+import { WIDE_BUDGET_FACTOR } from './shared/clientNetwork.js';
 import { Heartbeat } from './shared/heartbeat.js';
+import { Limiter } from './shared/limiter.js';
+import { LogFiles } from './shared/logfiles.js';
+import { INVITATION_PAGE, Mailer } from './shared/mail.js';
+import { Metrics } from './shared/metrics.js';
+import { OnlineStamps } from './shared/onlineStamps.js';
+import { refitStoredPhoto } from './shared/photoImages.js';
+import { PhotoRefs } from './shared/photoRefs.js';
+import { PhotoStore } from './shared/photos.js';
 import { copyFolderIntoTable } from './shared/photoTable.js';
 import { makePrivate } from './shared/privateFiles.js';
-import { makeServices, type Services } from './shared/services.js';
-import { migrate, openStore, type Store, schemaVersion } from './shared/store/index.js';
+import { PushHub } from './shared/push/hub.js';
+import { makeServerLog } from './shared/serverLog.js';
+import type { ServiceLog, Services } from './shared/services.js';
+import { type Db, migrate, openStore, type Store, schemaVersion } from './shared/store/index.js';
 import { SERVER_VERSION } from './version.js';
+
+/** The log of services made without one (the tools, some tests): failures still reach standard error. */
+const stderrLog: ServiceLog = {
+  error: (facts, message) => console.error(message, facts),
+  warn: (facts, message) => console.error(message, facts),
+};
+
+/** Every object one server process keeps, over the store; tests make a second set over one store. */
+export function makeServices(
+  db: Db,
+  dialect: 'sqlite' | 'mysql',
+  settings: Settings,
+  log: ServiceLog = stderrLog,
+): Services {
+  const metrics = new Metrics();
+  const photos: PhotoStore = new PhotoStore(settings.dataDir, {
+    cacheBytes: settings.photoCacheMb * 1024 * 1024,
+    onCacheRead: (hit) => metrics.photoRead(hit),
+    refit: (id, stored) => refitStoredPhoto(photos, id, stored),
+    ...(settings.photoStore === 'database' ? { db } : {}),
+  });
+  return {
+    db,
+    dialect,
+    settings,
+    metrics,
+    log,
+    mail: new Mailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      dataDir: settings.dataDir,
+      shareUrl: settings.shareUrl || INVITATION_PAGE,
+      keepDays: settings.outboxKeepDays,
+      onResult: (sent, kind, err) => {
+        metrics.mail(sent);
+        if (!sent) log.error({ err, kind }, 'mail failed');
+      },
+    }),
+    logs: new LogFiles(settings.dataDir, settings.logMaxBytes),
+    photos,
+    photoRefs: new PhotoRefs(db),
+    limiter: new Limiter(
+      {
+        signin: { max: settings.signinRateLimit, windowMs: 60_000 },
+        signinName: { max: settings.signinNameRateLimit, windowMs: 15 * 60_000 },
+        mail: { max: settings.mailRateLimit, windowMs: 3_600_000 },
+        log: { max: settings.logRateLimit, windowMs: 60_000 },
+        register: { max: settings.registerDailyLimit, windowMs: 24 * 3_600_000 },
+        registerWide: { max: settings.registerDailyLimit * WIDE_BUDGET_FACTOR, windowMs: 24 * 3_600_000 },
+      },
+      db,
+      (kind) => metrics.refused(kind),
+    ),
+    push: new PushHub(db, {
+      log,
+      maxChannels: settings.pushChannelsMax,
+      maxPerNetwork: settings.pushChannelsPerNetwork,
+      checkMs: settings.pushCheckMs,
+      heartbeatMs: settings.pushHeartbeatSeconds * 1000,
+    }),
+    stamps: new OnlineStamps(db),
+    presence: makePresenceParts(db, settings, metrics),
+    broadcastLimiter: makeBroadcastLimiter(db, (kind) => metrics.refused(kind)),
+    clock: () => new Date(),
+    dbClock: () => databaseNow(db),
+  };
+}
 
 export interface Core {
   store: Store;
@@ -32,12 +113,14 @@ export interface CoreOptions {
   migrate?: boolean;
   /** Told the versions at start and each migration applied (one plain line each). */
   say?: (line: string) => void;
+  /** The server's log, which the services write to (standard error's plain lines by default). */
+  log?: ServiceLog;
 }
 
 /** The store (created where needed, tables migrated) and the services over it. */
 export async function openCore(
   settings: Settings,
-  { migrate: migrates = true, say = () => {} }: CoreOptions = {},
+  { migrate: migrates = true, say = () => {}, log }: CoreOptions = {},
 ): Promise<Core> {
   makePrivate(settings.dataDir);
   const store = openStore(settings.databaseUrl);
@@ -53,7 +136,7 @@ export async function openCore(
       version.schema = migrated.schema;
       if (migrated.applied.length) say(`store schema now ${version.schema}`);
     } else version.schema = await schemaVersion(store.db);
-    services = makeServices(store.db, store.dialect, settings);
+    services = makeServices(store.db, store.dialect, settings, log);
     watchServices(services, store);
     services.metrics.setVersion(version.server, version.schema);
     if (migrates && settings.photoStore === 'database')
@@ -76,7 +159,7 @@ function watchServices(services: Services, store: Store): void {
   store.watch.onQueryError = () => metrics.queryFailed();
   metrics.sources = {
     pushChannels: () => services.push.size,
-    nearbyIndexUsers: () => onlineIndexOf(services).size,
+    nearbyIndexUsers: () => services.presence.onlineIndex.size,
     pool: () => store.watch,
     usersWithOpenReports: () => usersWithOpenReports(store.db),
   };
@@ -86,14 +169,21 @@ export interface Server extends Core {
   app: FastifyInstance;
 }
 
-/** The whole server, ready to listen or to be injected into; `close` ends the app, then the store. */
-export async function boot(settings: Settings, opts: AppOptions & CoreOptions = {}): Promise<Server> {
-  const { migrate: migrates, say, ...appOptions } = opts;
-  const core = await openCore(settings, { migrate: migrates, say });
+/**
+ * The whole server, ready to listen or to be injected into; `close` ends the app, then the
+ * store. The app and the services write to one log.
+ */
+export async function boot(
+  settings: Settings,
+  opts: Omit<AppOptions, 'log'> & Omit<CoreOptions, 'log'> = {},
+): Promise<Server> {
+  const { migrate: migrates, say, logger, logStream, ...appOptions } = opts;
+  const log = makeServerLog(settings.logLevel, { logger, logStream });
+  const core = await openCore(settings, { migrate: migrates, say, log });
   let app: FastifyInstance;
   const heartbeat = new Heartbeat(core.store.db);
   try {
-    app = await buildApp(core.services, appOptions);
+    app = await buildApp(core.services, { ...appOptions, log });
     await heartbeat.start();
   } catch (err) {
     await core.close();

@@ -7,9 +7,9 @@ import { addUser, type Person, putOnline } from '../../test/helpers/seeding.js';
 import { forEachDialect, useServer } from '../../test/helpers/server.js';
 import { uploadPhoto } from '../../test/security/cases.js';
 import { buildApp } from '../app.js';
+import { makeServices } from '../boot.js';
 import { photoRefFor, seesPhoto } from '../features/account/photos.js';
 import { bucketOffset, PHOTO_REF_BUCKET_MS } from '../shared/photoRefs.js';
-import { makeServices } from '../shared/services.js';
 
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const SEE_PICTURE = '000000010';

@@ -2,8 +2,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
 import { buildApp } from '../app.js';
+import { makeServices } from '../boot.js';
 import { readSettings } from '../settings.js';
-import { makeServices } from './services.js';
 import { openStore } from './store/index.js';
 
 forEachDialect((dialect) => {

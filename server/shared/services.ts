@@ -1,22 +1,28 @@
 // What every operation may use besides its arguments: the store, the settings, mail,
-// logs, photos and their references, and the request limiter. Built once per server
-// (and once per test).
+// logs, photos and their references, the request limiter, and what the feature areas keep
+// in one process. The boot (server/boot.ts) builds all of it, once per server (and once
+// per test), and hands it to the app.
 
 import type { Settings } from '../settings.js';
-import { databaseNow } from './calendar.js';
-import { WIDE_BUDGET_FACTOR } from './clientNetwork.js';
-import { Limiter } from './limiter.js';
-import { LogFiles } from './logfiles.js';
-import { INVITATION_PAGE, Mailer } from './mail.js';
-import { Metrics } from './metrics.js';
-import { OnlineStamps } from './onlineStamps.js';
-import { refitStoredPhoto } from './photoImages.js';
-import { PhotoRefs } from './photoRefs.js';
-import { PhotoStore } from './photos.js';
-import { PushHub } from './push/hub.js';
+import type { Limiter } from './limiter.js';
+import type { LogFiles } from './logfiles.js';
+import type { Mailer } from './mail.js';
+import type { Metrics } from './metrics.js';
+import type { OnlineStamps } from './onlineStamps.js';
+import type { PhotoRefs } from './photoRefs.js';
+import type { PhotoStore } from './photos.js';
+import type { PushHub } from './push/hub.js';
 import type { Db } from './store/index.js';
 
-export interface Services {
+/**
+ * The parts a feature area keeps in one process (an index, a throttle, a limit). This layer
+ * names no feature: each area adds its own fields here from beside the part, with
+ * `declare module '.../shared/services.js' { interface AreaServices { ... } }`.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the feature areas add the fields
+export interface AreaServices {}
+
+export interface Services extends AreaServices {
   db: Db;
   dialect: 'sqlite' | 'mysql';
   settings: Settings;
@@ -31,7 +37,7 @@ export interface Services {
   stamps: OnlineStamps;
   /** The figures GET /metrics answers. */
   metrics: Metrics;
-  /** The server's own log (the app's, once it is built). */
+  /** The server's own log (the app's too, when the boot builds the app). */
   log: ServiceLog;
   /** The server's clock; tests replace it to cross calendar days. */
   clock: () => Date;
@@ -43,63 +49,4 @@ export interface Services {
 export interface ServiceLog {
   error(facts: object, message: string): void;
   warn(facts: object, message: string): void;
-}
-
-/** Until the app gives its logger: failures still reach standard error. */
-const stderrLog: ServiceLog = {
-  error: (facts, message) => console.error(message, facts),
-  warn: (facts, message) => console.error(message, facts),
-};
-
-export function makeServices(db: Db, dialect: 'sqlite' | 'mysql', settings: Settings): Services {
-  const metrics = new Metrics();
-  const photos: PhotoStore = new PhotoStore(settings.dataDir, {
-    cacheBytes: settings.photoCacheMb * 1024 * 1024,
-    onCacheRead: (hit) => metrics.photoRead(hit),
-    refit: (id, stored) => refitStoredPhoto(photos, id, stored),
-    ...(settings.photoStore === 'database' ? { db } : {}),
-  });
-  const services: Services = {
-    db,
-    dialect,
-    settings,
-    metrics,
-    log: stderrLog,
-    mail: new Mailer({
-      smtpUrl: settings.smtpUrl,
-      from: settings.mailFrom,
-      dataDir: settings.dataDir,
-      shareUrl: settings.shareUrl || INVITATION_PAGE,
-      keepDays: settings.outboxKeepDays,
-      onResult: (sent, kind, err) => {
-        metrics.mail(sent);
-        if (!sent) services.log.error({ err, kind }, 'mail failed');
-      },
-    }),
-    logs: new LogFiles(settings.dataDir, settings.logMaxBytes),
-    photos,
-    photoRefs: new PhotoRefs(db),
-    limiter: new Limiter(
-      {
-        signin: { max: settings.signinRateLimit, windowMs: 60_000 },
-        signinName: { max: settings.signinNameRateLimit, windowMs: 15 * 60_000 },
-        mail: { max: settings.mailRateLimit, windowMs: 3_600_000 },
-        log: { max: settings.logRateLimit, windowMs: 60_000 },
-        register: { max: settings.registerDailyLimit, windowMs: 24 * 3_600_000 },
-        registerWide: { max: settings.registerDailyLimit * WIDE_BUDGET_FACTOR, windowMs: 24 * 3_600_000 },
-      },
-      db,
-      (kind) => metrics.refused(kind),
-    ),
-    push: new PushHub(db, {
-      maxChannels: settings.pushChannelsMax,
-      maxPerNetwork: settings.pushChannelsPerNetwork,
-      checkMs: settings.pushCheckMs,
-      heartbeatMs: settings.pushHeartbeatSeconds * 1000,
-    }),
-    stamps: new OnlineStamps(db),
-    clock: () => new Date(),
-    dbClock: () => databaseNow(db),
-  };
-  return services;
 }

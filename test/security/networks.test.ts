@@ -4,9 +4,9 @@ import { EventEmitter } from 'node:events';
 import type { Server, Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.js';
+import { makeServices } from '../../server/boot.js';
 import { networkOf } from '../../server/shared/clientNetwork.js';
 import { capConnectionsPerAddress } from '../../server/shared/connections.js';
-import { makeServices } from '../../server/shared/services.js';
 import { forEachDialect, type TestServer, useServer } from '../helpers/server.js';
 
 const PROXY = '127.0.0.1';

@@ -192,3 +192,10 @@ describe('points', () => {
     expect(writers).toEqual(['server/shared/scoring.ts']);
   });
 });
+
+describe('process state', () => {
+  it('is built by the boot: no module keeps objects of its own per set of services', () => {
+    const keepers = sources('server').filter((file) => /WeakMap<\s*Services\b/.test(read(file)));
+    expect(keepers).toEqual([]);
+  });
+});

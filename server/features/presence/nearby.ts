@@ -33,8 +33,6 @@ import {
   type Visible,
   visibleTo,
 } from './lib/nearbyRules.js';
-import { throttleOf } from './lib/nearbyThrottle.js';
-import { onlineIndexOf } from './lib/onlineIndex.js';
 import { insertOnlineRow, KEPT_COLUMNS, keptOf, placeUser } from './presence.js';
 
 // The queries every poll runs, built once.
@@ -103,7 +101,7 @@ async function pairsOf(db: Db, uid: number): Promise<{ blocked: Set<number>; fav
  * the stamp is written behind, with others (onlineStamps.ts).
  */
 async function refreshOnlineRow(services: Services, uid: number, at: Position): Promise<void> {
-  if (onlineIndexOf(services).places(uid, at)) {
+  if (services.presence.onlineIndex.places(uid, at)) {
     services.stamps.add(uid);
     return;
   }
@@ -154,7 +152,7 @@ async function nearbyList(
   const me = toViewer(meRow);
   const unlocks = meRow.points_used_for;
   const level = Number(meRow.level);
-  return throttleOf(services).run(uid, services.clock().getTime(), () =>
+  return services.presence.pollThrottle.run(uid, services.clock().getTime(), () =>
     listFor(services, me, unlocks, level, at, sent, usableOrder(order, unlocks), scan),
   );
 }
@@ -174,7 +172,7 @@ async function listFor(
 ): Promise<NearbyList> {
   const { db } = services;
   const uid = me.id;
-  const index = onlineIndexOf(services);
+  const index = services.presence.onlineIndex;
   const fromStore = (candidates: Candidate[]): Found[] => candidates.map((user) => ({ user }));
   // From the store: the candidates; from the index: nothing yet, it is brought up to date.
   const [candidates, { blocked, favourites: favouriteRows }] = await Promise.all([

@@ -120,13 +120,12 @@ export async function forgetEvidence(db: Db, uid: number): Promise<void> {
 
 /** How often one process forgets evidence older than its time (with the sweep). */
 const FORGET_EVERY_MS = 60_000;
-const lastForgetting = new WeakMap<Services, number>();
 
 /** Forgets every user's evidence older than ten minutes, at most once a minute per process. */
 async function forgetOldEvidence(services: Services): Promise<void> {
   const now = services.clock().getTime();
-  if (now - (lastForgetting.get(services) ?? -Infinity) < FORGET_EVERY_MS) return;
-  lastForgetting.set(services, now);
+  if (now - services.presence.evidenceForgottenAt < FORGET_EVERY_MS) return;
+  services.presence.evidenceForgottenAt = now;
   await services.db
     .updateTable('kept_cells')
     .set(FORGOTTEN)

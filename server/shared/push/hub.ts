@@ -29,6 +29,8 @@ const MIN_LOOK_GAP_MS = 10;
 const FAILURE_LOG_EVERY_MS = 60_000;
 
 export interface HubOptions {
+  /** Told when the store cannot be read (at most once a minute). */
+  log: { warn(facts: object, message: string): void };
   maxChannels: number;
   /** Channels one client network may hold open in all processes together; 0 = no cap. */
   maxPerNetwork: number;
@@ -45,8 +47,6 @@ interface Channel {
 
 export type OpenResult = { ok: true } | { ok: false; why: 'full' | 'store' };
 
-type Log = { warn(obj: object, msg: string): void };
-
 export class PushHub {
   private readonly byHash = new Map<string, Channel>();
   private readonly byUser = new Map<number, Set<Channel>>();
@@ -60,7 +60,6 @@ export class PushHub {
   private lastStamp = 0;
   private lastSweep = 0;
   private lastFailureLog = 0;
-  log: Log = { warn: () => {} };
 
   private readonly db: Db;
   readonly options: HubOptions;
@@ -235,6 +234,6 @@ export class PushHub {
     const now = Date.now();
     if (now - this.lastFailureLog < FAILURE_LOG_EVERY_MS) return;
     this.lastFailureLog = now;
-    this.log.warn({ err }, 'push channels: the store could not be read');
+    this.options.log.warn({ err }, 'push channels: the store could not be read');
   }
 }

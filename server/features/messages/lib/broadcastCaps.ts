@@ -8,23 +8,29 @@
 //   bound holds across server processes.
 import { Limiter, type LimitRefusal } from '../../../shared/limiter.js';
 import type { Services } from '../../../shared/services.js';
+import type { Db } from '../../../shared/store/index.js';
 
 export const MAX_BROADCAST_RECEIVERS = 500;
 export const BROADCASTS_PER_WINDOW = 10;
 const BROADCAST_WINDOW_MS = 10 * 60_000;
 
-const limiters = new WeakMap<Services, Limiter>();
+declare module '../../../shared/services.js' {
+  interface AreaServices {
+    /** Counts the messages to everybody of each user. */
+    broadcastLimiter: Limiter;
+  }
+}
+
+/** The boot's limiter of messages to everybody; `onRefusal` is told of each refusal's kind. */
+export function makeBroadcastLimiter(db: Db, onRefusal: (kind: string) => void): Limiter {
+  return new Limiter(
+    { broadcast: { max: BROADCASTS_PER_WINDOW, windowMs: BROADCAST_WINDOW_MS } },
+    db,
+    onRefusal,
+  );
+}
 
 /** Counts one message to everybody from `uid`; the refusal when the user has used up the window. */
 export function countBroadcast(services: Services, uid: number): Promise<LimitRefusal | null> {
-  let limiter = limiters.get(services);
-  if (!limiter) {
-    limiter = new Limiter(
-      { broadcast: { max: BROADCASTS_PER_WINDOW, windowMs: BROADCAST_WINDOW_MS } },
-      services.db,
-      (kind) => services.metrics.refused(kind),
-    );
-    limiters.set(services, limiter);
-  }
-  return limiter.count('broadcast', String(uid), services.clock().getTime());
+  return services.broadcastLimiter.count('broadcast', String(uid), services.clock().getTime());
 }

@@ -6,7 +6,6 @@
 //
 // The lists are kept in this process only: behind several server processes a user
 // gets at most one full poll per interval from each, which is still a bound.
-import type { Services } from '../../../shared/services.js';
 import { listChars, type NearbyList } from './nearbyRules.js';
 
 /** A user's list is kept only while the user polled too fast within this time. */
@@ -83,16 +82,4 @@ export class PollThrottle {
       this.entries.delete(uid);
     }
   }
-}
-
-const throttles = new WeakMap<Services, PollThrottle>();
-
-/** The throttle of one server (tests run several servers in one process). */
-export function throttleOf(services: Services): PollThrottle {
-  let throttle = throttles.get(services);
-  if (!throttle) {
-    throttle = new PollThrottle(services.settings.nearbyMinIntervalMs);
-    throttles.set(services, throttle);
-  }
-  return throttle;
 }

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../../common/wire.js';
 import { addUser, putOnline, randomFilterFields } from '../../../../test/helpers/seeding.js';
 import { forEachDialect, startServer, type TestServer } from '../../../../test/helpers/server.js';
+import { makeServices } from '../../../boot.js';
 import { seeded } from '../../../seed.js';
-import { makeServices, type Services } from '../../../shared/services.js';
+import type { Services } from '../../../shared/services.js';
 import { openStore, type Store } from '../../../shared/store/index.js';
 import { nearbyRecords } from '../nearby.js';
 import type { Position } from './geo.js';
-import { onlineIndexOf } from './onlineIndex.js';
 
 const ALL_UNLOCKS = '111111111';
 const CENTRES = [
@@ -60,7 +60,7 @@ forEachDialect((dialect) => {
     };
     for (let i = 0; i < 150; i++) await arrive();
     // Both indexes are filled before anything changes, so that what follows is read as changes.
-    for (const services of servers) await onlineIndexOf(services).fresh();
+    for (const services of servers) await services.presence.onlineIndex.fresh();
 
     let compared = 0;
     let listed = 0;

@@ -6,7 +6,6 @@
 // arrival, departure or change of settings is seen by all of them within that time.
 import { sql } from 'kysely';
 import { TRAITS } from '../../../../common/wire.js';
-import type { Services } from '../../../shared/services.js';
 import { isMysql } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
 import type { Candidate, Viewer } from './candidate.js';
@@ -273,18 +272,4 @@ export class OnlineIndex {
     }
     return visibleTo(me, center, candidates, blocked);
   }
-}
-
-const indexes = new WeakMap<Services, OnlineIndex>();
-
-/** The index of one server (tests run several servers, over one store or several, in one process). */
-export function onlineIndexOf(services: Services): OnlineIndex {
-  let index = indexes.get(services);
-  if (!index) {
-    index = new OnlineIndex(services.db, services.settings.nearbyIndexRefreshMs, (seconds) =>
-      services.metrics.indexRefreshed(seconds),
-    );
-    indexes.set(services, index);
-  }
-  return index;
 }
