@@ -7,16 +7,8 @@
 import type { FastifyInstance } from 'fastify';
 import { EVENTS_PATH } from '../../common/wire.js';
 import { clientNetworkOf } from '../shared/clientNetwork.js';
-import { type CredentialCheck, hashOf } from '../shared/credentials.js';
-import {
-  credentialCheckOf,
-  credentialOf,
-  key,
-  readQuery,
-  sendSignedOut,
-  sendText,
-  sendUnavailable,
-} from '../shared/frame.js';
+import { hashOf } from '../shared/credentials.js';
+import { checkSignIn, key, readQuery, sendText, sendUnavailable } from '../shared/frame.js';
 import { streamHead, takeOverConnection } from '../shared/push/streamSocket.js';
 import { requestAnswered } from '../shared/requestLog.js';
 import type { Services } from '../shared/services.js';
@@ -39,19 +31,9 @@ export function registerEventsEndpoint(app: FastifyInstance, services: Services)
       res.header('Retry-After', String(RETRY_OFF_SECONDS));
       return sendText(res, 'No push channels here', 503);
     }
-    const token = credentialOf(request);
-    let credential: CredentialCheck;
-    try {
-      credential = await credentialCheckOf(request, services);
-    } catch (err) {
-      request.log.error({ err }, 'credential lookup failed');
-      return sendUnavailable(res);
-    }
-    if (credential.user === null || token === null) {
-      return sendSignedOut(res, credential.user === null ? credential : { reason: 'unknown' }, 'error');
-    }
-    const { user } = credential;
-    request.actingUser = user;
+    const signIn = await checkSignIn(request, res, services, { text: 'error' });
+    if ('answered' in signIn) return signIn.answered;
+    const { user, token } = signIn;
     const uid = uidKey.parse(readQuery(request.url).get('uid') ?? '');
     if (uid !== user) return sendText(res, 'error');
     if (push.size >= settings.pushChannelsMax && !push.holds(user)) {

@@ -8,16 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasUnlock, UNLOCK } from '../../common/game.js';
 import { endpointPath } from '../../common/wire.js';
 import { unlocksOf } from '../features/account/userRecords.js';
-import type { CredentialCheck } from '../shared/credentials.js';
-import {
-  credentialCheckOf,
-  ERROR,
-  key,
-  replyText,
-  sendSignedOut,
-  sendText,
-  sendUnavailable,
-} from '../shared/frame.js';
+import { checkSignIn, ERROR, key, replyText, sendText, sendUnavailable } from '../shared/frame.js';
 import { reencodeUpload, serialPerUser } from '../shared/photoImages.js';
 import type { Services } from '../shared/services.js';
 
@@ -92,20 +83,18 @@ async function maySetPicture(services: Services, user: number): Promise<boolean>
 }
 
 async function upload(services: Services, request: FastifyRequest, res: FastifyReply) {
-  let credential: CredentialCheck;
-  let allowed = false;
+  const signIn = await checkSignIn(request, res, services, { text: replyText(ERROR), closes: true });
+  if ('answered' in signIn) return signIn.answered;
+  const { user } = signIn;
+  let allowed: boolean;
   try {
-    credential = await credentialCheckOf(request, services);
-    if (credential.user !== null) allowed = await maySetPicture(services, credential.user);
+    allowed = await maySetPicture(services, user);
   } catch (err) {
-    request.log.error({ err }, 'credential lookup failed');
+    request.log.error({ err }, 'unlock lookup failed');
     return sendUnavailable(res);
   }
-  const user = credential.user;
-  request.actingUser = user;
-  if (user === null || !allowed) {
+  if (!allowed) {
     res.header('Connection', 'close');
-    if (user === null) return sendSignedOut(res, credential, replyText(ERROR));
     return sendText(res, replyText(ERROR));
   }
 

@@ -211,16 +211,11 @@ function validate<A>(op: Operation<A>, query: Map<string, string | null>): Outco
   return { ok: true, args };
 }
 
-export function credentialOf(request: FastifyRequest): string | null {
+function credentialOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim());
   return m ? m[1] : null;
-}
-
-/** Whom the request's sign-in credential signs in, or why nobody; throws when the store fails. */
-export function credentialCheckOf(request: FastifyRequest, services: Services): Promise<CredentialCheck> {
-  return checkCredential(services.db, credentialOf(request), expiryOf(services.settings));
 }
 
 export function sendText(res: FastifyReply, text: string, status = 200): FastifyReply {
@@ -231,7 +226,7 @@ export function sendText(res: FastifyReply, text: string, status = 200): Fastify
 export type SignedOut = { reason: SignedOutReason; until?: string | null };
 
 /** The usual body, with status 401 and the reason the device is signed out (and, suspended, until when). */
-export function sendSignedOut(res: FastifyReply, why: SignedOut, text: string): FastifyReply {
+function sendSignedOut(res: FastifyReply, why: SignedOut, text: string): FastifyReply {
   res.header(SIGNED_OUT_HEADER, why.reason);
   if (why.reason === 'suspended') res.header(SUSPENDED_UNTIL_HEADER, why.until ?? '');
   return sendText(res, text, 401);
@@ -240,6 +235,64 @@ export function sendSignedOut(res: FastifyReply, why: SignedOut, text: string): 
 /** The reply of a request the server could not serve; the cause stays in the server's log. */
 export function sendUnavailable(res: FastifyReply): FastifyReply {
   return sendText(res, 'Service unavailable', 503);
+}
+
+// ---------------------------------------------------------------- the sign-in guard
+
+/** A request that the sign-in guard has answered already. */
+export interface Answered {
+  answered: FastifyReply;
+}
+
+/** How a route that needs a signed-in user answers a request whose credential signs nobody in. */
+export interface SignedOutRefusal {
+  /** The body of the 401 (its reason goes in `X-Signed-Out`). */
+  text: string;
+  /** The refusal closes the connection too (a body the route will not read is on its way). */
+  closes?: boolean;
+}
+
+/**
+ * The one sign-in check of the operations and of the routes beside them: whom the request's
+ * credential signs in, noted as the request's acting user. When the store cannot say, the
+ * request is answered 503 (the cause goes to the log); given a refusal, a credential that
+ * signs nobody in is answered as signed out. Without one the caller learns why nobody is
+ * signed in, and goes on.
+ */
+export async function checkSignIn(
+  request: FastifyRequest,
+  res: FastifyReply,
+  services: Services,
+): Promise<CredentialCheck | Answered>;
+export async function checkSignIn(
+  request: FastifyRequest,
+  res: FastifyReply,
+  services: Services,
+  refusal: SignedOutRefusal,
+): Promise<{ user: number; token: string } | Answered>;
+export async function checkSignIn(
+  request: FastifyRequest,
+  res: FastifyReply,
+  services: Services,
+  refusal?: SignedOutRefusal,
+): Promise<CredentialCheck | { user: number; token: string } | Answered> {
+  const token = credentialOf(request);
+  let check: CredentialCheck;
+  try {
+    check = await checkCredential(services.db, token, expiryOf(services.settings));
+  } catch (err) {
+    request.log.error({ err }, 'credential lookup failed');
+    return { answered: sendUnavailable(res) };
+  }
+  request.actingUser = check.user;
+  if (!refusal) return check;
+  if (check.user === null || token === null) {
+    if (refusal.closes) res.header('Connection', 'close');
+    return {
+      answered: sendSignedOut(res, check.user === null ? check : { reason: 'unknown' }, refusal.text),
+    };
+  }
+  return { user: check.user, token };
 }
 
 /**
@@ -276,26 +329,22 @@ async function runOperation(
 ): Promise<FastifyReply> {
   if (!op?.run) return sendText(res, replyText(UNLISTED));
   request.operation = op.name;
-  let credential: CredentialCheck;
-  try {
-    credential = await credentialCheckOf(request, services);
-  } catch (err) {
-    request.log.error({ err }, 'credential lookup failed');
-    return sendUnavailable(res);
-  }
+  const actingRequired = op.acting !== undefined && !op.actingOptional;
+  const credential = actingRequired
+    ? await checkSignIn(request, res, services, { text: replyText(ERROR) })
+    : await checkSignIn(request, res, services);
+  if ('answered' in credential) return credential.answered;
   const credentialUser = credential.user;
-  request.actingUser = credentialUser;
   const actor = op.acting ? query.get(op.acting) : undefined;
   const actorId = typeof actor === 'string' ? parseId(actor) : INVALID;
   const actsForCaller = credentialUser !== null && actorId === credentialUser;
+  // An operation answered for anybody still tells a device presenting its own ended credential.
   /** Set when the reply, though answered, must tell the device that it is signed out. */
-  let signedOut: SignedOut | null = null;
-  if (op.acting && credential.user === null) {
-    // An operation answered for anybody still tells a device presenting its own ended credential.
-    if (!op.actingOptional) return sendSignedOut(res, credential, replyText(ERROR));
-    if (credential.endedUser !== null && credential.endedUser === actorId) signedOut = credential;
-  }
-  if (op.acting && !op.actingOptional && !actsForCaller) return sendText(res, replyText(ERROR));
+  const signedOut: SignedOut | null =
+    op.acting && credential.user === null && credential.endedUser !== null && credential.endedUser === actorId
+      ? credential
+      : null;
+  if (actingRequired && !actsForCaller) return sendText(res, replyText(ERROR));
   const refusal = await countLimits(
     op,
     query,

@@ -199,3 +199,13 @@ describe('process state', () => {
     expect(keepers).toEqual([]);
   });
 });
+
+describe('sign-in', () => {
+  it('is checked, and a signed-out device answered, by the sign-in guard of the frame alone', () => {
+    const checkers = sources('server').filter(
+      (file) =>
+        file !== 'server/shared/credentials.ts' && /\b(checkCredential|sendSignedOut)\(/.test(read(file)),
+    );
+    expect(checkers).toEqual(['server/shared/frame.ts']);
+  });
+});
