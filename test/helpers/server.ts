@@ -21,7 +21,15 @@ export function dialects(): Dialect[] {
 
 /** Runs the block once per reachable dialect: `forEachDialect((dialect) => { ... })`. */
 export function forEachDialect(fn: (dialect: Dialect) => void): void {
-  for (const dialect of dialects()) describe(`on ${dialect}`, () => fn(dialect));
+  for (const dialect of dialects()) onDialect(dialect, fn);
+}
+
+/**
+ * Runs the block on one dialect, skipped when that store is not reachable (globalSetup has
+ * said why): for a test file of its own per dialect, so that the dialects run side by side.
+ */
+export function onDialect(dialect: Dialect, fn: (dialect: Dialect) => void): void {
+  (dialects().includes(dialect) ? describe : describe.skip)(`on ${dialect}`, () => fn(dialect));
 }
 
 /**

@@ -1,5 +1,5 @@
 // A picture of everything the server keeps (every table, the photo folder, the two logs
-// and the outbox), and which operations may change which part of it.
+// and the outbox), or of some of it, and which operations may change which part of it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { LOG_FILES } from '../../server/shared/logfiles.js';
@@ -79,7 +79,16 @@ export const WRITTEN_BY: Record<Part, readonly string[]> = {
   outbox: ['register', 'forgotPassword', 'refer', 'sendUsEmail', 'reportUser', 'deleteAccount'],
 };
 
-export type State = Record<Part, string>;
+/** Every part, in the order of a picture. */
+export const PARTS: readonly Part[] = [...TABLES, 'pics', 'logs', 'outbox'];
+
+/** A picture of some parts: each as text that changes whenever the part does. */
+export type State = Partial<Record<Part, string>>;
+
+/** The parts an operation must leave as they are: all but those it writes. */
+export function leftAlone(op: string): Part[] {
+  return PARTS.filter((p) => !WRITTEN_BY[p].includes(op));
+}
 
 async function tableText(db: Db, table: (typeof TABLES)[number]): Promise<string> {
   const rows = await db.selectFrom(table).selectAll().execute();
@@ -103,14 +112,16 @@ function filesText(...paths: string[]): string {
   return out.join('\n');
 }
 
-export async function readState(db: Db, dataDir: string): Promise<State> {
-  const tables = await Promise.all(TABLES.map((t) => tableText(db, t)));
-  return {
-    ...(Object.fromEntries(TABLES.map((t, i) => [t, tables[i]])) as Record<(typeof TABLES)[number], string>),
-    pics: filesText(path.join(dataDir, 'pics')),
-    logs: filesText(...Object.values(LOG_FILES).map((name) => path.join(dataDir, name))),
-    outbox: filesText(path.join(dataDir, 'outbox')),
-  };
+function partText(db: Db, dataDir: string, part: Part): Promise<string> | string {
+  if (part === 'pics' || part === 'outbox') return filesText(path.join(dataDir, part));
+  if (part === 'logs') return filesText(...Object.values(LOG_FILES).map((name) => path.join(dataDir, name)));
+  return tableText(db, part);
+}
+
+/** A picture of `parts`, every part unless told. */
+export async function readState(db: Db, dataDir: string, parts: readonly Part[] = PARTS): Promise<State> {
+  const texts = await Promise.all(parts.map((part) => partText(db, dataDir, part)));
+  return Object.fromEntries(parts.map((part, i) => [part, texts[i]]));
 }
 
 /** The parts that differ between two pictures. */

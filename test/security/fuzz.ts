@@ -3,7 +3,8 @@
 // missing keys. Whatever comes in, the reply is plain text without inner details, never a
 // 5xx; nothing outside what the operation writes changes; the server log stays clean.
 // The photo route gets hostile references the same way. Seeded and bounded, so every run
-// tries the same requests.
+// tries the same requests. Each dialect runs in a file of its own (fuzz.<dialect>.test.ts),
+// so the two run side by side; a request's picture holds the parts its operation must leave alone.
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -13,9 +14,9 @@ import { allOperations } from '../../server/endpoints/index.js';
 import { photoRefFor } from '../../server/features/account/photos.js';
 import type { Person } from '../helpers/people.js';
 import { setUser } from '../helpers/people.js';
-import { forEachDialect, startServer, type TestServer } from '../helpers/server.js';
+import { type Dialect, startServer, type TestServer } from '../helpers/server.js';
 import { ACCESS_CASES, SENT_AT, testJpeg } from './cases.js';
-import { foreignChanges, readState } from './state.js';
+import { foreignChanges, leftAlone, readState } from './state.js';
 
 const SEED = 20260522;
 const RUNS_PER_OPERATION = 30;
@@ -165,7 +166,8 @@ const INNER = [
   /TypeError|ReferenceError|RangeError/,
 ];
 
-forEachDialect((dialect) => {
+/** The hostile requests on a server of `dialect`, for the tests of the enclosing block. */
+export function hostileRequests(dialect: Dialect): void {
   let s: TestServer;
   let app: FastifyInstance;
   const logLines: string[] = [];
@@ -174,6 +176,9 @@ forEachDialect((dialect) => {
     app = await buildApp(s.services, { logStream: { write: (line) => void logLines.push(line) } });
   });
   afterAll(async () => {
+    // The push channel's requests leave fetch's spare connection open, which would hold the
+    // close until the server's request time-out.
+    app.server.closeAllConnections();
     await app.close();
     await s.close();
   });
@@ -231,11 +236,12 @@ forEachDialect((dialect) => {
         const pool: Pool = { me: await s.signUp(username), other: await s.signUp(`f${tag}b`.padEnd(4, 'x')) };
         const valid = validQuery(name, pool, username);
         const credentials = { mine: pool.me.credential, none: undefined, other: pool.other.credential };
+        const watched = leftAlone(name);
         await fc.assert(
           fc.asyncProperty(requestArb(Object.keys(op.keys), valid, pool), async (req) => {
             const url = `/api/${stem}?${queryText(single ? null : name, req.pairs, req.extra)}`;
             const credential = credentials[req.credential];
-            const before = await readState(s.db, s.dataDir);
+            const before = await readState(s.db, s.dataDir, watched);
             const linesBefore = logLines.length;
             const res = await app.inject({
               url,
@@ -245,7 +251,7 @@ forEachDialect((dialect) => {
             if (res.statusCode >= 500) problems.push(`status ${res.statusCode}`);
             if (res.headers['content-type'] !== 'text/plain; charset=utf-8') problems.push('content type');
             for (const pattern of INNER) if (pattern.test(res.body)) problems.push(`reply shows ${pattern}`);
-            const foreign = foreignChanges(name, before, await readState(s.db, s.dataDir));
+            const foreign = foreignChanges(name, before, await readState(s.db, s.dataDir, watched));
             if (foreign.length) problems.push(`changed ${foreign.join(', ')}`);
             for (const line of logLines.slice(linesBefore)) {
               const entry = JSON.parse(line);
@@ -293,4 +299,4 @@ forEachDialect((dialect) => {
       { seed: SEED, numRuns: RUNS_PER_OPERATION, endOnFailure: true },
     );
   });
-});
+}
