@@ -5,7 +5,7 @@
 // reason it ended, so that a device presenting it can be told why it was signed out.
 import { createHash, randomBytes } from 'node:crypto';
 import type { SignedOutReason } from '../../common/wire.js';
-import { isMysql, isUniqueViolation, now, secondsBefore, transaction } from './store/dialect.js';
+import { forUpdate, isUniqueViolation, now, secondsBefore, transaction } from './store/dialect.js';
 import type { Db } from './store/index.js';
 import { prepared } from './store/prepared.js';
 import type { EndReason } from './store/schema.js';
@@ -42,13 +42,13 @@ const touchSeconds = (expirySeconds: number) =>
 
 /** Moves the user's current credential, if any, to the ended ones (inside a transaction). */
 async function endCurrent(tx: Db, userId: number, reason: EndReason, expirySeconds: number): Promise<void> {
-  let current = tx
+  const row = await tx
     .selectFrom('credentials')
     .select('token_hash')
     .where('user_id', '=', userId)
-    .select((eb) => eb('last_used_at', '>', secondsBefore(tx, lifetime(expirySeconds))).as('fresh'));
-  if (isMysql(tx)) current = current.forUpdate();
-  const row = await current.executeTakeFirst();
+    .select((eb) => eb('last_used_at', '>', secondsBefore(tx, lifetime(expirySeconds))).as('fresh'))
+    .$call(forUpdate(tx))
+    .executeTakeFirst();
   if (!row) return;
   // One that had already expired says so, whatever ends it now.
   const why: EndReason = Number(row.fresh) ? reason : 'expired';

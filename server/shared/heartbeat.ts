@@ -1,7 +1,7 @@
 // This process's row in `server_heartbeats`: written at start, refreshed every 20 seconds,
 // removed at a clean stop. A restore refuses a store with a row younger than a minute.
 import os from 'node:os';
-import { isMysql, now, secondsAgo } from './store/dialect.js';
+import { now, orUpdate, secondsAgo } from './store/dialect.js';
 import type { Db } from './store/index.js';
 
 export const HEARTBEAT_MS = 20_000;
@@ -27,11 +27,9 @@ export class Heartbeat {
   private async beat(): Promise<void> {
     const { db } = this;
     const row = { server: this.server, seen_at: now(db) };
-    const insert = db.insertInto('server_heartbeats').values(row);
-    await (isMysql(db)
-      ? insert.onDuplicateKeyUpdate({ seen_at: now(db) })
-      : insert.onConflict((oc) => oc.column('server').doUpdateSet({ seen_at: now(db) }))
-    ).execute();
+    await orUpdate(db, db.insertInto('server_heartbeats').values(row), 'server', {
+      seen_at: now(db),
+    }).execute();
     // Rows of processes that died without a clean stop.
     await db.deleteFrom('server_heartbeats').where('seen_at', '<', secondsAgo(db, 3600)).execute();
   }

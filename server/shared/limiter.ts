@@ -3,9 +3,8 @@
 // and shouting to everybody. Given a store, the windows are counted there
 // (`rate_windows`, one statement per attempt), so that a limit holds for the whole server
 // however many processes or machines serve it; without one, in this process.
-import { sql } from 'kysely';
-import { isMysql } from './store/dialect.js';
 import type { Db } from './store/index.js';
+import { countWindow, type Window } from './store/rateWindows.js';
 
 export interface LimitRule {
   max: number;
@@ -20,11 +19,6 @@ export interface LimitRefusal {
 
 /** Longest kind-and-subject text kept (the store's key column). */
 const MAX_ID_CHARS = 255;
-
-interface Window {
-  start: number;
-  count: number;
-}
 
 export class Limiter {
   private readonly windows = new Map<string, Window>();
@@ -74,36 +68,9 @@ export class Limiter {
   }
 
   /** One statement raises the count, or starts a new window when the old one is over. */
-  private async countInStore(db: Db, id: string, rule: LimitRule, at: number): Promise<Window> {
+  private countInStore(db: Db, id: string, rule: LimitRule, at: number): Promise<Window> {
     this.sweepStore(db, at);
-    const expired = at - rule.windowMs;
-    if (isMysql(db)) {
-      // MySQL applies the assignments in order: `count` still sees the old `window_start`.
-      // LAST_INSERT_ID(x) hands the new count back in the same statement (0: a new row).
-      const result = await sql`INSERT INTO rate_windows (id, window_start, count) VALUES (${id}, ${at}, 1)
-        ON DUPLICATE KEY UPDATE
-          count = LAST_INSERT_ID(IF(window_start <= ${expired}, 1, count + 1)),
-          window_start = IF(window_start <= ${expired}, ${at}, window_start)`.execute(db);
-      const count = Math.max(1, Number(result.insertId ?? 0));
-      if (count <= rule.max) return { start: at, count };
-      // Only a refusal needs the window's start (for the time to wait).
-      const row = await db
-        .selectFrom('rate_windows')
-        .select('window_start')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return { start: Number(row?.window_start ?? at), count };
-    }
-    const { rows } = await sql<{
-      count: number;
-      window_start: number;
-    }>`INSERT INTO rate_windows (id, window_start, count)
-      VALUES (${id}, ${at}, 1)
-      ON CONFLICT (id) DO UPDATE SET
-        count = CASE WHEN window_start <= ${expired} THEN 1 ELSE count + 1 END,
-        window_start = CASE WHEN window_start <= ${expired} THEN ${at} ELSE window_start END
-      RETURNING count, window_start`.execute(db);
-    return { start: Number(rows[0]?.window_start ?? at), count: Number(rows[0]?.count ?? 1) };
+    return countWindow(db, id, at, at - rule.windowMs, rule.max);
   }
 
   private longest(): number {

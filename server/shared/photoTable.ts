@@ -3,7 +3,7 @@
 // folder. `copyFolderIntoTable` brings the photos of the pics/ folder in once.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isMysql } from './store/dialect.js';
+import { orUpdate } from './store/dialect.js';
 import type { Db } from './store/index.js';
 
 const PHOTO_FILE = /^profile(\d+)\.jpg$/;
@@ -15,11 +15,7 @@ export async function readPhotoRow(db: Db, id: number): Promise<Buffer | null> {
 
 /** Replaces the user's photo with these bytes in one statement. */
 export async function writePhotoRow(db: Db, id: number, jpeg: Buffer): Promise<void> {
-  const insert = db.insertInto('photos').values({ user_id: id, jpeg });
-  await (isMysql(db)
-    ? insert.onDuplicateKeyUpdate({ jpeg })
-    : insert.onConflict((oc) => oc.column('user_id').doUpdateSet({ jpeg }))
-  ).execute();
+  await orUpdate(db, db.insertInto('photos').values({ user_id: id, jpeg }), 'user_id', { jpeg }).execute();
 }
 
 /** Removes the user's photo; true when there was one. */
@@ -46,11 +42,7 @@ export async function copyFolderIntoTable(db: Db, folder: string): Promise<numbe
     if (!Number.isSafeInteger(id)) continue;
     const jpeg = await fs.readFile(path.join(folder, name)).catch(() => null);
     if (!jpeg) continue;
-    const result = await db
-      .insertInto('photos')
-      .values({ user_id: id, jpeg })
-      .$call((q) => (isMysql(db) ? q.ignore() : q.orIgnore()))
-      .executeTakeFirst();
+    const result = await db.insertInto('photos').values({ user_id: id, jpeg }).orIgnore().executeTakeFirst();
     copied += Number(result.numInsertedOrUpdatedRows ?? 0n) > 0 ? 1 : 0;
   }
   return copied;

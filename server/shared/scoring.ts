@@ -12,7 +12,7 @@ import {
 } from '../../common/game.js';
 import { isoDate, todayIn } from './calendar.js';
 import type { Services } from './services.js';
-import { concat, isMysql } from './store/dialect.js';
+import { concat } from './store/dialect.js';
 import type { Db } from './store/index.js';
 
 /** The server's point table (each kind's spendable and level points). */
@@ -139,17 +139,6 @@ export async function buyUnlock(db: Db, uid: number, index: number, cost: number
     .where(sql`SUBSTR(points_used_for, ${index + 1}, 1)`, '=', '0')
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
-}
-
-/**
- * Holds the user's row until the transaction ends, so that a decision read before an
- * award (is this the first message?) cannot be taken twice by requests at the same time.
- * SQLite's one writer (BEGIN IMMEDIATE) already runs such transactions one at a time.
- * False when the account is gone (deleted while the request was under way).
- */
-export async function holdForAward(tx: Db, uid: number): Promise<boolean> {
-  const row = tx.selectFrom('users').select('id').where('id', '=', uid);
-  return (await (isMysql(tx) ? row.forUpdate() : row).executeTakeFirst()) !== undefined;
 }
 
 /** Sets (add) or clears one character of the achievement string; calling it twice does no harm. */

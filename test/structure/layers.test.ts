@@ -209,3 +209,13 @@ describe('sign-in', () => {
     expect(checkers).toEqual(['server/shared/frame.ts']);
   });
 });
+
+describe('the engine', () => {
+  it('is asked about in the store layer alone (its helpers lock rows and write upserts for the rest)', () => {
+    const askers = sources('server').filter(
+      (file) =>
+        !file.startsWith('server/shared/store/') && /\bisMysql\(|\.forUpdate\(|\.ignore\(\)/.test(read(file)),
+    );
+    expect(askers).toEqual([]);
+  });
+});

@@ -5,7 +5,7 @@ import { ACHIEVEMENT } from '../../../common/game.js';
 import { MAX_FEEDBACK_BYTES } from '../../../common/wire.js';
 import { bare, ERROR, empty, key, operation } from '../../shared/frame.js';
 import { _pointsAdding, modifyAchievment } from '../../shared/scoring.js';
-import { isMysql, isUniqueViolation, transaction } from '../../shared/store/dialect.js';
+import { forUpdate, isUniqueViolation, transaction } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
 
 /** Feedback shorter than this many bytes is not mailed. */
@@ -53,7 +53,7 @@ export async function creditReferrers(db: Db, email: string): Promise<void> {
       .select('referer')
       .where('refered_mail', '=', email)
       .where('paid', '=', 0)
-      .$if(isMysql(tx), (q) => q.forUpdate())
+      .$call(forUpdate(tx))
       .execute();
     if (unpaid.length === 0) return;
     await tx

@@ -4,7 +4,7 @@ import { ACHIEVEMENT } from '../../../common/game.js';
 import { TRAITS } from '../../../common/wire.js';
 import { bare, ERROR, key, operation } from '../../shared/frame.js';
 import { _pointsAdding } from '../../shared/scoring.js';
-import { isMysql, transaction } from '../../shared/store/dialect.js';
+import { forUpdate, transaction } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
 import { followCount, NEUTRAL_VOTES, nonNeutralVotes } from './lib/socialCounts.js';
 import { afterVote } from './lib/traitTitle.js';
@@ -46,9 +46,13 @@ async function flipVote(db: Db, voter: number, voted: number, attr: number): Pro
  */
 export async function moveVote(tx: Db, voter: number, voted: number, attr: number): Promise<boolean> {
   const trait = TRAITS[attr];
-  let read = tx.selectFrom('votedattr').select('attrs').where('voter', '=', voter).where('voted', '=', voted);
-  if (isMysql(tx)) read = read.forUpdate();
-  const { attrs } = await read.executeTakeFirstOrThrow();
+  const { attrs } = await tx
+    .selectFrom('votedattr')
+    .select('attrs')
+    .where('voter', '=', voter)
+    .where('voted', '=', voted)
+    .$call(forUpdate(tx))
+    .executeTakeFirstOrThrow();
   const added = attrs.charAt(attr) !== '1';
   const column = sql.ref(trait);
   const moved = await tx

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { empty, key, operation } from '../../shared/frame.js';
 import type { Services } from '../../shared/services.js';
-import { isMysql, now, secondsAgo } from '../../shared/store/dialect.js';
+import { now, orUpdate, secondsAgo } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
 import { prepared } from '../../shared/store/prepared.js';
 import { countLoginDay } from '../game/lib/streak.js';
@@ -97,10 +97,11 @@ async function writeKept(db: Db, uid: number, state: KeptState): Promise<void> {
     evidence_at: state.evidenceAt,
     fix_tag: state.fixTag,
   };
-  const insert = db.insertInto('kept_cells').values({ user_id: uid, ...values });
-  await (isMysql(db)
-    ? insert.onDuplicateKeyUpdate(values)
-    : insert.onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+  await orUpdate(
+    db,
+    db.insertInto('kept_cells').values({ user_id: uid, ...values }),
+    'user_id',
+    values,
   ).execute();
 }
 

@@ -4,8 +4,9 @@
 import { sql } from 'kysely';
 import { MAX_REPORT_BYTES } from '../../../common/wire.js';
 import { bare, key, operation } from '../../shared/frame.js';
-import { isMysql, now, transaction } from '../../shared/store/dialect.js';
+import { now, transaction } from '../../shared/store/dialect.js';
 import type { Db } from '../../shared/store/index.js';
+import { holdUser } from '../../shared/store/locks.js';
 import { countingReports, markWarned, sendWarning, WARNING_REPORTS } from './lib/reportRounds.js';
 
 const REPORT_ERROR = bare('report_error');
@@ -31,13 +32,7 @@ export const reportUser = operation({
     const outcome = await transaction(db, async (tx) => {
       // Reports of one user wait for each other here (SQLite's transactions do anyway), so
       // that each counts the others' reports and only one of them sends the warning.
-      const known = await tx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', reported)
-        .$if(isMysql(tx), (q) => q.forUpdate())
-        .executeTakeFirst();
-      if (!known) return { reply: REPORT_ERROR };
+      if (!(await holdUser(tx, reported))) return { reply: REPORT_ERROR };
       const inserted = await tx
         .insertInto('reports')
         .orIgnore()

@@ -2,7 +2,7 @@
 // queries whose cost does not grow with the number of channels open: the messages stored
 // since the last look (by any process), and which credentials and channels still hold.
 import { withheldByBlock } from '../blockedMessages.js';
-import { isMysql, now, secondsAgo } from '../store/dialect.js';
+import { now, orUpdate, secondsAgo } from '../store/dialect.js';
 import type { Db } from '../store/index.js';
 
 /** Rows read per look; more are read at the next one, at once. */
@@ -105,11 +105,7 @@ export async function claimCredential(
 ): Promise<void> {
   const claim = { channel, network, opened_at: now(db), seen_at: now(db) };
   const insert = db.insertInto('push_channels').values({ token_hash: tokenHash, ...claim });
-  if (isMysql(db)) {
-    await insert.onDuplicateKeyUpdate(claim).execute();
-  } else {
-    await insert.onConflict((oc) => oc.column('token_hash').doUpdateSet(claim)).execute();
-  }
+  await orUpdate(db, insert, 'token_hash', claim).execute();
 }
 
 /**

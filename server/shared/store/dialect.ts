@@ -1,5 +1,13 @@
 // The few places where SQLite and MySQL/MariaDB differ, kept in one module.
-import { type Kysely, MysqlAdapter, type RawBuilder, sql } from 'kysely';
+import {
+  type AnyColumn,
+  type InsertQueryBuilder,
+  type Kysely,
+  MysqlAdapter,
+  type RawBuilder,
+  sql,
+} from 'kysely';
+import type { Db } from './schema.js';
 
 export function isMysql(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof MysqlAdapter;
@@ -28,6 +36,38 @@ export function secondsAfter(db: Kysely<any>, seconds: number): RawBuilder<strin
   return isMysql(db)
     ? sql<string>`(UTC_TIMESTAMP() + INTERVAL ${whole} SECOND)`
     : sql<string>`datetime('now', '+' || ${whole} || ' seconds')`;
+}
+
+/** The database's current UTC time to the millisecond, minus some seconds, as an SQL expression. */
+export function msSecondsAgo(db: Db, seconds: number): RawBuilder<string> {
+  return isMysql(db)
+    ? sql<string>`UTC_TIMESTAMP(3) - INTERVAL ${seconds} SECOND`
+    : sql<string>`strftime('%Y-%m-%d %H:%M:%f', 'now', ${`-${seconds} seconds`})`;
+}
+
+/**
+ * Locks the rows a read in a transaction selects until the transaction ends, for use as
+ * `.$call(forUpdate(tx))`: FOR UPDATE on MySQL. SQLite has no row locks and needs none:
+ * its transactions (`transaction` below) hold the write lock from their start.
+ */
+export function forUpdate(db: Db) {
+  const mysql = isMysql(db);
+  return <Q extends { forUpdate(): Q }>(query: Q): Q => (mysql ? query.forUpdate() : query);
+}
+
+/**
+ * The insert, made to set `update` on the row that is there already with the same `key`
+ * (the table's primary or a unique key) instead of failing: one statement either way.
+ */
+export function orUpdate<DB, TB extends keyof DB & string, O>(
+  db: Db,
+  insert: InsertQueryBuilder<DB, TB, O>,
+  key: AnyColumn<DB, TB>,
+  update: Parameters<InsertQueryBuilder<DB, TB, O>['onDuplicateKeyUpdate']>[0],
+): InsertQueryBuilder<DB, TB, O> {
+  if (isMysql(db)) return insert.onDuplicateKeyUpdate(update);
+  // The same object of values: the conflict builder's own type adds only the `excluded` row.
+  return insert.onConflict((oc) => oc.column(key).doUpdateSet(update as never));
 }
 
 /** Text concatenation (`||` is OR on MySQL). */

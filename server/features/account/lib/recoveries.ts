@@ -4,7 +4,7 @@
 // retry a mail that went astray, too few to flood the owner's mailbox.
 import { sql } from 'kysely';
 import { verifyPassword } from '../../../shared/passwords.js';
-import { isMysql, now, secondsAgo, transaction } from '../../../shared/store/dialect.js';
+import { now, secondsAgo, transaction } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
 
 export const RECOVERIES_PER_WINDOW = 3;
@@ -16,8 +16,7 @@ export const RECOVERY_WINDOW_SECONDS = 86400;
  */
 export async function takeRecovery(db: Db, userId: number): Promise<boolean> {
   const row = { user_id: userId, pending_hash: null, window_started: now(db), count: 0 };
-  const insert = db.insertInto('password_recoveries').values(row);
-  await (isMysql(db) ? insert.ignore() : insert.orIgnore()).execute();
+  await db.insertInto('password_recoveries').values(row).orIgnore().execute();
   const count = sql.ref('count');
   const started = sql.ref('window_started');
   const windowOver = sql<boolean>`${started} < ${secondsAgo(db, RECOVERY_WINDOW_SECONDS)}`;

@@ -4,8 +4,9 @@
 // Beyond that the user's credential is ended (its device is told `suspended`, its push
 // channel closes within the channels' check) and the online row goes at once.
 import { endCredential, expiryOf } from '../../../shared/credentials.js';
-import { isMysql, now, secondsAfter, transaction } from '../../../shared/store/dialect.js';
+import { now, secondsAfter, transaction } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
+import { holdUser } from '../../../shared/store/locks.js';
 import { type Suspension, suspensionOf } from '../../../shared/suspensions.js';
 
 export { type Suspension, suspensionOf };
@@ -27,9 +28,7 @@ export async function suspendUser(
   settings: { credentialExpiryDays: number },
 ): Promise<SuspendOutcome> {
   const stored = await transaction(db, async (tx) => {
-    let user = tx.selectFrom('users').select('id').where('id', '=', uid);
-    if (isMysql(tx)) user = user.forUpdate();
-    if (!(await user.executeTakeFirst())) return false;
+    if (!(await holdUser(tx, uid))) return false;
     const values = {
       reason,
       since: now(tx),

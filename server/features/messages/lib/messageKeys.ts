@@ -6,7 +6,7 @@
 // by itself, all end in one stored message and one award.
 import { json, type Reply } from '../../../shared/frame.js';
 import { rowObject } from '../../../shared/rows.js';
-import { isMysql } from '../../../shared/store/dialect.js';
+import { forUpdate } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
 
 /** What a client may name a message with: 8 to 64 URL-safe characters (a random id). */
@@ -23,7 +23,7 @@ export async function earlierReply(db: Db, sender: number, clientId: string): Pr
     .select(['reply_id', 'points_added'])
     .where('sender', '=', sender)
     .where('client_id', '=', clientId)
-    .$if(isMysql(db), (q) => q.forUpdate())
+    .$call(forUpdate(db))
     .executeTakeFirst();
   if (!key) return undefined;
   const row = await db
@@ -45,7 +45,7 @@ export async function claimKey(tx: Db, sender: number, clientId: string): Promis
   const result = await tx
     .insertInto('message_keys')
     .values({ sender, client_id: clientId, reply_id: 0, points_added: null })
-    .$call((q) => (isMysql(tx) ? q.ignore() : q.orIgnore()))
+    .orIgnore()
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
 }

@@ -18,7 +18,7 @@ import { rowObject } from '../../../shared/rows.js';
 import { _pointsAdding, awardDay, modifyAchievment } from '../../../shared/scoring.js';
 import { serialByKey } from '../../../shared/serial.js';
 import type { Services } from '../../../shared/services.js';
-import { isMysql, transaction } from '../../../shared/store/dialect.js';
+import { forUpdate, transaction } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
 import { prepared } from '../../../shared/store/prepared.js';
 import { notSuspended } from '../../../shared/suspensions.js';
@@ -61,11 +61,7 @@ async function deliverNow(services: Services, uid: number, receivedAt: string): 
   if ((await firstWaiting.execute(db, { uid })).rows.length === 0) return empty();
   const day = await awardDay(services);
   return transaction(db, async (tx) => {
-    const waiting = await waitingFor(tx, uid)
-      .selectAll()
-      .orderBy('id')
-      .$if(isMysql(tx), (q) => q.forUpdate())
-      .execute();
+    const waiting = await waitingFor(tx, uid).selectAll().orderBy('id').$call(forUpdate(tx)).execute();
     if (waiting.length === 0) return empty();
     const stamp = usable ? receivedAt : waiting[0].sentAt;
     const ids = waiting.map((row) => row.id);

@@ -10,10 +10,11 @@ import {
 } from '../../../../common/game.js';
 import { ERROR, json, type Reply } from '../../../shared/frame.js';
 import { rowObject } from '../../../shared/rows.js';
-import { _pointsAdding, awardDay, holdForAward, modifyAchievment } from '../../../shared/scoring.js';
+import { _pointsAdding, awardDay, modifyAchievment } from '../../../shared/scoring.js';
 import type { Services } from '../../../shared/services.js';
 import { transaction } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
+import { holdUser } from '../../../shared/store/locks.js';
 import { notSuspended } from '../../../shared/suspensions.js';
 import { blockedPartners, isBlockedPair } from '../../presence/blocks.js';
 import { MAX_BROADCAST_RECEIVERS } from './broadcastCaps.js';
@@ -149,7 +150,7 @@ export async function sendOne(
   return transaction(db, async (tx) => {
     // Concurrent sendings of one user decide their awards one after the other; a sending
     // under way while its account is deleted stores nothing.
-    if (!(await holdForAward(tx, out.sentFrom))) return ERROR;
+    if (!(await holdUser(tx, out.sentFrom))) return ERROR;
     if (clientId && !(await claimKey(tx, out.sentFrom, clientId)))
       return (await earlierReply(tx, out.sentFrom, clientId)) ?? ERROR;
     const first = await tx

@@ -6,7 +6,7 @@
 // arrival, departure or change of settings is seen by all of them within that time.
 import { sql } from 'kysely';
 import { TRAITS } from '../../../../common/wire.js';
-import { isMysql } from '../../../shared/store/dialect.js';
+import { msSecondsAgo } from '../../../shared/store/dialect.js';
 import type { Db } from '../../../shared/store/index.js';
 import type { Candidate, Viewer } from './candidate.js';
 import { CandidateBlock } from './candidateBlock.js';
@@ -70,9 +70,7 @@ function toIndexed(row: Row): IndexedUser {
 /** The database's clock to the millisecond, now and `OVERLAP_MS` before. */
 function clockQuery(db: Db) {
   const s = OVERLAP_MS / 1000;
-  return isMysql(db)
-    ? sql<{ back: string }>`SELECT UTC_TIMESTAMP(3) - INTERVAL ${s} SECOND AS back`
-    : sql<{ back: string }>`SELECT strftime('%Y-%m-%d %H:%M:%f', 'now', ${`-${s} seconds`}) AS back`;
+  return sql<{ back: string }>`SELECT ${msSecondsAgo(db, s)} AS back`;
 }
 
 const cellOfLat = (lat: number) => Math.floor(lat / CELL_DEG);
@@ -151,10 +149,10 @@ export class OnlineIndex {
 
   private async pruneDepartures(): Promise<void> {
     const { db } = this;
-    const cut = isMysql(db)
-      ? sql<string>`UTC_TIMESTAMP(3) - INTERVAL ${DEPARTURES_KEPT_S} SECOND`
-      : sql<string>`strftime('%Y-%m-%d %H:%M:%f', 'now', ${`-${DEPARTURES_KEPT_S} seconds`})`;
-    await db.deleteFrom('online_departures').where('left_at', '<', cut).execute();
+    await db
+      .deleteFrom('online_departures')
+      .where('left_at', '<', msSecondsAgo(db, DEPARTURES_KEPT_S))
+      .execute();
   }
 
   private clear(): void {
