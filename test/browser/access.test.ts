@@ -17,6 +17,7 @@ import {
   type TestServer,
   type TestUser,
 } from './harness';
+import { sendOverWire } from './phonesPair';
 import { SIGNED_IN_WALK, SIGNED_OUT_WALK, walkScreens } from './walks';
 
 // Run through the debugging protocol, which the page's Content-Security-Policy does not govern.
@@ -102,6 +103,20 @@ function smallTargets(page: Page): Promise<string[]> {
   }, TOUCH_PX);
 }
 
+/**
+ * Waits until the notices are gone: the first message's notices lie over one another until
+ * they go; their colours are the style sheet test's.
+ */
+function noticesGone(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () =>
+      document.getElementById('lvlUpContainer')?.classList.contains('displayNone') &&
+      document.getElementById('toastContainer')?.classList.contains('displayNone'),
+    undefined,
+    { timeout: 15000 },
+  );
+}
+
 describeBrowser('accessibility of every screen', () => {
   let server: TestServer;
   let browser: Browser;
@@ -144,25 +159,25 @@ describeBrowser('accessibility of every screen', () => {
       await walkScreens(page, steps, visit(page));
       await context.close();
     }
-    // A conversation with the user's own message in it, and the registration form's errors.
+    // A row with a message waiting, a conversation with the user's own message in it, and the
+    // registration form's errors.
     const { context, page } = await openApp(browser, server, {
       storage: { ...signedIn(alice), theme },
       position: HERE,
     });
     await page.click('#online:not(.dimmed)');
+    // A row with a message waiting: its count and the message's start.
+    await page.waitForSelector(`#collapsible_div_${neighbour.id}`);
+    await sendOverWire(server, neighbour, alice.id, `waiting in theme ${theme}`);
+    await page.waitForSelector(`#waiting_count_${neighbour.id}:not(.displayNone)`, { timeout: 15000 });
+    await noticesGone(page);
+    await visit(page)('a message waiting', 0);
     await page.click(`#collapsible_div_${neighbour.id} .collapsible-heading`);
     await page.fill(`#textarea_message_${neighbour.id}`, `hello in theme ${theme}`);
     await page.click(`#send_message_${neighbour.id}`);
-    await page.waitForSelector('.sentMsg');
-    // The first message's notices lie over one another until they go; their colours are the
-    // style sheet test's.
-    await page.waitForFunction(
-      () =>
-        document.getElementById('lvlUpContainer')?.classList.contains('displayNone') &&
-        document.getElementById('toastContainer')?.classList.contains('displayNone'),
-      undefined,
-      { timeout: 15000 },
-    );
+    // Sent: the server's reply has brought its notices.
+    await page.waitForSelector('.sentMsg:is([data-state="sent"], [data-state="delivered"])');
+    await noticesGone(page);
     await visit(page)('conversation', 0);
     await context.close();
     const out = await openApp(browser, server, { storage: { theme }, hash: 'register' });

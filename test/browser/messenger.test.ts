@@ -15,7 +15,7 @@ import {
   type TestServer,
   type TestUser,
 } from './harness';
-import { NEAR_A, NEAR_B } from './phonesPair';
+import { NEAR_A, NEAR_B, sendOverWire } from './phonesPair';
 
 // Polls every 2 s.
 const FAST = { serverTime: '1' };
@@ -48,15 +48,21 @@ describeBrowser('a conversation as a messenger', () => {
     return opened.page;
   }
 
-  it('shows the users online again after a reload on their screen', async () => {
+  /** A signed-in user's phone on the users-online screen, listing one other user. */
+  async function listShown(screen?: { width: number; height: number }) {
     const [me, other] = [await registerUser(server), await registerUser(server)];
     stops.push(await keepOnline(server, [other], NEAR_B));
-    const page = await signedInPhone(me);
+    const page = await signedInPhone(me, screen);
     await page.waitForFunction(() => document.querySelector('#online:not(.dimmed)'), null, {
       timeout: 30000,
     });
     await page.click('#online');
     await page.waitForSelector(`#collapsible_div_${other.id}`);
+    return { me, other, page };
+  }
+
+  it('shows the users online again after a reload on their screen', async () => {
+    const { other, page } = await listShown();
     await page.reload();
     await page.waitForSelector('#users_online.active');
     // Within a poll period or two the list of the next reply is there.
@@ -66,6 +72,44 @@ describeBrowser('a conversation as a messenger', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.waitForTimeout(500);
     expect(await page.isVisible(`#collapsible_div_${other.id}`)).toBe(true);
+  });
+
+  it("counts a writer's waiting messages on the row and shows the newest one's start, until the row opens", async () => {
+    const { me, other, page } = await listShown();
+    const count = `#waiting_count_${other.id}`;
+    const preview = `#waiting_text_${other.id}`;
+    expect(await page.isVisible(count)).toBe(false);
+    await sendOverWire(server, other, me.id, 'first one');
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === '1', count, {
+      timeout: 10000,
+    });
+    const second = `<img src=x onerror=document.title='run'> and a second message long enough to be cut at the row's end`;
+    await sendOverWire(server, other, me.id, second);
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === '2', count, {
+      timeout: 10000,
+    });
+    expect(await page.isVisible(`#info_img_${other.id}`)).toBe(true);
+    // The newest message's start, as text, on one line cut to fit the row.
+    expect(await page.textContent(preview)).toBe(second.slice(0, 80).trimEnd());
+    expect(await page.locator(`${preview} img`).count()).toBe(0);
+    const fit = await page.$eval(preview, (el) => ({
+      lines: Math.round(
+        el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+      ),
+      cut: el.scrollWidth > el.clientWidth,
+      right: el.getBoundingClientRect().right,
+      rowRight: el.closest('.collapsible-heading')?.getBoundingClientRect().right ?? 0,
+    }));
+    expect(fit).toMatchObject({ lines: 1, cut: true });
+    expect(fit.right).toBeLessThanOrEqual(fit.rowRight);
+    // Opening the row reads them: count and preview go, also from the device store.
+    await page.click(`#collapsible_div_${other.id} .collapsible-heading`);
+    await page.waitForSelector(`#msg_container_div_${other.id} .receivedMsg`);
+    expect(await page.isVisible(count)).toBe(false);
+    expect(await page.textContent(preview)).toBe('');
+    expect(await page.isVisible(`#info_img_${other.id}`)).toBe(false);
+    expect(await page.evaluate((id) => localStorage.getItem(`waiting_${id}`), other.id)).toBeNull();
+    expect(await page.title()).not.toBe('run');
   });
 });
 

@@ -12,7 +12,7 @@ import { bubbleInput, type ConversationView, pushNewMsg } from '../../shell/mess
 import { receviedMsgTime } from '../../shell/messageTime';
 import { loggedInId, read, unread } from '../../shell/store';
 import { screenView } from '../contracts';
-import { nearby, setEnvelopeMark } from '../models/nearbyState';
+import { nearby, previewOf, setEnvelopeMark } from '../models/nearbyState';
 import { type MessageRecord, pollEntries, senderKey, writersBadgeCount } from './messagePoll';
 
 const VIBRATION_MS = 300;
@@ -35,9 +35,14 @@ function usersOnlineShown(): boolean {
   return controllerState.sActivePageId === '#users_online';
 }
 
-/** Shows or hides the envelope icon of row `k` on the users-online screen. */
+/**
+ * Shows the envelope icon of row `k` on the users-online screen, with the number of messages
+ * waiting from k and the start of the newest as the unread store holds them, or hides it.
+ */
 export function setEnvelope(k: number, shown: boolean): void {
-  setEnvelopeMark(k, shown);
+  const newest = unread.message(k) as MessageRecord | undefined;
+  const count = unread.waiting(k);
+  setEnvelopeMark(k, shown ? { count: Math.max(count, 1), preview: previewOf(newest?.message) } : undefined);
 }
 
 /** `messageDisplay`: one record that arrives while the users-online screen is shown. */

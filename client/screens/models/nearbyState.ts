@@ -24,21 +24,38 @@ export function userIndex(id: number | string): number {
   return nearby.users.findIndex((u) => u.id === String(id));
 }
 
+/** What a row shows of the messages waiting from its user: how many, and the newest one's start. */
+export interface WaitingMark {
+  count: number;
+  preview: string;
+}
+
+/** Characters of the newest waiting message a row keeps: more than a phone's row shows. */
+const PREVIEW_CHARS = 80;
+
+/** The start of a message's text on one line, for a row's preview. */
+export function previewOf(message: unknown): string {
+  const text = typeof message === 'string' ? message : message == null ? '' : String(message);
+  return [...text.replace(/\s+/g, ' ').trim()].slice(0, PREVIEW_CHARS).join('').trimEnd();
+}
+
 /**
- * State of the users-online rows that outlives the row elements: the envelope icons shown and the
- * texts typed into message boxes. The screen listens, so that a row built later shows them.
+ * State of the users-online rows that outlives the row elements: the envelope icons shown (with
+ * their counts and previews) and the texts typed into message boxes. The screen listens, so that
+ * a row built later shows them.
  */
 export const rowMarks = {
-  envelopes: new Set<string>(),
+  envelopes: new Map<string, WaitingMark>(),
   drafts: new Map<string, string>(),
   onEnvelope: undefined as ((id: string) => void) | undefined,
 };
 
-/** Shows or hides the envelope icon of row `k` (0: the Common row). */
-export function setEnvelopeMark(k: number | string, shown: boolean): void {
+/** Shows the envelope icon of row `k` (0: the Common row) with what waits, or hides it (undefined). */
+export function setEnvelopeMark(k: number | string, mark: WaitingMark | undefined): void {
   const id = String(k);
-  if (shown === rowMarks.envelopes.has(id)) return;
-  if (shown) rowMarks.envelopes.add(id);
+  const was = rowMarks.envelopes.get(id);
+  if (was?.count === mark?.count && was?.preview === mark?.preview) return;
+  if (mark) rowMarks.envelopes.set(id, mark);
   else rowMarks.envelopes.delete(id);
   rowMarks.onEnvelope?.(id);
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { type Listed, listedUser as model, listedUsers as reply } from '../../../test/helpers/nearbyUsers';
 import { changesRows, type NearbyUser, replyChanges } from './nearbyModel';
+import { previewOf, type WaitingMark } from './nearbyState';
 import { applyReply, longestIncreasing, OnlineList, type RowLook, type RowSink } from './onlineList';
+
+const mark = (count: number, preview: string): WaitingMark => ({ count, preview });
 
 /** The page as plain values: rows in order, each with the look it was last written with. */
 class FakePage implements RowSink {
@@ -49,7 +52,7 @@ class FakePage implements RowSink {
 interface Screen {
   page: FakePage;
   list: OnlineList;
-  envelopes: Set<string>;
+  envelopes: Map<string, WaitingMark>;
   users: NearbyUser[];
   stored: string | undefined;
   order: string;
@@ -60,9 +63,17 @@ interface Screen {
   announced: string[];
 }
 
-function screen(initial: NearbyUser[], firstRows = 1000, marked: Iterable<string> = [], search = ''): Screen {
+function screen(
+  initial: NearbyUser[],
+  firstRows = 1000,
+  marked: Iterable<string> | ReadonlyMap<string, WaitingMark> = [],
+  search = '',
+): Screen {
   const page = new FakePage();
-  const envelopes = new Set<string>(marked);
+  const envelopes =
+    marked instanceof Map
+      ? new Map(marked)
+      : new Map([...(marked as Iterable<string>)].map((id) => [id, mark(1, `from ${id}`)]));
   const queue: Array<() => void> = [];
   const list = new OnlineList({
     sink: page,
@@ -191,8 +202,8 @@ describe('the users-online list, changed row by row', () => {
       start: [1, 2],
       steps: [
         (s) => {
-          s.envelopes.add('3');
-          s.envelopes.add('2');
+          s.envelopes.set('3', mark(1, 'hi'));
+          s.envelopes.set('2', mark(2, 'hello'));
           s.list.envelopeChanged('2');
         },
         send(1, 2, 3),
@@ -203,6 +214,30 @@ describe('the users-online list, changed row by row', () => {
       ],
       rows: ['1', '2', '3'],
       check: (s) => expect(s.page.shown().map((r) => r.envelope)).toEqual([false, false, true]),
+    },
+    {
+      name: 'a row counts the messages waiting and shows the newest one, until its mark goes',
+      start: [1, 2],
+      steps: [
+        (s) => {
+          s.envelopes.set('2', mark(1, 'first'));
+          s.list.envelopeChanged('2');
+        },
+        (s) => {
+          s.envelopes.set('2', mark(2, 'second'));
+          s.list.envelopeChanged('2');
+        },
+      ],
+      rows: ['1', '2'],
+      check: (s) => {
+        expect(s.page.shown().map((r) => [r.waiting, r.preview])).toEqual([
+          [0, ''],
+          [2, 'second'],
+        ]);
+        s.envelopes.delete('2');
+        s.list.envelopeChanged('2');
+        expect(s.page.shown()[1]).toMatchObject({ envelope: false, waiting: 0, preview: '' });
+      },
     },
     {
       name: 'the open row is never built again while its user stays',
@@ -305,7 +340,7 @@ describe('rows taken out by a new order and put back by a later slice', () => {
     {
       name: 'an envelope mark',
       meanwhile: (s) => {
-        s.envelopes.add('2');
+        s.envelopes.set('2', mark(2, 'hello'));
         s.list.envelopeChanged('2');
       },
     },
@@ -401,5 +436,17 @@ describe('longestIncreasing', () => {
     ],
   ])('%j keeps positions %j', (seq, kept) => {
     expect([...longestIncreasing(seq)].sort()).toEqual(kept);
+  });
+});
+
+describe('the preview of a waiting message', () => {
+  it.each([
+    ['one line', 'hello', 'hello'],
+    ['lines and runs of blanks made one line', '  hi\n\nthere\t you ', 'hi there you'],
+    ['cut after 80 characters, whole characters only', '😀'.repeat(100), '😀'.repeat(80)],
+    ['markup kept as text', '<b>x</b>', '<b>x</b>'],
+    ['no text', undefined, ''],
+  ])('%s', (_name, message, preview) => {
+    expect(previewOf(message)).toBe(preview);
   });
 });

@@ -3,6 +3,7 @@
 // rewrites and takes away single rows; this module never touches the DOM, so that a tick costs
 // what changed and a test can check the rows without a browser.
 import { matchesSearch, type NearbyUser, nameWithAge } from './nearbyModel';
+import type { WaitingMark } from './nearbyState';
 
 /** What one user row shows. */
 export interface RowLook {
@@ -16,6 +17,9 @@ export interface RowLook {
   distance: string;
   favourite: boolean;
   envelope: boolean;
+  /** Messages waiting (shown beside the envelope) and the start of the newest. */
+  waiting: number;
+  preview: string;
   /** Hidden by the search text. */
   hidden: boolean;
   /** Named exactly by the search text when the field gained focus. */
@@ -35,9 +39,9 @@ export interface RowSink {
   flush?(): void;
 }
 
-/** Row state that outlives the rows: the envelope marks shown. */
+/** Row state that outlives the rows: the envelope marks shown, with what waits. */
 export interface RowMarks {
-  envelopes: ReadonlySet<string>;
+  envelopes: ReadonlyMap<string, WaitingMark>;
 }
 
 /** Hands a function to run later (the next slice of building). */
@@ -169,6 +173,7 @@ export class OnlineList {
 
   lookOf(id: string): RowLook {
     const a = (this.models.get(id) as NearbyUser).attributes;
+    const mark = this.marks.envelopes.get(id);
     return {
       username: a.username,
       name: nameWithAge(a),
@@ -177,7 +182,9 @@ export class OnlineList {
       sex: a.sex,
       distance: a.distance && `<${a.distance}`,
       favourite: a.favorited,
-      envelope: this.marks.envelopes.has(id),
+      envelope: mark !== undefined,
+      waiting: mark?.count ?? 0,
+      preview: mark?.preview ?? '',
       hidden: !matchesSearch(a.username, this.search),
       highlighted: this.highlighted.has(id),
     };

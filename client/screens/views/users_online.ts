@@ -36,7 +36,7 @@ import { applyReply, OnlineList } from '../models/onlineList';
 import { blockFromRow } from '../widgets/blocking';
 import { openUserProfile, toggleFavourite } from '../widgets/check_profile';
 import { drawOutbox, retryMessage, type SendingView, sendFromBox } from '../widgets/sending';
-import { createCommonRow, ROW_BLOCK, UserRows } from '../widgets/userRows';
+import { createCommonRow, ROW_BLOCK, showWaiting, UserRows } from '../widgets/userRows';
 
 const AGE_ORDERS = [
   { value: 'age asc', label: 'opt_age_asc' },
@@ -223,11 +223,13 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
   }
 
   private envelopeChanged(id: string): void {
-    if (id === '0')
-      this.commonRow
-        ?.querySelector('.info_img')
-        ?.classList.toggle('displayNone', !rowMarks.envelopes.has(id));
-    else this.users.envelopeChanged(id);
+    if (id !== '0') return void this.users.envelopeChanged(id);
+    const row = this.commonRow;
+    const mark = rowMarks.envelopes.get(id);
+    row?.querySelector('.info_img')?.classList.toggle('displayNone', !mark);
+    const count = row?.querySelector<HTMLElement>('.waiting_count');
+    const preview = row?.querySelector<HTMLElement>('.row-preview');
+    if (count && preview) showWaiting(count, preview, mark?.count ?? 0, mark?.preview ?? '');
   }
 
   /** User rows sit in blocks of the list: their headings open and close them here. */

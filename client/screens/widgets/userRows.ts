@@ -46,6 +46,16 @@ function showIcon(icon: HTMLElement, shown: boolean): void {
   icon.classList.toggle(HIDDEN, !shown);
 }
 
+/**
+ * Writes the number of waiting messages (hidden at none) and the newest one's start, as text:
+ * the preview is what another user wrote.
+ */
+export function showWaiting(count: HTMLElement, preview: HTMLElement, waiting: number, text: string): void {
+  count.textContent = waiting > 0 ? String(waiting) : '';
+  count.classList.toggle(HIDDEN, waiting === 0);
+  preview.textContent = waiting > 0 ? text : '';
+}
+
 interface RowParts {
   row: HTMLElement;
   heading: HTMLElement;
@@ -54,6 +64,9 @@ interface RowParts {
   nationality: HTMLElement;
   distance: HTMLElement;
   envelope: HTMLElement;
+  /** The number of waiting messages beside the envelope, and the newest one's start. */
+  count: HTMLElement;
+  preview: HTMLElement;
   star: HTMLElement;
   /** What the row shows now; undefined until first written. */
   shown?: RowLook;
@@ -258,15 +271,17 @@ export class UserRows implements RowSink {
   private build(id: string): RowParts {
     const row = this.heading.cloneNode(true) as HTMLElement;
     const heading = row.firstElementChild as HTMLElement;
-    const [photo, cells, distance, envelope, star] = heading.children as unknown as HTMLElement[];
+    const [photo, cells, distance, envelope, count, star] = heading.children as unknown as HTMLElement[];
     const parts: RowParts = {
       row,
       heading,
       photo: photo as HTMLImageElement,
       name: cells.children[0] as HTMLElement,
       nationality: cells.children[1] as HTMLElement,
+      preview: cells.children[2] as HTMLElement,
       distance,
       envelope,
+      count,
       star,
     };
     row.id = `collapsible_div_${id}`;
@@ -276,6 +291,8 @@ export class UserRows implements RowSink {
     parts.nationality.id = `user_td_3_${id}`;
     distance.id = `distance_${id}`;
     envelope.id = `info_img_${id}`;
+    count.id = `waiting_count_${id}`;
+    parts.preview.id = `waiting_text_${id}`;
     star.id = `star_fav_${id}`;
     themeRow(heading);
     this.parts.set(id, parts);
@@ -298,6 +315,8 @@ export class UserRows implements RowSink {
       if (label) label.textContent = favouriteLabel(look.favourite);
     }
     if (was?.envelope !== look.envelope) showIcon(parts.envelope, look.envelope);
+    if (was?.waiting !== look.waiting || was?.preview !== look.preview)
+      showWaiting(parts.count, parts.preview, look.waiting, look.preview);
     if (was?.hidden !== look.hidden) {
       const block = parts.row.parentElement;
       if (!look.hidden) parts.row.classList.remove(HIDDEN);
