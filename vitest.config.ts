@@ -11,5 +11,6 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     globalSetup: ['test/helpers/globalSetup.ts'],
+    setupFiles: ['test/helpers/setup.ts'],
   },
 });

@@ -4,9 +4,6 @@ import { defineView, go, isViewClass, viewRegistry } from './controller';
 import { controllerState } from './controllerState';
 import { View } from './view';
 
-// jsdom has no scrolling.
-window.scrollTo = () => {};
-
 let shows = 0;
 class sampleView extends View {
   protected override show(): void {

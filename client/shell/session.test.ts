@@ -1,18 +1,19 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { stubPageReload } from '../../test/helpers/jsdom';
 import { kickUserOut } from './session';
 
 describe('kickUserOut', () => {
   const fetchMock = vi.fn();
   const CREDENTIAL = 'c'.repeat(43);
+  let reload: Mock<() => void>;
   beforeEach(() => {
     localStorage.clear();
     localStorage.setItem('loggedIn', '7');
     localStorage.setItem('credential', CREDENTIAL);
     fetchMock.mockResolvedValue(new Response(''));
     vi.stubGlobal('fetch', fetchMock);
-    // jsdom cannot reload a page.
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    reload = stubPageReload();
   });
   afterEach(() => {
     fetchMock.mockReset();
@@ -34,12 +35,14 @@ describe('kickUserOut', () => {
       { fn: 'logOut', authorization: `Bearer ${CREDENTIAL}`, keepalive: true },
     ]);
     expect([localStorage.getItem('loggedIn'), localStorage.getItem('credential')]).toEqual([null, null]);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it('when it only restarts, leaves the credential valid and stored', async () => {
     await kickUserOut(false);
     expect(sent().map((r) => r.fn)).toEqual(['deleteFromTable']);
     expect(localStorage.getItem('credential')).toBe(CREDENTIAL);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it('still ends the credential when leaving the online table failed', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { stubPageReload } from '../../test/helpers/jsdom';
 
 describe('signedOutReason', () => {
   it.each([
@@ -17,7 +18,7 @@ describe('signedOutReason', () => {
 });
 
 describe('a request refused because the sign-in ended', () => {
-  const reload = vi.fn();
+  let reload: Mock<() => void>;
 
   beforeEach(() => {
     vi.resetModules();
@@ -25,8 +26,7 @@ describe('a request refused because the sign-in ended', () => {
     localStorage.setItem('loggedIn', '7');
     localStorage.setItem('credential', 'c'.repeat(43));
     localStorage.setItem('username', 'alice');
-    vi.stubGlobal('location', { ...window.location, reload, pathname: '/', search: '', hash: '#mainPage' });
-    vi.spyOn(history, 'replaceState').mockImplementation(() => {});
+    reload = stubPageReload('#mainPage');
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => new Response('error', { status: 401, headers: { 'X-Signed-Out': 'replaced' } })),
@@ -35,7 +35,6 @@ describe('a request refused because the sign-in ended', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
-    reload.mockReset();
   });
 
   it('forgets the login, keeps the username, notes why and restarts once on the login page', async () => {
