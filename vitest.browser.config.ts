@@ -13,5 +13,7 @@ export default defineConfig({
     // One file at a time: each starts its own server and browsers, and parallel files on a
     // loaded machine make time-outs of the app itself (8 s for the first record) fire.
     fileParallelism: false,
+    // Within a file, the tests marked concurrent (the six phone walks) all run at once.
+    maxConcurrency: 6,
   },
 });

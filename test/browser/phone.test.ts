@@ -38,6 +38,17 @@ const LANGUAGES = [
   ['2', 'hu', hu],
 ] as const;
 
+/** A signed-in user of the walks: every feature bought (the sort menu then offers the age orders), and titles to show. */
+const EVERY_FEATURE = {
+  level: 7,
+  points: 2000,
+  level_points: 1600,
+  points_for_next_level: 2000,
+  points_used_for: '111111111',
+  level_title: 'Star',
+  attr_title: 'humorous',
+};
+
 /** Names that read the same in every language: the app, the share networks, distances, a country. */
 const SAME_IN_EVERY_LANGUAGE = [
   /^(AMBRILO|Facebook|Reddit|Stumbleupon|Twitter|Portugal)$/,
@@ -113,16 +124,7 @@ describeBrowser('the client on a phone', () => {
     server = await startServer();
     browser = await launchBrowser();
     alice = await registerUser(server);
-    // Every feature bought (the sort menu then offers the age orders), and titles to show.
-    seedUser(server, alice.id, {
-      level: 7,
-      points: 2000,
-      level_points: 1600,
-      points_for_next_level: 2000,
-      points_used_for: '111111111',
-      level_title: 'Star',
-      attr_title: 'humorous',
-    });
+    seedUser(server, alice.id, EVERY_FEATURE);
     // A neighbour is listed beside alice on every walk.
     neighbour = await registerUser(server);
     seedUser(server, neighbour.id, {
@@ -150,7 +152,13 @@ describeBrowser('the client on a phone', () => {
   for (const [language, tag, table] of LANGUAGES) {
     const own = new Set<string>([...Object.values(table.dictionary), ...Object.values(table.strings)]);
     for (const width of WIDTHS) {
-      it(`every screen in ${tag} at ${width} px: its own language, no sideways scroll`, async () => {
+      // The six walks run side by side, each in contexts of its own and with a walker of its own:
+      // one account on six phones at once would share its poll throttle and its one push channel.
+      it.concurrent(`every screen in ${tag} at ${width} px: its own language, no sideways scroll`, async ({
+        expect,
+      }) => {
+        const walker = await registerUser(server);
+        seedUser(server, walker.id, EVERY_FEATURE);
         const leftovers: string[] = [];
         const scrolling: string[] = [];
         const visit = (page: Page) => async (pageId: string, index: number) => {
@@ -164,12 +172,16 @@ describeBrowser('the client on a phone', () => {
             tag === 'pt' ? 'pt-BR' : 'hu',
           );
         };
-        const out = await phone(width, { language_selected: language });
-        await walkScreens(out.page, SIGNED_OUT_WALK, visit(out.page));
-        await out.context.close();
-        const signed = await phone(width, { ...signedIn(alice), language_selected: language });
-        await walkScreens(signed.page, SIGNED_IN_WALK, visit(signed.page));
-        await signed.context.close();
+        const walk = async (storage: Record<string, string>, steps: typeof SIGNED_IN_WALK) => {
+          const { context, page } = await phone(width, { ...storage, language_selected: language });
+          try {
+            await walkScreens(page, steps, visit(page));
+          } finally {
+            await context.close();
+          }
+        };
+        // Signed out and signed in on two phones at once.
+        await Promise.all([walk({}, SIGNED_OUT_WALK), walk(signedIn(walker), SIGNED_IN_WALK)]);
         expect(leftovers).toEqual([]);
         expect(scrolling).toEqual([]);
       });
