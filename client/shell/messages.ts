@@ -62,6 +62,11 @@ export type BubbleState = 'sending' | 'sent' | 'delivered' | 'failed';
 /** Prefix of the message id of a bubble not stored yet, followed by its client id. */
 export const PENDING_ID = 'out_';
 
+/** The hash of a conversation open over the users-online list, which the back button closes. */
+export const CONVERSATION_LAYER = 'conversation';
+/** On a conversation's row while it is shown as a view of its own, over the whole screen. */
+export const CONVERSATION_VIEW = 'conversation-view';
+
 /** Shared by both screens: the day of the last separator drawn, "year:month:day". */
 export const conversationState = { sPrevDate: '' };
 
@@ -343,7 +348,10 @@ export async function loadMessage(view: ConversationView, k: number): Promise<vo
   if (area) view.myScroll = new Scroller(area);
   await loadMessageHistory(view, async (records) => {
     await pushNewMsg(view, historyInputs(records), false);
-    byId(`${pre}collapsible_div_${k}`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    // A row in a list comes to the top of the screen; a conversation shown on its own is there.
+    const row = byId(`${pre}collapsible_div_${k}`);
+    if (!row?.classList.contains(CONVERSATION_VIEW))
+      row?.scrollIntoView({ behavior: 'smooth', block: 'start' });
     view.myScroll?.refresh();
   });
 }

@@ -1,6 +1,7 @@
 // The router: every change of the URL hash runs a route. The empty hash runs the start route,
 // any other hash the path route, whose action is the id of the page being shown.
 import { exitApp } from '../device/system';
+import { routeLayer } from '../toolkit/layers';
 import {
   activePageId,
   confirmDialog,
@@ -16,6 +17,7 @@ import { globals } from './globals';
 import { send } from './http';
 import { lvlHandler } from './levels';
 import { writeToLog } from './log';
+import { CONVERSATION_LAYER } from './messages';
 import { showToast } from './notices';
 import { isApp } from './platform';
 import { has, read, remove, unread } from './store';
@@ -28,9 +30,12 @@ const PROBE_USER_ID = 20;
 const LOADING_IMAGE = 'images/loading.gif';
 const ERROR_IMAGE = 'images/error_500.png';
 
-/** Dialog pages and the page under them: going back shows that page directly. */
+/**
+ * Dialog pages and the page under them: going back shows that page directly. A reload on a
+ * dialog's address, or on the open conversation's, shows that page.
+ */
 const DIALOG_RETURNS: ReadonlyArray<{ to: string; from: string[]; envelopes?: boolean }> = [
-  { to: 'users_online', from: ['check_profile', 'report'], envelopes: true },
+  { to: 'users_online', from: ['check_profile', 'report', CONVERSATION_LAYER], envelopes: true },
   { to: 'personalStats', from: ['voted_users'] },
   { to: 'share', from: ['write_dialog'] },
   { to: 'user_xps', from: ['user_achievment'] },
@@ -165,6 +170,13 @@ function pathRoute(action: string): void {
     controllerState.bPushedGo = false;
     return;
   }
+  // An open conversation, and dialogs over it, go back as layers of their screen.
+  const layer = routeLayer(action);
+  if (layer === 'returned') {
+    controllerState.bPushedGo = false;
+    if (DIALOG_RETURNS.find((r) => r.to === activePageId())?.envelopes) Common.putLittleEnvelops();
+  }
+  if (layer !== 'none') return;
   // Leaving the profile or personal screen by the back button saves its form.
   if ((shown === 'profile' || shown === 'personal') && !controllerState.bPushedGo)
     viewOf(shown)?.updateFields?.();

@@ -26,15 +26,18 @@ export function isScreenShown(): boolean {
   return id !== undefined && id !== LOADING_PAGE_ID;
 }
 
-/** Shows the page with this id and writes the id into the hash. Unknown ids change nothing. */
-export function showPage(id: string): boolean {
+/**
+ * Shows the page with this id and writes the id into the hash (unless `address` is false: the
+ * address names a layer over the page). Unknown ids change nothing.
+ */
+export function showPage(id: string, { address = true } = {}): boolean {
   const page = document.getElementById(id);
   if (!page?.classList.contains(PAGE_CLASS)) return false;
   for (const shown of document.querySelectorAll(`section.${PAGE_CLASS}.${ACTIVE_CLASS}`)) {
     if (shown !== page) shown.classList.remove(ACTIVE_CLASS);
   }
   page.classList.add(ACTIVE_CLASS);
-  if (decodeURIComponent(location.hash.slice(1)) !== id) location.hash = id;
+  if (address && decodeURIComponent(location.hash.slice(1)) !== id) location.hash = id;
   window.scrollTo(0, 0);
   return true;
 }

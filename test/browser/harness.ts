@@ -184,6 +184,12 @@ export function signedIn(user: Pick<TestUser, 'id' | 'credential'>): Record<stri
   return { loggedIn: String(user.id), credential: user.credential, prev_loggedIn: String(user.id) };
 }
 
+/** Closes the conversation shown over the users-online list by its back button. */
+export async function closeConversation(page: Page): Promise<void> {
+  await page.click('.conversation-view .conversation-back');
+  await page.waitForSelector('.conversation-view', { state: 'detached' });
+}
+
 /** The id of the page on screen. */
 export function shownPage(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.querySelector('section.page.active')?.id);

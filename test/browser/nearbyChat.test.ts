@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  closeConversation,
   describeBrowser,
   launchBrowser,
   openApp,
@@ -178,11 +179,14 @@ describeBrowser('users nearby and messages', () => {
   });
 
   it('counts writers on the main page and shows a broadcast in the Common row of listed users only', async () => {
+    await closeConversation(alicePage);
     await alicePage.click('#back_users_online');
     await alicePage.waitForSelector('#mainPage.active');
+    await closeConversation(bobPage);
     await bobPage.click(`#collapsible_div_0 .collapsible-heading`);
     await sendIn(bobPage, 0, 'hello everybody');
     await bobPage.waitForSelector('#msg_container_div_0 .sentMsg');
+    await closeConversation(bobPage);
     await bobPage.click(`#collapsible_div_${aliceId} .collapsible-heading`);
     await sendIn(bobPage, aliceId, 'and you');
     await alicePage.waitForFunction(() => document.getElementById('usersWrote')?.textContent === '2', null, {
@@ -199,7 +203,8 @@ describeBrowser('users nearby and messages', () => {
     expect(await carolPage.evaluate(() => localStorage.getItem('msg_0'))).toBeNull();
   });
 
-  it('announces a user who leaves and takes the row away', async () => {
+  it('announces a user who leaves and takes the row away, closing the conversation open over the list', async () => {
+    await closeConversation(bobPage);
     await bobPage.click('#back_users_online');
     await bobPage.waitForSelector('#mainPage.active');
     await bobPage.click('#logout');
@@ -209,6 +214,8 @@ describeBrowser('users nearby and messages', () => {
       { timeout: 10000 },
     );
     expect(await alicePage.locator(`#collapsible_div_${bob.id}`).count()).toBe(0);
-    expect(await alicePage.isVisible('#users_online_message')).toBe(true);
+    await alicePage.waitForSelector('#users_online_message');
+    expect(await alicePage.locator('.conversation-view').count()).toBe(0);
+    expect(await alicePage.evaluate(() => location.hash)).toBe('#users_online');
   });
 });

@@ -4,7 +4,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Crowd, seedCrowd } from './crowd';
 import { pageErrors } from './gameHelpers';
-import { describeBrowser, launchBrowser, openApp, signedIn, startServer, type TestServer } from './harness';
+import {
+  closeConversation,
+  describeBrowser,
+  launchBrowser,
+  openApp,
+  signedIn,
+  startServer,
+  type TestServer,
+} from './harness';
 
 const PLACE = { latitude: 47.4979, longitude: 19.0402 };
 const CROWD = 1000;
@@ -64,7 +72,8 @@ describeBrowser('the users-online screen with a thousand users around', () => {
     await page.waitForSelector(`#textarea_message_${lastId}`, { state: 'visible' });
     expect(await row.getAttribute('class')).toContain('open');
     expect(await page.isVisible(`#send_message_${lastId}`)).toBe(true);
-    // Clearing the search shows every row again; the open row stays open.
+    // Back at the list, clearing the search shows every row again; the row stays where it was.
+    await closeConversation(page);
     await page.click('#uo_so_table .search-clear');
     await page.waitForFunction(
       (n) =>
@@ -73,7 +82,7 @@ describeBrowser('the users-online screen with a thousand users around', () => {
       CROWD,
       { timeout: 20000 },
     );
-    expect(await row.getAttribute('class')).toContain('open');
+    expect(await page.isVisible(`#collapsible_div_${lastId}`)).toBe(true);
     expect(errors).toEqual([]);
   });
 
@@ -89,8 +98,10 @@ describeBrowser('the users-online screen with a thousand users around', () => {
     const name = await page.textContent(`#user_td_1_${firstId}`);
     expect(await page.textContent('#report_who')).toBe(`Report ${name}`);
     await page.click('#cancel_report');
-    await page.waitForSelector('#users_online.active');
+    // Back in the conversation, with the list under it.
+    await page.waitForSelector(`#users_online.active #collapsible_div_${firstId}.conversation-view`);
     expect(await page.locator(rows).count()).toBe(CROWD);
+    await closeConversation(page);
     await page.click('#back_users_online');
     await page.waitForSelector('#mainPage.active');
     await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 0, rows, {

@@ -21,8 +21,9 @@ export const SIGNED_IN_WALK: Array<[string, string | undefined]> = [
   // Another user's profile page, with that user's full title.
   ['check_profile', `${LISTED_USER_ROW} .profile_photo`],
   ['users_online', '#back_to_uo'],
-  // A user's row open: the conversation and its buttons.
+  // A user's row open: the conversation over the screen, with its buttons; then closed.
   ['users_online', `${LISTED_USER_ROW} .collapsible-heading`],
+  ['users_online', '.conversation-view .conversation-back'],
   ['chatHistory', '#to_history'],
   ['mainPage', '#back_history'],
   ['filter', '#filterMenu'],

@@ -35,6 +35,7 @@ import { blockedWhileListed, nearby, rowMarks, userIndex } from '../models/nearb
 import { applyReply, OnlineList } from '../models/onlineList';
 import { blockFromRow } from '../widgets/blocking';
 import { openUserProfile, toggleFavourite } from '../widgets/check_profile';
+import { ConversationScreen } from '../widgets/conversationView';
 import { drawOutbox, retryMessage, type SendingView, sendFromBox } from '../widgets/sending';
 import { createCommonRow, ROW_BLOCK, showWaiting, UserRows } from '../widgets/userRows';
 
@@ -85,10 +86,15 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
   private readonly rows: UserRows;
   private readonly users: OnlineList;
   private commonRow?: HTMLElement;
+  /** The open row as a view of its own over the screen. */
+  private readonly conversation: ConversationScreen;
+  /** Set while a row is opened and closed only to mark its messages read. */
+  private markingRead = false;
 
   constructor(pageId: string) {
     super(pageId);
     this.list = this.$('#online_users_here') as HTMLElement;
+    this.conversation = new ConversationScreen(this.page);
     this.rows = new UserRows(this.list, this.page, {
       lookOf: (id) => this.users.lookOf(id),
       draftOf: (id) => rowMarks.drafts.get(id) ?? '',
@@ -109,9 +115,10 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
     this.onTap('to_history', () => go('chatHistory'));
     makeCollapsibleSet(this.list);
     this.list.addEventListener('click', (event) => this.photoTap(event), true);
+    this.list.addEventListener('click', (event) => this.viewTap(event), true);
     this.list.addEventListener('click', (event) => this.headingTap(event));
     this.list.addEventListener('expand', (event) => this.rowOpened(event.target as HTMLElement));
-    this.list.addEventListener('collapse', () => this.rowClosed());
+    this.list.addEventListener('collapse', (event) => this.rowClosed(event.target as HTMLElement));
     this.list.addEventListener('click', (event) => this.rowButton(event));
     this.order.addEventListener('change', () => {
       write('orderBy', this.order.value);
@@ -171,6 +178,9 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
   }
 
   protected override show(): void {
+    // The list is built anew: a conversation shown over it goes with its row.
+    const view = this.conversation.shown;
+    if (view) this.conversation.hide(view);
     conversationState.sPrevDate = '';
     this.aMessagesLoaded = [];
     this.collapsed_div = -1;
@@ -250,7 +260,23 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
     this.photoTapped(row);
   }
 
+  /**
+   * The heading of the conversation shown over the screen stays what it is, its partner's
+   * photo opening the profile as in the list; its back button closes it.
+   */
+  private viewTap(event: Event): void {
+    const target = event.target as Element;
+    const view = this.conversation.shown;
+    if (!view || !target.closest('.collapsible-heading') || target.closest('.user-row') !== view) return;
+    if (target.closest('.profile_photo')) return;
+    event.stopPropagation();
+    if (target.closest('.conversation-back')) this.conversation.back();
+  }
+
   private showEmptyState(empty: boolean): void {
+    // With nobody left, no row shows: an open conversation (the Common row's) closes.
+    const open = this.rowOf(this.collapsed_div);
+    if (empty && open) closeRow(open);
     this.$('#info')?.classList.toggle('displayNone', !empty);
     this.$('#uo_so_table')?.classList.toggle('displayNone', empty);
     this.list.classList.toggle('displayNone', empty);
@@ -262,7 +288,7 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
 
   private photoTapped(row: HTMLElement): void {
     const id = Number(row.dataset.id);
-    if (this.photoOpensRow) this.openAndClose(row);
+    if (this.photoOpensRow && !isOpen(row)) this.openAndClose(row);
     this.iOtherId = id;
     this.modelIndex = userIndex(id);
     openUserProfile(id);
@@ -270,8 +296,13 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
 
   /** Opens and closes a row: its waiting messages count as read. */
   private openAndClose(row: HTMLElement): void {
-    openRow(row);
-    closeRow(row);
+    this.markingRead = true;
+    try {
+      openRow(row);
+      closeRow(row);
+    } finally {
+      this.markingRead = false;
+    }
   }
 
   private rowOpened(row: HTMLElement): void {
@@ -294,10 +325,12 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
       }
       nearby.aUsersWroteOnWall.length = 0;
     }
-    row.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    // The conversation shows over the whole screen, its partner at its top.
+    if (!this.markingRead) this.conversation.show(row, () => closeRow(row));
   }
 
-  private rowClosed(): void {
+  private rowClosed(row: HTMLElement): void {
+    this.conversation.hide(row);
     // Rows added for arrivals must not count as closing the open one.
     if (this.bNewLoggedIn) return;
     clearFadeMarks();
@@ -366,7 +399,8 @@ export class users_onlineView extends View implements SendingView, NearbyListScr
     const header = document.getElementById('report_who');
     if (header)
       header.textContent = strWith('reportheader', row.querySelector('.user_td_1')?.textContent ?? '');
-    this.openAndClose(row);
+    // A report from the open conversation returns to it.
+    if (!isOpen(row)) this.openAndClose(row);
     this.reportedId = Number(row.dataset.id);
     showPage('report');
   }

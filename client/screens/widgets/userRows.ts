@@ -271,7 +271,7 @@ export class UserRows implements RowSink {
   private build(id: string): RowParts {
     const row = this.heading.cloneNode(true) as HTMLElement;
     const heading = row.firstElementChild as HTMLElement;
-    const [photo, cells, distance, envelope, count, star] = heading.children as unknown as HTMLElement[];
+    const [, photo, cells, distance, envelope, count, star] = heading.children as unknown as HTMLElement[];
     const parts: RowParts = {
       row,
       heading,
