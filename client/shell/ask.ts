@@ -1,7 +1,6 @@
 // A yes/no question in the app's own look and language: a modal dialog over the page (the
 // browser's own confirm box names the site, not the app, and cannot be styled or translated).
-import { controllerState } from './controllerState';
-import { face } from './themes';
+import { face, themeNewPage } from './themes';
 
 const DIALOG_ID = 'ask_dialog';
 
@@ -18,10 +17,12 @@ function dialogElement(): HTMLDialogElement {
   for (const name of ['ask-yes', 'ask-no']) {
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = `btn ${name}`;
+    button.className = `btn ${face('2')} ${name}`;
     buttons.append(button);
   }
   dialog.append(question, buttons);
+  // Written in theme 2 like the pages and turned to the theme in use; a theme change then moves it.
+  themeNewPage(dialog);
   document.body.append(dialog);
   return dialog;
 }
@@ -34,10 +35,6 @@ export function askInApp(question: string, confirmLabel: string, cancelLabel: st
   (dialog.querySelector('.ask-question') as HTMLElement).textContent = question;
   yes.textContent = confirmLabel;
   no.textContent = cancelLabel;
-  for (const button of [yes, no]) {
-    button.className = button.className.replace(/\bnavButs_theme_\S+/g, '').trim();
-    button.classList.add(face(controllerState.sTheme));
-  }
   return new Promise((resolve) => {
     const answer = (value: boolean) => {
       yes.onclick = null;

@@ -17,13 +17,14 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * service worker serves it offline), else as soon as the server serves it again. A reload
  * into a page the browser cannot load would end the app, and every retry with it.
  */
-export async function reloadWhenLoadable(): Promise<void> {
-  for (;;) {
+export function reloadWhenLoadable(): Promise<void> {
+  return restartWhenAnswered(async () => {
     try {
-      if ((await fetch('index.html', { cache: 'no-store' })).ok) return reloadStartPage();
-    } catch {}
-    await pause(RETRY_MS);
-  }
+      return (await fetch('index.html', { cache: 'no-store' })).ok;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Asks `probe` every few seconds until it is answered, then restarts the app. */

@@ -1,5 +1,6 @@
 // This process's row in `server_heartbeats`: written at start, refreshed every 20 seconds,
 // removed at a clean stop. A restore refuses a store with a row younger than a minute.
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { now, orUpdate, secondsAgo } from './store/dialect.js';
 import type { Db } from './store/index.js';
@@ -9,7 +10,8 @@ export const HEARTBEAT_MS = 20_000;
 export const HEARTBEAT_FRESH_SECONDS = 60;
 
 export class Heartbeat {
-  private readonly server = `${os.hostname()}:${process.pid}`.slice(0, 100);
+  // Unique per heartbeat, not per process: two servers of one process (tests) keep a row each.
+  private readonly server = `${os.hostname().slice(0, 80)}:${process.pid}:${randomBytes(4).toString('hex')}`;
   private timer: NodeJS.Timeout | undefined;
 
   private readonly db: Db;

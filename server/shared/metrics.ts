@@ -15,9 +15,7 @@ import {
 } from 'prom-client';
 
 /** The limits whose refusals are counted, each by this name. */
-export type LimitName =
-  'signin' | 'name' | 'register' | 'mail' | 'log' | 'broadcast' | 'connections' | 'push';
-const LIMIT_NAMES: LimitName[] = [
+const LIMIT_NAMES = [
   'signin',
   'name',
   'register',
@@ -26,7 +24,8 @@ const LIMIT_NAMES: LimitName[] = [
   'broadcast',
   'connections',
   'push',
-];
+] as const;
+export type LimitName = (typeof LIMIT_NAMES)[number];
 
 /** What the limiter's rule kinds are called in the figures. */
 const LIMIT_OF_RULE: Record<string, LimitName> = {
@@ -181,7 +180,7 @@ export class Metrics {
 
   /** A refusal by one of the limiter's rules (its kind), or by a cap named directly. */
   refused(kind: string): void {
-    const limit = LIMIT_OF_RULE[kind] ?? (LIMIT_NAMES as string[]).find((name) => name === kind);
+    const limit = LIMIT_OF_RULE[kind] ?? (LIMIT_NAMES as readonly string[]).find((name) => name === kind);
     if (limit) this.refusals.inc({ limit });
   }
 

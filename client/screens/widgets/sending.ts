@@ -158,7 +158,9 @@ export function retryMessage(clientId: string): void {
   if (uid === undefined) return;
   change(uid, clientId, (e) => {
     const again: OutboxEntry = { ...e, failed: undefined, until: undefined };
-    if (e.failed === 'expired') {
+    // Too old to go as it was (expired, or refused and tapped ten minutes later): a message to
+    // everybody then goes to those listed now, as newly written.
+    if (e.failed === 'expired' || isExpired(e, Date.now())) {
       again.writtenAt = Date.now();
       again.modelIds = nearby.users.map((u) => u.id).join(';');
     }

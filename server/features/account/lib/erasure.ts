@@ -11,7 +11,7 @@ import { transaction } from '../../../shared/store/dialect.js';
 import { withdrawGameOf } from '../../game/leaving.js';
 
 /** The services an erasure reaches: the store, the photo store, the logs and the outbox. */
-export type ErasureServices = Pick<Services, 'db' | 'photos' | 'logs' | 'mail'>;
+export type ErasureServices = Pick<Services, 'db' | 'photos' | 'logs' | 'mail' | 'log'>;
 
 /** Deletes the account and its data; false when there is no such account. */
 export async function eraseAccount(services: ErasureServices, uid: number): Promise<boolean> {
@@ -69,8 +69,18 @@ export async function eraseAccount(services: ErasureServices, uid: number): Prom
     return user;
   });
   if (!erased) return false;
-  await services.photos.remove(uid);
-  await services.logs.forgetUser(uid);
-  await services.mail.forgetMailsTo(erased.email);
+  // The rows are gone, so a retry would find no account: each file step is tried whatever
+  // another's fate, and a failure is logged for the operator to finish by hand.
+  const steps = await Promise.allSettled([
+    services.photos.remove(uid),
+    services.logs.forgetUser(uid),
+    services.mail.forgetMailsTo(erased.email),
+  ]);
+  for (const [i, step] of steps.entries())
+    if (step.status === 'rejected')
+      services.log.error(
+        { err: step.reason, user: uid },
+        `erasure left ${['the photo', 'log lines', 'outbox mails'][i]}`,
+      );
   return true;
 }
