@@ -1,11 +1,11 @@
 // The grid's cost per fix, as a poll pays it: snapping a position to its cell, and the kept
 // cell's step on a fix (scattered by 30 m around 1,000 places spread evenly over the globe).
 // `npx tsx bench/cells.ts` prints nanoseconds per call.
-import { cellGrid } from '../server/features/presence/lib/cellGrid.js';
-import { type Position, snapToGrid } from '../server/features/presence/lib/geo.js';
-import { type KeptState, nextKept } from '../server/features/presence/lib/keptCell.js';
-import { seeded } from '../server/seed.js';
-import { fixNear } from '../test/helpers/fixes.js';
+import { cellGrid } from '../server/features/presence/lib/cellGrid.ts';
+import { type Position, snapToGrid } from '../server/features/presence/lib/geo.ts';
+import { type KeptState, nextKept } from '../server/features/presence/lib/keptCell.ts';
+import { seeded } from '../server/seed.ts';
+import { fixNear } from '../test/helpers/fixes.ts';
 
 const GRID = 0.001;
 const CALLS = Number(process.env.BENCH_CALLS ?? 2_000_000);

@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { boot } from '../server/boot.js';
-import { readSettings } from '../server/settings.js';
-import { addUser } from '../test/helpers/seeding.js';
-import { holdChannels } from './channelHolder.js';
+import { boot } from '../server/boot.ts';
+import { readSettings } from '../server/settings.ts';
+import { addUser } from '../test/helpers/seeding.ts';
+import { holdChannels } from './channelHolder.ts';
 
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 5000);
 const gc = (globalThis as { gc?: () => void }).gc;

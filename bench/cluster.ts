@@ -21,10 +21,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { openStore } from '../server/shared/store/index.js';
-import { freePort, makeMysqlDatabase } from '../test/faults/processes.js';
-import { type Client, checkStore, inBatches, poll, Run, runClients, signUpClients } from './loadRun.js';
-import { mixed, wrk } from './wrk.js';
+import { openStore } from '../server/shared/store/index.ts';
+import { freePort, makeMysqlDatabase } from '../test/faults/processes.ts';
+import { type Client, checkStore, inBatches, poll, Run, runClients, signUpClients } from './loadRun.ts';
+import { mixed, wrk } from './wrk.ts';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 150);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);

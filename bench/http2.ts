@@ -12,12 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { UNLOCK } from '../common/game.js';
-import { boot } from '../server/boot.js';
-import { unlocksOf } from '../server/seed.js';
-import { readSettings } from '../server/settings.js';
-import { chromiumPath } from '../test/browser/chromium.js';
-import { freePort } from '../test/faults/processes.js';
+import { UNLOCK } from '../common/game.ts';
+import { boot } from '../server/boot.ts';
+import { unlocksOf } from '../server/seed.ts';
+import { readSettings } from '../server/settings.ts';
+import { chromiumPath } from '../test/browser/chromium.ts';
+import { freePort } from '../test/faults/processes.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PHOTOS = 50;

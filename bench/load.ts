@@ -9,15 +9,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openStore } from '../server/shared/store/index.js';
+import { openStore } from '../server/shared/store/index.ts';
 import {
   killHard,
   makeMysqlDatabase,
   type ServerProcess,
   startServerProcess,
-} from '../test/faults/processes.js';
-import { checkStore, inBatches, pct, poll, Run, runClients, signUpClients } from './loadRun.js';
-import { mb, rssBytes } from './memory.js';
+} from '../test/faults/processes.ts';
+import { checkStore, inBatches, pct, poll, Run, runClients, signUpClients } from './loadRun.ts';
+import { mb, rssBytes } from './memory.ts';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 1000);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 120);

@@ -3,10 +3,10 @@
 // favourites and feature purchases mixed in. The run keeps what the replies said, so
 // that the store can be checked against it afterwards.
 import http from 'node:http';
-import type { PointKind } from '../common/game.js';
-import { CREDENTIAL_HEADER, TRAITS } from '../common/wire.js';
-import { levelStats } from '../server/shared/scoring.js';
-import type { Store } from '../server/shared/store/index.js';
+import type { PointKind } from '../common/game.ts';
+import { CREDENTIAL_HEADER, TRAITS } from '../common/wire.ts';
+import { levelStats } from '../server/shared/scoring.ts';
+import type { Store } from '../server/shared/store/index.ts';
 
 export const PERIOD_MS = 2000;
 /** Users per neighbourhood: each sees the others of its own and nobody else. */

@@ -7,7 +7,7 @@
 // meanwhile, and events read in all.
 import fs from 'node:fs';
 import http from 'node:http';
-import { EVENTS_PATH } from '../common/wire.js';
+import { EVENTS_PATH } from '../common/wire.ts';
 
 /** Channels being opened at once (each opening is a credential check and a store write). */
 const OPENING_AT_ONCE = 200;

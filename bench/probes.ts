@@ -2,10 +2,10 @@
 // caller's list is, how many bytes its reply takes on the wire, and the list tag of
 // every caller (when the server knows list tags), so that the unchanged poll can be run.
 import http from 'node:http';
-import type { Position } from '../server/features/presence/lib/geo.js';
-import type { SeededUser } from '../server/seed.js';
-import { decodedBody } from '../test/helpers/encodings.js';
-import { ACCEPT_ENCODING } from './wrk.js';
+import type { Position } from '../server/features/presence/lib/geo.ts';
+import type { SeededUser } from '../server/seed.ts';
+import { decodedBody } from '../test/helpers/encodings.ts';
+import { ACCEPT_ENCODING } from './wrk.ts';
 
 interface Raw {
   body: Buffer;
@@ -35,7 +35,7 @@ type TagOf = (records: string[]) => string;
 
 async function tagFunction(): Promise<TagOf | null> {
   try {
-    const module = (await import('../common/listTag.js' as string)) as { listTag: TagOf };
+    const module = (await import('../common/listTag.ts' as string)) as { listTag: TagOf };
     return module.listTag;
   } catch {
     return null;

@@ -7,11 +7,11 @@
 // BENCH_MESSAGES, BENCH_POLL_SECONDS and BENCH_CHANNELS change the sizes (0 channels: that part
 // is skipped); BENCH_WORKERS runs the first two on that many server processes (WORKERS);
 // BENCH_PUSH_PARTS=channels runs the third alone (no browser).
-import { chromiumPath } from '../test/browser/chromium';
-import { launchBrowser, registerUser, startServer } from '../test/browser/harness';
-import { NEAR_B, openConversation, phone, sendOverWire, shownAt } from '../test/browser/phonesPair';
-import { holdChannels } from './channelHolder';
-import { rssBytes } from './memory';
+import { chromiumPath } from '../test/browser/chromium.ts';
+import { launchBrowser, registerUser, startServer } from '../test/browser/harness.ts';
+import { NEAR_B, openConversation, phone, sendOverWire, shownAt } from '../test/browser/phonesPair.ts';
+import { holdChannels } from './channelHolder.ts';
+import { rssBytes } from './memory.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const POLL_SECONDS = Number(process.env.BENCH_POLL_SECONDS ?? 60);

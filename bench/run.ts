@@ -3,21 +3,21 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { openCore } from '../server/boot.js';
-import { SEE_PICTURE, type SeededUser, seedPopulation } from '../server/seed.js';
-import { readSettings } from '../server/settings.js';
+import { openCore } from '../server/boot.ts';
+import { SEE_PICTURE, type SeededUser, seedPopulation } from '../server/seed.ts';
+import { readSettings } from '../server/settings.ts';
 import {
   killHard,
   makeMysqlDatabase,
   type ServerProcess,
   startServerProcess,
-} from '../test/faults/processes.js';
-import { noise } from '../test/helpers/pictures.js';
-import { holdChannels } from './channelHolder.js';
-import { machineTicks, processCpu, reapedChildrenCpu, threadCpu, threadCpuDelta } from './cpuTimes.js';
-import { mb, rssBytes } from './memory.js';
-import { nearbyProbe } from './probes.js';
-import { ACCEPT_ENCODING, mixed, wrk } from './wrk.js';
+} from '../test/faults/processes.ts';
+import { noise } from '../test/helpers/pictures.ts';
+import { holdChannels } from './channelHolder.ts';
+import { machineTicks, processCpu, reapedChildrenCpu, threadCpu, threadCpuDelta } from './cpuTimes.ts';
+import { mb, rssBytes } from './memory.ts';
+import { nearbyProbe } from './probes.ts';
+import { ACCEPT_ENCODING, mixed, wrk } from './wrk.ts';
 
 const POPULATIONS = (process.env.BENCH_USERS ?? '1000,10000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);

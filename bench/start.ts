@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { serverArgs, spawnServer } from '../test/helpers/serverCommand.js';
+import { serverArgs, spawnServer } from '../test/helpers/serverCommand.ts';
 
 const STARTS = Number(process.env.BENCH_STARTS ?? 7);
 const root = process.cwd();

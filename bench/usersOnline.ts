@@ -7,8 +7,8 @@
 // Times come from the page's own clock; "longest task" from the Long Tasks API (50 ms and up);
 // "script per full list" from Chromium's count of the page's script time over unthrottled ticks.
 import type { CDPSession, Page } from 'playwright-core';
-import { type Crowd, crowdName, seedCrowd } from '../test/browser/crowd';
-import { launchBrowser, openApp, signedIn, startServer } from '../test/browser/harness';
+import { type Crowd, crowdName, seedCrowd } from '../test/browser/crowd.ts';
+import { launchBrowser, openApp, signedIn, startServer } from '../test/browser/harness.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,3000').split(',').map(Number);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);

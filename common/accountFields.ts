@@ -1,9 +1,9 @@
 // The rules of an account's fields (username, password, e-mail) that registration and the
 // profile share, on both sides: the server refuses by them, and the forms mark every field
 // that breaks one before anything is sent. Lengths are bytes of UTF-8.
-import type { FieldRefusal } from './refusals.js';
-import { utf8Length } from './textBytes.js';
-import { hasInvisibleCharacter } from './usernames.js';
+import type { FieldRefusal } from './refusals.ts';
+import { utf8Length } from './textBytes.ts';
+import { hasInvisibleCharacter } from './usernames.ts';
 
 export const USERNAME_MIN_BYTES = 4;
 export const USERNAME_MAX_BYTES = 10;

@@ -7,7 +7,7 @@ import {
   levelTitle,
   MAX_LEVEL,
   POINT_VALUES,
-} from './game';
+} from './game.ts';
 
 describe('the game numbers', () => {
   it.each([

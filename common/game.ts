@@ -2,7 +2,7 @@
 // the current-user record: what each kind of award is worth, the levels and their titles,
 // the achievements by position and the counts that earn them, the feature unlocks and their
 // price, and the levels that open features.
-import { LEVEL_TITLES } from './levelTitles.js';
+import { LEVEL_TITLES } from './levelTitles.ts';
 
 export interface PointValues {
   /** Spendable points. */

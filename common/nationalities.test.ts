@@ -5,7 +5,7 @@ import {
   NATIONALITY_VALUES,
   nationalityLabel,
   nationalityOptions,
-} from './nationalities.js';
+} from './nationalities.ts';
 
 describe('the nationality list', () => {
   it('has distinct short values that cannot break a ";"-joined record, each named in three languages', () => {

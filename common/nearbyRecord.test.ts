@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceText, tenThousandthsKm } from '../client/screens/models/nearbyModel';
+import { distanceText, tenThousandthsKm } from '../client/screens/models/nearbyModel.ts';
 import {
   decodeNearbyRecord,
   distanceField,
@@ -14,8 +14,8 @@ import {
   type NearbyUser,
   nearbyTail,
   nearbyUserTexts,
-} from './nearbyRecord';
-import { TRAITS } from './wire';
+} from './nearbyRecord.ts';
+import { TRAITS } from './wire.ts';
 
 const ann: NearbyUser = {
   id: '14',

@@ -1,7 +1,7 @@
 // The online-user record of the nearby list: 25 text fields joined by ";", with no escaping
 // (usernames and nationalities cannot hold ";"). The server writes it with `encodeNearbyRecord`
 // and the client reads it with `decodeNearbyRecord`; nobody else counts positions.
-import { TRAITS, type Trait } from './wire.js';
+import { TRAITS, type Trait } from './wire.ts';
 
 /** Field positions; the ten trait counts follow `traits` in the order of `TRAITS`. */
 export const NEARBY_FIELD = {

@@ -3,7 +3,7 @@
 // reply. The client's `send` takes an operation name from this table, so a name, an
 // endpoint or a key that does not match cannot compile; a server test checks that the
 // server's endpoint tables hold exactly these operations with these keys.
-import type { EndpointStem } from './wire.js';
+import type { EndpointStem } from './wire.ts';
 
 /**
  * How the client reads a reply: `json` parses the body (an empty body is the value null),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutToBytes, utf8Length } from './textBytes.js';
+import { cutToBytes, utf8Length } from './textBytes.ts';
 
 describe('text bytes', () => {
   it.each([

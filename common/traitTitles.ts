@@ -1,6 +1,6 @@
 // Titles that the ten traits give a user whose count for them is 10 or more, and the
 // full title that screens show ("The", the trait title, the level title).
-import type { Trait } from './wire.js';
+import type { Trait } from './wire.ts';
 
 export const TRAIT_TITLES: Readonly<Record<Trait, string>> = {
   humor: 'humorous',

@@ -13,20 +13,20 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { API_PREFIX, CREDENTIAL_HEADER, SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER } from '../common/wire.js';
-import { registerEventsEndpoint } from './endpoints/events.js';
-import { endpoints } from './endpoints/index.js';
-import { registerPhotoEndpoint } from './endpoints/photo.js';
-import { registerPhotoView } from './endpoints/photoView.js';
-import { networkOf } from './shared/clientNetwork.js';
-import { registerClientPage } from './shared/clientPage.js';
-import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.js';
-import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.js';
-import { type Lifecycle, registerHealth } from './shared/health.js';
-import { registerMetrics } from './shared/metricsRoute.js';
-import { registerRequestLog, requestIdMaker } from './shared/requestLog.js';
-import { type LogOptions, makeServerLog, type ServerLog } from './shared/serverLog.js';
-import type { Services } from './shared/services.js';
+import { API_PREFIX, CREDENTIAL_HEADER, SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER } from '../common/wire.ts';
+import { registerEventsEndpoint } from './endpoints/events.ts';
+import { endpoints } from './endpoints/index.ts';
+import { registerPhotoEndpoint } from './endpoints/photo.ts';
+import { registerPhotoView } from './endpoints/photoView.ts';
+import { networkOf } from './shared/clientNetwork.ts';
+import { registerClientPage } from './shared/clientPage.ts';
+import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.ts';
+import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.ts';
+import { type Lifecycle, registerHealth } from './shared/health.ts';
+import { registerMetrics } from './shared/metricsRoute.ts';
+import { registerRequestLog, requestIdMaker } from './shared/requestLog.ts';
+import { type LogOptions, makeServerLog, type ServerLog } from './shared/serverLog.ts';
+import type { Services } from './shared/services.ts';
 
 const CSP = [
   "default-src 'self'",

@@ -3,29 +3,29 @@
 // included), and the HTTP app over those. The start script, the test servers and
 // the benchmark all build it here, so that they run what production runs.
 import type { FastifyInstance } from 'fastify';
-import { type AppOptions, buildApp } from './app.js';
-import { makeBroadcastLimiter } from './features/messages/lib/broadcastCaps.js';
-import { makePresenceParts } from './features/presence/lib/presenceParts.js';
-import { usersWithOpenReports } from './features/presence/reports.js';
-import type { Settings } from './settings.js';
-import { databaseNow } from './shared/calendar.js';
-import { WIDE_BUDGET_FACTOR } from './shared/clientNetwork.js';
-import { Heartbeat } from './shared/heartbeat.js';
-import { Limiter } from './shared/limiter.js';
-import { LogFiles } from './shared/logfiles.js';
-import { INVITATION_PAGE, Mailer } from './shared/mail.js';
-import { Metrics } from './shared/metrics.js';
-import { OnlineStamps } from './shared/onlineStamps.js';
-import { refitStoredPhoto } from './shared/photoImages.js';
-import { PhotoRefs } from './shared/photoRefs.js';
-import { PhotoStore } from './shared/photos.js';
-import { copyFolderIntoTable } from './shared/photoTable.js';
-import { makePrivate } from './shared/privateFiles.js';
-import { PushHub } from './shared/push/hub.js';
-import { makeServerLog } from './shared/serverLog.js';
-import type { ServiceLog, Services } from './shared/services.js';
-import { type Db, migrate, openStore, type Store, schemaVersion } from './shared/store/index.js';
-import { SERVER_VERSION } from './version.js';
+import { type AppOptions, buildApp } from './app.ts';
+import { makeBroadcastLimiter } from './features/messages/lib/broadcastCaps.ts';
+import { makePresenceParts } from './features/presence/lib/presenceParts.ts';
+import { usersWithOpenReports } from './features/presence/reports.ts';
+import type { Settings } from './settings.ts';
+import { databaseNow } from './shared/calendar.ts';
+import { WIDE_BUDGET_FACTOR } from './shared/clientNetwork.ts';
+import { Heartbeat } from './shared/heartbeat.ts';
+import { Limiter } from './shared/limiter.ts';
+import { LogFiles } from './shared/logfiles.ts';
+import { INVITATION_PAGE, Mailer } from './shared/mail.ts';
+import { Metrics } from './shared/metrics.ts';
+import { OnlineStamps } from './shared/onlineStamps.ts';
+import { refitStoredPhoto } from './shared/photoImages.ts';
+import { PhotoRefs } from './shared/photoRefs.ts';
+import { PhotoStore } from './shared/photos.ts';
+import { copyFolderIntoTable } from './shared/photoTable.ts';
+import { makePrivate } from './shared/privateFiles.ts';
+import { PushHub } from './shared/push/hub.ts';
+import { makeServerLog } from './shared/serverLog.ts';
+import type { ServiceLog, Services } from './shared/services.ts';
+import { type Db, migrate, openStore, type Store, schemaVersion } from './shared/store/index.ts';
+import { SERVER_VERSION } from './version.ts';
 
 /** The log of services made without one (the tools, some tests): failures still reach standard error. */
 const stderrLog: ServiceLog = {

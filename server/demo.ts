@@ -1,11 +1,11 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import { LEVEL_THRESHOLDS, levelTitle } from '../common/game.js';
-import { boot } from './boot.js';
-import { demoHostRefusal } from './demoHost.js';
-import { keepOnline, type SeededUser, seedActivity, seedPopulation } from './seed.js';
-import { readSettings, readSettingsOrExit } from './settings.js';
-import { hashPassword } from './shared/passwords.js';
+import { LEVEL_THRESHOLDS, levelTitle } from '../common/game.ts';
+import { boot } from './boot.ts';
+import { demoHostRefusal } from './demoHost.ts';
+import { keepOnline, type SeededUser, seedActivity, seedPopulation } from './seed.ts';
+import { readSettings, readSettingsOrExit } from './settings.ts';
+import { hashPassword } from './shared/passwords.ts';
 
 const PASSWORD = 'demo1234';
 const PREFIX = 'demo';

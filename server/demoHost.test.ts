@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demoHostRefusal } from './demoHost.js';
+import { demoHostRefusal } from './demoHost.ts';
 
 describe('where the demo may listen', () => {
   it.each([

@@ -1,6 +1,6 @@
 // `npm run demo` seeds 40 accounts that share one printed password: anybody who reaches it
 // can sign in as any of them. It therefore listens only on this machine unless told otherwise.
-import { proxyMatcher } from './shared/connections.js';
+import { proxyMatcher } from './shared/connections.ts';
 
 const isLoopbackAddress = proxyMatcher(['loopback']);
 

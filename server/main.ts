@@ -3,13 +3,13 @@
 // processes are started on the one port (workers.ts).
 import cluster from 'node:cluster';
 import fs from 'node:fs';
-import { boot, type Core, openCore } from './boot.js';
-import { readSettingsOrExit } from './settings.js';
-import { gatherForWorkers, offerToPrimary } from './shared/metricsCluster.js';
-import { stdoutLog } from './shared/stdoutLog.js';
-import { StartRefusal } from './shared/store/index.js';
-import { handleSignals } from './signals.js';
-import { superviseWorkers } from './workers.js';
+import { boot, type Core, openCore } from './boot.ts';
+import { readSettingsOrExit } from './settings.ts';
+import { gatherForWorkers, offerToPrimary } from './shared/metricsCluster.ts';
+import { stdoutLog } from './shared/stdoutLog.ts';
+import { StartRefusal } from './shared/store/index.ts';
+import { handleSignals } from './signals.ts';
+import { superviseWorkers } from './workers.ts';
 
 const settings = readSettingsOrExit();
 // Whatever the server or a library creates is its user's alone (see privateFiles.ts).

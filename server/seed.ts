@@ -2,12 +2,12 @@
 // online around a position, each with a sign-in credential, and for the demo some
 // messages, votes and favourites. The benchmark and `npm run demo` both seed with it.
 
-import { UNLOCK, UNLOCK_COUNT } from '../common/game.js';
-import { DISTANCE_VALUES, TRAITS } from '../common/wire.js';
-import { type Position, snapToGrid } from './features/presence/lib/geo.js';
-import { expiryOf, issueCredential } from './shared/credentials.js';
-import type { Services } from './shared/services.js';
-import { now } from './shared/store/dialect.js';
+import { UNLOCK, UNLOCK_COUNT } from '../common/game.ts';
+import { DISTANCE_VALUES, TRAITS } from '../common/wire.ts';
+import { type Position, snapToGrid } from './features/presence/lib/geo.ts';
+import { expiryOf, issueCredential } from './shared/credentials.ts';
+import type { Services } from './shared/services.ts';
+import { now } from './shared/store/dialect.ts';
 
 /** A small seeded generator (mulberry32), so a random population is the same in every run. */
 export function seeded(seed: number): () => number {

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError, settingsSchema } from './settings.js';
+import { readSettings, SettingsError, settingsSchema } from './settings.ts';
 
 const refusalOf = (env: Record<string, string>): string => {
   try {

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { rangesOf } from './shared/connections.js';
+import { rangesOf } from './shared/connections.ts';
 
 /** A setting with what it takes (the text of the refusal) and its default when unset or empty. */
 function setting<T>(allowed: string, value: z.ZodType<T, string>, fallback: T) {

@@ -14,9 +14,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import type { Server as TlsServer } from 'node:tls';
 import { Worker } from 'node:worker_threads';
-import type { Server } from './boot.js';
-import type { Settings } from './settings.js';
-import type { Lifecycle } from './shared/health.js';
+import type { Server } from './boot.ts';
+import type { Settings } from './settings.ts';
+import type { Lifecycle } from './shared/health.ts';
 
 /** How long connections already open may still bring a request once the stop began. */
 const IDLE_GRACE_MS = 1000;

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { fitInBox } from './photo';
+import { fitInBox } from './photo.ts';
 
 it('fits a picture into the 512 by 512 box, keeping its proportions and never enlarging it', () => {
   const cases: [number, number, number, number][] = [

@@ -1,7 +1,7 @@
 // Camera and photo library through a file input; the chosen picture is scaled to fit
 // the photo box (512 by 512) on a canvas and handed back as a JPEG ready for upload.
 // Screens show photos at their CSS size; the extra pixels keep them sharp on 2x and 3x screens.
-import { PHOTO_BOX } from '../../common/photos';
+import { PHOTO_BOX } from '../../common/photos.ts';
 
 /** Size that fits (width, height) into the box, keeping the proportions; never enlarged. */
 export function fitInBox(width: number, height: number, box = PHOTO_BOX): { width: number; height: number } {

@@ -1,10 +1,10 @@
 // What screens offer each other and the loop, by page id. A screen is registered with the
 // view class that must fulfil its page's contract, and other screens reach a built view only
 // through `screenView`, typed by the same table: no casts between screens.
-import { defineView, viewOf } from '../shell/controller';
-import type { ConversationView } from '../shell/messages';
-import type { View } from '../shell/view';
-import type { NearbyUser } from './models/nearbyModel';
+import { defineView, viewOf } from '../shell/controller.ts';
+import type { ConversationView } from '../shell/messages.ts';
+import type { View } from '../shell/view.ts';
+import type { NearbyUser } from './models/nearbyModel.ts';
 
 /** The users-online screen, as the nearby poll drives it while it is shown. */
 export interface NearbyListScreen {

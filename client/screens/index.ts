@@ -1,19 +1,19 @@
 // The thirteen screens, registered with the controller by the boot sequence.
 
-import { registerScreens } from './contracts';
-import { chatHistoryScreen } from './views/chatHistory';
-import { filterScreen } from './views/filter';
-import { forgotPwdScreen } from './views/forgotPwd';
-import { loginScreen } from './views/login';
-import { mainPageScreen } from './views/mainPage';
-import { optionsScreen } from './views/options';
-import { personalScreen } from './views/personal';
-import { personalStatsScreen } from './views/personalStats';
-import { profileScreen } from './views/profile';
-import { registerScreen } from './views/register';
-import { shareScreen } from './views/share';
-import { user_xpsScreen } from './views/user_xps';
-import { users_onlineScreen } from './views/users_online';
+import { registerScreens } from './contracts.ts';
+import { chatHistoryScreen } from './views/chatHistory.ts';
+import { filterScreen } from './views/filter.ts';
+import { forgotPwdScreen } from './views/forgotPwd.ts';
+import { loginScreen } from './views/login.ts';
+import { mainPageScreen } from './views/mainPage.ts';
+import { optionsScreen } from './views/options.ts';
+import { personalScreen } from './views/personal.ts';
+import { personalStatsScreen } from './views/personalStats.ts';
+import { profileScreen } from './views/profile.ts';
+import { registerScreen } from './views/register.ts';
+import { shareScreen } from './views/share.ts';
+import { user_xpsScreen } from './views/user_xps.ts';
+import { users_onlineScreen } from './views/users_online.ts';
 
 export const SCREENS = [
   loginScreen,

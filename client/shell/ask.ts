@@ -1,6 +1,6 @@
 // A yes/no question in the app's own look and language: a modal dialog over the page (the
 // browser's own confirm box names the site, not the app, and cannot be styled or translated).
-import { face, themeNewPage } from './themes';
+import { face, themeNewPage } from './themes.ts';
 
 const DIALOG_ID = 'ask_dialog';
 

@@ -1,15 +1,15 @@
 // `Common`: the shared client services under one name, for screens and for the browser's console.
 
-import { getCSSRule, setCSSRule } from './cssRules';
-import { reset_ls } from './init';
-import { levelStats, lvlHandler, showLvlUp } from './levels';
-import { lock } from './locks';
-import { writeToLog } from './log';
-import { clearMessage, displayError, hideToast, showToast } from './notices';
-import { isApp } from './platform';
-import { kickUserOut } from './session';
-import { changeLanguage, texts } from './texts';
-import { addThemeToButtonWithBorder, changeThemes, removeThemeToButtonWithBorder } from './themes';
+import { getCSSRule, setCSSRule } from './cssRules.ts';
+import { reset_ls } from './init.ts';
+import { levelStats, lvlHandler, showLvlUp } from './levels.ts';
+import { lock } from './locks.ts';
+import { writeToLog } from './log.ts';
+import { clearMessage, displayError, hideToast, showToast } from './notices.ts';
+import { isApp } from './platform.ts';
+import { kickUserOut } from './session.ts';
+import { changeLanguage, texts } from './texts/index.ts';
+import { addThemeToButtonWithBorder, changeThemes, removeThemeToButtonWithBorder } from './themes.ts';
 
 export const Common = {
   get iLanguage() {

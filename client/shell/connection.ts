@@ -3,8 +3,8 @@
 // shows the banner, in the user's language; the next answer of any kind hides it and tells
 // whoever waits for the connection (the outbox). A sign-out is an answer: the banner never
 // covers it.
-import { isSignedOut } from './signedOut';
-import { str } from './texts';
+import { isSignedOut } from './signedOut.ts';
+import { str } from './texts/index.ts';
 
 const BANNER_ID = 'connection_banner';
 const HIDDEN = 'displayNone';

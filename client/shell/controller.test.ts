@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { defineView, go, isViewClass, viewRegistry } from './controller';
-import { controllerState } from './controllerState';
-import { View } from './view';
+import { defineView, go, isViewClass, viewRegistry } from './controller.ts';
+import { controllerState } from './controllerState.ts';
+import { View } from './view.ts';
 
 let shows = 0;
 class sampleView extends View {

@@ -1,9 +1,9 @@
 // The view registry and navigation: every screen is a view registered under its page id.
-import { mountTemplate } from '../toolkit/pages';
-import { controllerState } from './controllerState';
-import { read } from './store';
-import { themeNewPage } from './themes';
-import type { View, ViewClass } from './view';
+import { mountTemplate } from '../toolkit/pages.ts';
+import { controllerState } from './controllerState.ts';
+import { read } from './store.ts';
+import { themeNewPage } from './themes.ts';
+import type { View, ViewClass } from './view.ts';
 
 /** The views by page id, and the page templates of the registered views. */
 export const viewRegistry = {

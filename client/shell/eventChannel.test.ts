@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type ChannelEnd, openEventChannel, takeEvents } from './eventChannel';
+import { type ChannelEnd, openEventChannel, takeEvents } from './eventChannel.ts';
 
 describe('event blocks', () => {
   it.each([

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cutHostTail1, cutHostTail2, judgeReply, requestUrl, send } from './http';
+import { cutHostTail1, cutHostTail2, judgeReply, requestUrl, send } from './http.ts';
 
 const TAIL = '[1]\n<div class="ad"><a href="x">host</a></div>';
 

@@ -1,11 +1,16 @@
 // The one HTTP client of the app. Every request is a GET to /api/<stem> with the arguments in
 // the query string; the reply is text unless the operation's settings ask for JSON.
-import { type KeyOf, OPERATIONS, type OperationName, sendsFnName } from '../../common/operations';
-import { AUTH_SCHEME, CREDENTIAL_HEADER, endpointPath } from '../../common/wire';
-import { answered, noAnswer } from './connection';
-import { globals } from './globals';
-import { endSignedOutSession, SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER, signedOutReason } from './signedOut';
-import { read, write } from './store';
+import { type KeyOf, OPERATIONS, type OperationName, sendsFnName } from '../../common/operations.ts';
+import { AUTH_SCHEME, CREDENTIAL_HEADER, endpointPath } from '../../common/wire.ts';
+import { answered, noAnswer } from './connection.ts';
+import { globals } from './globals.ts';
+import {
+  endSignedOutSession,
+  SIGNED_OUT_HEADER,
+  SUSPENDED_UNTIL_HEADER,
+  signedOutReason,
+} from './signedOut.ts';
+import { read, write } from './store.ts';
 
 export interface RequestSettings {
   /** Parse the reply as JSON (an empty body is a success with the value null); from the operation table. */

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { controllerState } from './controllerState';
-import { globals } from './globals';
-import { lsFilterInit, reset_ls } from './init';
-import { read, STORE_KEYS } from './store';
-import { texts } from './texts';
+import { controllerState } from './controllerState.ts';
+import { globals } from './globals.ts';
+import { lsFilterInit, reset_ls } from './init.ts';
+import { read, STORE_KEYS } from './store.ts';
+import { texts } from './texts/index.ts';
 
 const FIRST_START = {
   showUnknownAge: 'true',

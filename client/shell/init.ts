@@ -1,8 +1,8 @@
 // Start-up seeding of the device store and the reset when another user signs in.
-import { controllerState } from './controllerState';
-import { globals } from './globals';
-import { has, read, remove, write } from './store';
-import { setLanguage, toLanguage } from './texts';
+import { controllerState } from './controllerState.ts';
+import { globals } from './globals.ts';
+import { has, read, remove, write } from './store.ts';
+import { setLanguage, toLanguage } from './texts/index.ts';
 
 /** Poll period for a stored request frequency: "1" 2000 ms, "2" 4000 ms, anything else 10000 ms. */
 export function serverTimeFor(value: string | undefined): number {

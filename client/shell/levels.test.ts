@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { POINT_VALUES } from '../../common/game';
-import { globals } from './globals';
-import { levelStats, lvlHandler } from './levels';
-import { lock } from './locks';
+import { POINT_VALUES } from '../../common/game.ts';
+import { globals } from './globals.ts';
+import { levelStats, lvlHandler } from './levels.ts';
+import { lock } from './locks.ts';
 
 const notice = () => document.querySelector('.lvlUp')!;
 const noticeShown = () => !document.querySelector('.lvlUpContainer')!.classList.contains('displayNone');

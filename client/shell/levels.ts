@@ -5,10 +5,10 @@ import {
   LEVEL_THRESHOLDS,
   MESSAGES_PER_AWARD,
   POINT_VALUES,
-} from '../../common/game';
-import { globals } from './globals';
-import { placeToastRule, scrollOffsetEm } from './notices';
-import { type StringKey, str } from './texts';
+} from '../../common/game.ts';
+import { globals } from './globals.ts';
+import { placeToastRule, scrollOffsetEm } from './notices.ts';
+import { type StringKey, str } from './texts/index.ts';
 
 export interface PointKind {
   point: number;

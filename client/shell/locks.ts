@@ -1,8 +1,8 @@
 // Level locks and the unlock flags of features bought with points.
-import { hasUnlock, UNLOCK } from '../../common/game';
-import { currentUserNumber, globals } from './globals';
-import { showToast } from './notices';
-import { str, strWith } from './texts';
+import { hasUnlock, UNLOCK } from '../../common/game.ts';
+import { currentUserNumber, globals } from './globals.ts';
+import { showToast } from './notices.ts';
+import { str, strWith } from './texts/index.ts';
 
 /** Feature numbers of the unlock flags (`points_used_for`), position by position. */
 export const FEATURES = UNLOCK;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAX_LOG_MESSAGE_BYTES } from '../../common/wire';
-import { logMessageText, logTimeText, writeToLog } from './log';
+import { MAX_LOG_MESSAGE_BYTES } from '../../common/wire.ts';
+import { logMessageText, logTimeText, writeToLog } from './log.ts';
 
 describe('logTimeText', () => {
   it.each([

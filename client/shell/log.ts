@@ -1,9 +1,9 @@
 // Log lines the client sends to the server's logs. Sent and forgotten.
-import { cutToBytes } from '../../common/textBytes';
-import { MAX_LOG_MESSAGE_BYTES } from '../../common/wire';
-import { deviceFacts } from '../device/system';
-import { sendAndForget } from './http';
-import { isApp } from './platform';
+import { cutToBytes } from '../../common/textBytes.ts';
+import { MAX_LOG_MESSAGE_BYTES } from '../../common/wire.ts';
+import { deviceFacts } from '../device/system.ts';
+import { sendAndForget } from './http.ts';
+import { isApp } from './platform.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -5,7 +5,7 @@ import {
   messageTimeToDate,
   receviedMsgTime,
   splitMessageTime,
-} from './messageTime';
+} from './messageTime.ts';
 
 describe('message times', () => {
   it('writes month and day without leading zeros and the time with two digits', () => {

@@ -1,5 +1,5 @@
 // Message times ("2013.5.2.22:19:51": year.month.day.time, month and day without leading
-import { LANGUAGE_TAGS, type Language, texts } from './texts';
+import { LANGUAGE_TAGS, type Language, texts } from './texts/index.ts';
 
 // zeros) and the date texts of the day separators in a conversation.
 

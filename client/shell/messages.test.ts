@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllerState } from './controllerState';
-import { globals } from './globals';
-import { type BubbleInput, bubbleInput, conversationState, historyInputs, pushNewMsg } from './messages';
+import { controllerState } from './controllerState.ts';
+import { globals } from './globals.ts';
+import { type BubbleInput, bubbleInput, conversationState, historyInputs, pushNewMsg } from './messages.ts';
 
-vi.mock('./log', () => ({ writeToLog: vi.fn() }));
-vi.mock('./http', () => ({
+vi.mock('./log.ts', () => ({ writeToLog: vi.fn() }));
+vi.mock('./http.ts', () => ({
   send: vi.fn(),
   getUserAndWait: vi.fn(async () => ({ ok: true, value: { username: 'quitter' }, text: '' })),
 }));

@@ -1,21 +1,21 @@
 // Conversations: loading a conversation's history and drawing messages as bubbles under day
 // separators. The users-online and chat-history screens share these; each passes itself as the
 // view whose open conversation is meant.
-import { hideLoading, showLoading } from '../toolkit/loading';
-import { controllerState } from './controllerState';
-import { globals } from './globals';
-import { getUserAndWait, send } from './http';
-import { writeToLog } from './log';
+import { hideLoading, showLoading } from '../toolkit/loading.ts';
+import { controllerState } from './controllerState.ts';
+import { globals } from './globals.ts';
+import { getUserAndWait, send } from './http.ts';
+import { writeToLog } from './log.ts';
 import {
   bubbleTime,
   createDateForMsg,
   messageTimeToDate,
   receviedMsgTime,
   splitMessageTime,
-} from './messageTime';
-import { showToast } from './notices';
-import { loggedInId } from './store';
-import { str } from './texts';
+} from './messageTime.ts';
+import { showToast } from './notices.ts';
+import { loggedInId } from './store.ts';
+import { str } from './texts/index.ts';
 
 /** The scroll area of an open conversation. */
 export class Scroller {

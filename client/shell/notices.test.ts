@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCSSRule, setCSSRule } from './cssRules';
-import { clearMessage, displayError, hideToast, showToast } from './notices';
+import { getCSSRule, setCSSRule } from './cssRules.ts';
+import { clearMessage, displayError, hideToast, showToast } from './notices.ts';
 
 const container = () => document.getElementById('toastContainer')!;
 const box = () => document.getElementById('toast')!;

@@ -1,5 +1,5 @@
 // The toast (one slot over the page) and the form-error area of a page.
-import { getCSSRule, setCSSRule } from './cssRules';
+import { getCSSRule, setCSSRule } from './cssRules.ts';
 
 export type ToastStatus = '' | 'errorToast' | 'successToast';
 const HIDDEN = 'displayNone';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { globals } from './globals';
-import { installPhotoFallback, NO_PHOTO, photoUrl } from './photos';
+import { globals } from './globals.ts';
+import { installPhotoFallback, NO_PHOTO, photoUrl } from './photos.ts';
 
 describe('photo references on screen', () => {
   beforeAll(() => installPhotoFallback());

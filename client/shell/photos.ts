@@ -1,7 +1,7 @@
 // Other users' photos arrive as references, shown through image URLs that the browser
 // caches: each photo crosses the wire once per viewer and version.
-import { PHOTO_VIEW_PREFIX, photoViewPath } from '../../common/wire';
-import { globals } from './globals';
+import { PHOTO_VIEW_PREFIX, photoViewPath } from '../../common/wire.ts';
+import { globals } from './globals.ts';
 
 /** The picture shown for a user without a photo, or whose photo may not be seen. */
 export const NO_PHOTO = 'images/no_photo.png';

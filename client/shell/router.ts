@@ -1,7 +1,7 @@
 // The router: every change of the URL hash runs a route. The empty hash runs the start route,
 // any other hash the path route, whose action is the id of the page being shown.
-import { exitApp } from '../device/system';
-import { routeLayer } from '../toolkit/layers';
+import { exitApp } from '../device/system.ts';
+import { routeLayer } from '../toolkit/layers.ts';
 import {
   activePageId,
   confirmDialog,
@@ -9,20 +9,20 @@ import {
   LOADING_PAGE_ID,
   reloadStartPage,
   showPage,
-} from '../toolkit/pages';
-import { Common } from './common';
-import { go, isViewClass, viewOf, viewRegistry } from './controller';
-import { controllerState } from './controllerState';
-import { globals } from './globals';
-import { send } from './http';
-import { lvlHandler } from './levels';
-import { writeToLog } from './log';
-import { CONVERSATION_LAYER } from './messages';
-import { showToast } from './notices';
-import { isApp } from './platform';
-import { has, read, remove, unread } from './store';
-import { changeLanguage, str } from './texts';
-import { resetForm } from './view';
+} from '../toolkit/pages.ts';
+import { Common } from './common.ts';
+import { go, isViewClass, viewOf, viewRegistry } from './controller.ts';
+import { controllerState } from './controllerState.ts';
+import { globals } from './globals.ts';
+import { send } from './http.ts';
+import { lvlHandler } from './levels.ts';
+import { writeToLog } from './log.ts';
+import { CONVERSATION_LAYER } from './messages.ts';
+import { showToast } from './notices.ts';
+import { isApp } from './platform.ts';
+import { has, read, remove, unread } from './store.ts';
+import { changeLanguage, str } from './texts/index.ts';
+import { resetForm } from './view.ts';
 
 export const WATCHDOG_PERIOD_MS = 15000;
 /** Any signed-in client gets an ordinary JSON reply for this user; the reply only proves the server is up. */

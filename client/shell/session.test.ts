@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { stubPageReload } from '../../test/helpers/jsdom';
-import { kickUserOut } from './session';
+import { stubPageReload } from '../../test/helpers/jsdom.ts';
+import { kickUserOut } from './session.ts';
 
 describe('kickUserOut', () => {
   const fetchMock = vi.fn();

@@ -1,11 +1,11 @@
 // Leaving a run: the restarts that wait for the start page or the server, the log-out, and
 // whose run it is.
-import { reloadStartPage } from '../toolkit/pages';
-import { currentUserNumber } from './globals';
-import { LOGOUT_TIMEOUT_MS, send, sendAndForget } from './http';
-import { writeToLog } from './log';
-import { beginLeaving } from './signedOut';
-import { loggedInId, remove, signOut } from './store';
+import { reloadStartPage } from '../toolkit/pages.ts';
+import { currentUserNumber } from './globals.ts';
+import { LOGOUT_TIMEOUT_MS, send, sendAndForget } from './http.ts';
+import { writeToLog } from './log.ts';
+import { beginLeaving } from './signedOut.ts';
+import { loggedInId, remove, signOut } from './store.ts';
 
 /** Pause between the attempts to reach the server or the start page while neither answers. */
 export const RETRY_MS = 5000;

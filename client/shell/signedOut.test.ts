@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { stubPageReload } from '../../test/helpers/jsdom';
+import { stubPageReload } from '../../test/helpers/jsdom.ts';
 
 describe('signedOutReason', () => {
   it.each([
@@ -12,7 +12,7 @@ describe('signedOutReason', () => {
     [200, 'replaced', undefined],
     [403, 'replaced', undefined],
   ] as const)('status %i with header %s: %s', async (status, header, reason) => {
-    const { signedOutReason } = await import('./signedOut');
+    const { signedOutReason } = await import('./signedOut.ts');
     expect(signedOutReason(status, header)).toBe(reason);
   });
 });
@@ -38,8 +38,8 @@ describe('a request refused because the sign-in ended', () => {
   });
 
   it('forgets the login, keeps the username, notes why and restarts once on the login page', async () => {
-    const { send } = await import('./http');
-    const { isSignedOut } = await import('./signedOut');
+    const { send } = await import('./http.ts');
+    const { isSignedOut } = await import('./signedOut.ts');
     const replies = await Promise.all([
       send({ op: 'getCurrentUser', args: { uid: 7 } }),
       send({ op: 'getMessage', args: { uid: 7 } }),
@@ -65,7 +65,7 @@ describe('a request refused because the sign-in ended', () => {
           }),
       ),
     );
-    const { send } = await import('./http');
+    const { send } = await import('./http.ts');
     await send({ op: 'getMessage', args: { uid: 7 } });
     expect(localStorage.getItem('signed_out')).toBe('suspended');
     expect(localStorage.getItem('suspended_until')).toBe('2027-01-09T10:00:00Z');
@@ -73,8 +73,8 @@ describe('a request refused because the sign-in ended', () => {
   });
 
   it('changes nothing during the app’s own log-out', async () => {
-    const { send } = await import('./http');
-    const { beginLeaving } = await import('./signedOut');
+    const { send } = await import('./http.ts');
+    const { beginLeaving } = await import('./signedOut.ts');
     beginLeaving();
     await send({ op: 'deleteFromTable', args: { uid: 7 } });
     expect(localStorage.getItem('signed_out')).toBeNull();

@@ -3,11 +3,11 @@
 // header; the device then forgets the login, keeps the username, and restarts once on the login
 // page, which says why (for a suspended account: until when). Without the login the start route cannot bring the main page back, so
 // there is no reload loop, and the reload ends every poll and timer of the run.
-import { SIGNED_OUT_REASONS, type SignedOutReason } from '../../common/wire';
-import { reloadStartPage } from '../toolkit/pages';
-import { remove, signOut, write } from './store';
+import { SIGNED_OUT_REASONS, type SignedOutReason } from '../../common/wire.ts';
+import { reloadStartPage } from '../toolkit/pages.ts';
+import { remove, signOut, write } from './store.ts';
 
-export { SIGNED_OUT_HEADER, type SignedOutReason, SUSPENDED_UNTIL_HEADER } from '../../common/wire';
+export { SIGNED_OUT_HEADER, type SignedOutReason, SUSPENDED_UNTIL_HEADER } from '../../common/wire.ts';
 
 /** The reason a 401 reply gives; undefined when the reply is not a sign-out. */
 export function signedOutReason(status: number, header: string | null): SignedOutReason | undefined {

@@ -3,7 +3,7 @@
 // (left by an old version, or typed into the browser's tools) reads as absent, so a damaged
 // store never breaks the start: readers then see the default.
 
-import { CHAT_HISTORY_ORDERS, NEARBY_ORDERS, SIGNED_OUT_REASONS } from '../../common/wire';
+import { CHAT_HISTORY_ORDERS, NEARBY_ORDERS, SIGNED_OUT_REASONS } from '../../common/wire.ts';
 
 interface KeyRule {
   /** Accepted values; a value that fails reads as absent. */

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { controllerState } from './controllerState';
+import { controllerState } from './controllerState.ts';
 import {
   addThemeToButtonWithBorder,
   changeThemes,
   removeThemeToButtonWithBorder,
   themeNewPage,
-} from './themes';
+} from './themes.ts';
 
 const classesOf = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.className);
 

@@ -1,8 +1,8 @@
 // Themes are class pairs on elements: the button face `navButs_theme_<n>` and the ring
 // `boxShadowed_theme_<n>` that marks the chosen button of a group.
-import { COLLAPSIBLE_HEADING } from '../toolkit/collapsible';
-import { controllerState } from './controllerState';
-import { write } from './store';
+import { COLLAPSIBLE_HEADING } from '../toolkit/collapsible.ts';
+import { controllerState } from './controllerState.ts';
+import { write } from './store.ts';
 
 export const THEMES = ['1', '2', '3'] as const;
 export const face = (theme: string) => `navButs_theme_${theme}`;

@@ -1,11 +1,11 @@
 // The base of every screen view. A view owns one page (a <section class="page"> of its template);
 // `display` shows it, applies the language and theme, then runs the screen's own `show`.
-import { textFields } from '../toolkit/fields';
-import { pageElement, showPage } from '../toolkit/pages';
-import { controllerState } from './controllerState';
-import { clearMessage } from './notices';
-import { changeLanguage } from './texts';
-import { changeThemes } from './themes';
+import { textFields } from '../toolkit/fields.ts';
+import { pageElement, showPage } from '../toolkit/pages.ts';
+import { controllerState } from './controllerState.ts';
+import { clearMessage } from './notices.ts';
+import { changeLanguage } from './texts/index.ts';
+import { changeThemes } from './themes.ts';
 
 export type ViewClass = new (pageId: string) => View;
 

@@ -3,8 +3,8 @@
 // white button text to every stop of each theme's gradient (its lightest included).
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BAR_COLOURS, BAR_REST } from '../screens/models/bars';
-import { THEMES } from '../shell/themes';
+import { BAR_COLOURS, BAR_REST } from '../screens/models/bars.ts';
+import { THEMES } from '../shell/themes.ts';
 
 const css = (name: string) => readFileSync(new URL(`./${name}`, import.meta.url), 'utf8');
 const TEXT_MIN = 4.5;

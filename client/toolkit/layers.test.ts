@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeLayer, isLayerOpen, leaveLayer, openLayer, routeLayer } from './layers';
-import { activePageId, showPage } from './pages';
+import { closeLayer, isLayerOpen, leaveLayer, openLayer, routeLayer } from './layers.ts';
+import { activePageId, showPage } from './pages.ts';
 
 /** Sets the address as a back or forward would, without a route. */
 function arrive(hash: string): void {

@@ -2,7 +2,7 @@
 // in the history, so that the back button closes it and leaves the page under it as it was.
 // Dialogs may open over a layer; going back from one shows the layer again. The router asks
 // `routeLayer` first on every change of the hash.
-import { activePageId, pageElement, showPage } from './pages';
+import { activePageId, pageElement, showPage } from './pages.ts';
 
 interface Layer {
   id: string;

@@ -2,9 +2,9 @@
 // its audit log.
 import fs from 'node:fs';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { runAdmin } from '../../test/helpers/admin.js';
-import { addUser, type Person } from '../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../test/helpers/server.js';
+import { runAdmin } from '../../test/helpers/admin.ts';
+import { addUser, type Person } from '../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../test/helpers/server.ts';
 
 const HASH = '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHQ$not-a-real-hash-but-looks-like-one';
 

@@ -1,8 +1,8 @@
 // What a command of the admin tool is: a small record that main.ts parses arguments for,
 // audits and runs, the same way for all of them.
-import type { Settings } from '../settings.js';
-import type { Services } from '../shared/services.js';
-import type { Db } from '../shared/store/index.js';
+import type { Settings } from '../settings.ts';
+import type { Services } from '../shared/services.ts';
+import type { Db } from '../shared/store/index.ts';
 
 export interface Context {
   db: Db;

@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
-import { openCore } from '../boot.js';
-import { readSettings, type Settings, SettingsError } from '../settings.js';
-import { now } from '../shared/store/dialect.js';
-import type { Db } from '../shared/store/index.js';
-import { type Command, CommandError, type Context, type OptionSpec, type Parsed } from './command.js';
-import { commands } from './commands/index.js';
+import { openCore } from '../boot.ts';
+import { readSettings, type Settings, SettingsError } from '../settings.ts';
+import { now } from '../shared/store/dialect.ts';
+import type { Db } from '../shared/store/index.ts';
+import { type Command, CommandError, type Context, type OptionSpec, type Parsed } from './command.ts';
+import { commands } from './commands/index.ts';
 
 /** Options every command takes. */
 const COMMON: Record<string, OptionSpec> = {

@@ -1,8 +1,8 @@
 // Reports as the admin tool shows them: with the names of both users (deleted accounts
 // have none) and how they were resolved.
-import type { Db } from '../shared/store/index.js';
-import { clean, userLabel } from './text.js';
-import { usernames } from './users.js';
+import type { Db } from '../shared/store/index.ts';
+import { clean, userLabel } from './text.ts';
+import { usernames } from './users.ts';
 
 export interface ReportView {
   id: number;

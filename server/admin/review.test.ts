@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, expect, it, vi } from 'vitest';
-import { runAdmin } from '../../test/helpers/admin.js';
-import { outbox } from '../../test/helpers/outbox.js';
-import { noise } from '../../test/helpers/pictures.js';
-import { addUser, type Person } from '../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../test/helpers/server.js';
+import { runAdmin } from '../../test/helpers/admin.ts';
+import { outbox } from '../../test/helpers/outbox.ts';
+import { noise } from '../../test/helpers/pictures.ts';
+import { addUser, type Person } from '../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../test/helpers/server.ts';
 
 // Each test runs the tool as several processes of its own: on a loaded machine (the whole
 // suite, CI) one takes seconds to start.

@@ -1,8 +1,8 @@
 // The suspend, unsuspend and delete commands run as processes beside a running server:
 // what the server then answers, what show says, their refusals and the audit log.
 import { expect, it } from 'vitest';
-import { runAdmin } from '../../test/helpers/admin.js';
-import { forEachDialect, useServer } from '../../test/helpers/server.js';
+import { runAdmin } from '../../test/helpers/admin.ts';
+import { forEachDialect, useServer } from '../../test/helpers/server.ts';
 
 /** Each test below starts the tool several times, a process of its own each. */
 const PROCESSES_MS = 90_000;

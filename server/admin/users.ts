@@ -1,7 +1,7 @@
 // Naming a user on the command line: by id, or by username.
-import type { Db } from '../shared/store/index.js';
-import { CommandError } from './command.js';
-import { clean } from './text.js';
+import type { Db } from '../shared/store/index.ts';
+import { CommandError } from './command.ts';
+import { clean } from './text.ts';
 
 export interface NamedUser {
   id: number;

@@ -1,5 +1,5 @@
-import * as messages from '../features/messages/messages.js';
-import type { Endpoint } from '../shared/frame.js';
+import * as messages from '../features/messages/messages.ts';
+import type { Endpoint } from '../shared/frame.ts';
 
 export const chat: Endpoint = {
   stem: 'chat',

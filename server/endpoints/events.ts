@@ -5,13 +5,13 @@
 // buffer it. Its body ends when the connection closes, so a HEAD request (which
 // must get no body) is not served here.
 import type { FastifyInstance } from 'fastify';
-import { EVENTS_PATH } from '../../common/wire.js';
-import { clientNetworkOf } from '../shared/clientNetwork.js';
-import { hashOf } from '../shared/credentials.js';
-import { checkSignIn, key, readQuery, sendText, sendUnavailable } from '../shared/frame.js';
-import { streamHead, takeOverConnection } from '../shared/push/streamSocket.js';
-import { requestAnswered } from '../shared/requestLog.js';
-import type { Services } from '../shared/services.js';
+import { EVENTS_PATH } from '../../common/wire.ts';
+import { clientNetworkOf } from '../shared/clientNetwork.ts';
+import { hashOf } from '../shared/credentials.ts';
+import { checkSignIn, key, readQuery, sendText, sendUnavailable } from '../shared/frame.ts';
+import { streamHead, takeOverConnection } from '../shared/push/streamSocket.ts';
+import { requestAnswered } from '../shared/requestLog.ts';
+import type { Services } from '../shared/services.ts';
 
 /** Seconds a refused client should wait before it asks again for a channel. */
 const RETRY_FULL_SECONDS = 60;

@@ -1,10 +1,10 @@
 // Every GET endpoint; the photo upload registers its own POST route.
-import type { Endpoint } from '../shared/frame.js';
-import { chat } from './chat.js';
-import { locationHandler } from './locationHandler.js';
-import { login } from './login.js';
-import { register } from './register.js';
-import { users } from './users.js';
+import type { Endpoint } from '../shared/frame.ts';
+import { chat } from './chat.ts';
+import { locationHandler } from './locationHandler.ts';
+import { login } from './login.ts';
+import { register } from './register.ts';
+import { users } from './users.ts';
 
 export const endpoints: Endpoint[] = [chat, locationHandler, users, login, register];
 

@@ -1,6 +1,6 @@
-import * as nearby from '../features/presence/nearby.js';
-import * as presence from '../features/presence/presence.js';
-import type { Endpoint } from '../shared/frame.js';
+import * as nearby from '../features/presence/nearby.ts';
+import * as presence from '../features/presence/presence.ts';
+import type { Endpoint } from '../shared/frame.ts';
 
 export const locationHandler: Endpoint = {
   stem: 'locationHandler',

@@ -1,7 +1,7 @@
 // The operation table that the client sends by must be exactly the server's endpoint tables.
 import { describe, expect, it } from 'vitest';
-import { OPERATIONS, type OperationContract, sendsFnName } from '../../common/operations.js';
-import { allOperations } from './index.js';
+import { OPERATIONS, type OperationContract, sendsFnName } from '../../common/operations.ts';
+import { allOperations } from './index.ts';
 
 const served = allOperations().map(({ stem, op, single }) => ({
   name: op.name,

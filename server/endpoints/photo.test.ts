@@ -4,11 +4,11 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
-import { BOUNDARY, multipartBody, type Part } from '../../test/helpers/multipart.js';
-import { type Person, SET_PICTURE_ONLY, setUser } from '../../test/helpers/people.js';
-import { noise } from '../../test/helpers/pictures.js';
-import { forEachDialect, startServer, useServer } from '../../test/helpers/server.js';
-import { MAX_STORED_BYTES } from '../shared/photoImages.js';
+import { BOUNDARY, multipartBody, type Part } from '../../test/helpers/multipart.ts';
+import { type Person, SET_PICTURE_ONLY, setUser } from '../../test/helpers/people.ts';
+import { noise } from '../../test/helpers/pictures.ts';
+import { forEachDialect, startServer, useServer } from '../../test/helpers/server.ts';
+import { MAX_STORED_BYTES } from '../shared/photoImages.ts';
 
 /** An 8 by 4 picture, left half red and right half blue, with an EXIF copyright to be dropped. */
 async function fixture(): Promise<Buffer> {

@@ -5,12 +5,12 @@
 // decoded and written anew as a bounded JPEG, never the bytes as sent.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hasUnlock, UNLOCK } from '../../common/game.js';
-import { endpointPath } from '../../common/wire.js';
-import { unlocksOf } from '../features/account/userRecords.js';
-import { checkSignIn, ERROR, key, replyText, sendText, sendUnavailable } from '../shared/frame.js';
-import { reencodeUpload, serialPerUser } from '../shared/photoImages.js';
-import type { Services } from '../shared/services.js';
+import { hasUnlock, UNLOCK } from '../../common/game.ts';
+import { endpointPath } from '../../common/wire.ts';
+import { unlocksOf } from '../features/account/userRecords.ts';
+import { checkSignIn, ERROR, key, replyText, sendText, sendUnavailable } from '../shared/frame.ts';
+import { reencodeUpload, serialPerUser } from '../shared/photoImages.ts';
+import type { Services } from '../shared/services.ts';
 
 /** Largest accepted file: files must be below 2000000 bytes. */
 export const MAX_PHOTO_BYTES = 1_999_999;

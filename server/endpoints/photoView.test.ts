@@ -1,15 +1,15 @@
 // Photos by reference: who is given a reference, what it shows, and what gets nothing.
 import { describe, expect, it } from 'vitest';
-import { setUser } from '../../test/helpers/people.js';
-import { fetchPhoto, photoBytes } from '../../test/helpers/photos.js';
-import { noise } from '../../test/helpers/pictures.js';
-import { addUser, type Person, putOnline } from '../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../test/helpers/server.js';
-import { uploadPhoto } from '../../test/security/cases.js';
-import { buildApp } from '../app.js';
-import { makeServices } from '../boot.js';
-import { photoRefFor, seesPhoto } from '../features/account/photos.js';
-import { bucketOffset, PHOTO_REF_BUCKET_MS } from '../shared/photoRefs.js';
+import { setUser } from '../../test/helpers/people.ts';
+import { fetchPhoto, photoBytes } from '../../test/helpers/photos.ts';
+import { noise } from '../../test/helpers/pictures.ts';
+import { addUser, type Person, putOnline } from '../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../test/helpers/server.ts';
+import { uploadPhoto } from '../../test/security/cases.ts';
+import { buildApp } from '../app.ts';
+import { makeServices } from '../boot.ts';
+import { photoRefFor, seesPhoto } from '../features/account/photos.ts';
+import { bucketOffset, PHOTO_REF_BUCKET_MS } from '../shared/photoRefs.ts';
 
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const SEE_PICTURE = '000000010';

@@ -4,11 +4,11 @@
 // here, so a block or a lost unlock stops a reference at once; a reference to a photo that
 // has changed since gets nothing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { PHOTO_VIEW_PREFIX } from '../../common/wire.js';
-import { maySeePhoto } from '../features/account/photos.js';
-import { sendText, sendUnavailable } from '../shared/frame.js';
-import { PHOTO_REF_BUCKET_MS } from '../shared/photoRefs.js';
-import type { Services } from '../shared/services.js';
+import { PHOTO_VIEW_PREFIX } from '../../common/wire.ts';
+import { maySeePhoto } from '../features/account/photos.ts';
+import { sendText, sendUnavailable } from '../shared/frame.ts';
+import { PHOTO_REF_BUCKET_MS } from '../shared/photoRefs.ts';
+import type { Services } from '../shared/services.ts';
 
 /** A reference's URL never shows other bytes, so the browser need not ask again. */
 const CACHE_PHOTO = `private, max-age=${PHOTO_REF_BUCKET_MS / 1000}, immutable`;

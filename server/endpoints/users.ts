@@ -1,18 +1,18 @@
-import * as accounts from '../features/account/accounts.js';
-import * as photos from '../features/account/photos.js';
-import * as profile from '../features/account/profile.js';
-import * as userRecords from '../features/account/userRecords.js';
-import * as favourites from '../features/game/favourites.js';
-import * as points from '../features/game/points.js';
-import * as sharing from '../features/game/sharing.js';
-import * as stats from '../features/game/stats.js';
-import * as votes from '../features/game/votes.js';
-import * as logs from '../features/logs/logs.js';
-import * as messages from '../features/messages/messages.js';
-import * as blocks from '../features/presence/blocks.js';
-import * as filters from '../features/presence/filters.js';
-import * as reports from '../features/presence/reports.js';
-import type { Endpoint } from '../shared/frame.js';
+import * as accounts from '../features/account/accounts.ts';
+import * as photos from '../features/account/photos.ts';
+import * as profile from '../features/account/profile.ts';
+import * as userRecords from '../features/account/userRecords.ts';
+import * as favourites from '../features/game/favourites.ts';
+import * as points from '../features/game/points.ts';
+import * as sharing from '../features/game/sharing.ts';
+import * as stats from '../features/game/stats.ts';
+import * as votes from '../features/game/votes.ts';
+import * as logs from '../features/logs/logs.ts';
+import * as messages from '../features/messages/messages.ts';
+import * as blocks from '../features/presence/blocks.ts';
+import * as filters from '../features/presence/filters.ts';
+import * as reports from '../features/presence/reports.ts';
+import type { Endpoint } from '../shared/frame.ts';
 
 export const users: Endpoint = {
   stem: 'users',

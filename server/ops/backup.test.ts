@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
-import { schemaVersion } from '../shared/store/index.js';
+import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.ts';
+import { schemaVersion } from '../shared/store/index.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import SqliteDatabase from 'better-sqlite3';
-import { readSettingsOrExit } from '../settings.js';
-import { PRIVATE_DIR, PRIVATE_FILE } from '../shared/privateFiles.js';
-import { openStore, schemaVersion } from '../shared/store/index.js';
-import { SERVER_VERSION } from '../version.js';
+import { readSettingsOrExit } from '../settings.ts';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../shared/privateFiles.ts';
+import { openStore, schemaVersion } from '../shared/store/index.ts';
+import { SERVER_VERSION } from '../version.ts';
 import {
   copyFolder,
   DATA,
@@ -23,7 +23,7 @@ import {
   runMysqlTool,
   SQLITE_FILE,
   sqliteFileOf,
-} from './storeCopy.js';
+} from './storeCopy.ts';
 
 const settings = readSettingsOrExit();
 /** The most pages one backup step may copy (SQLite's own bound). */

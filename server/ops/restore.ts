@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { readSettingsOrExit } from '../settings.js';
-import { freshHeartbeats, HEARTBEAT_FRESH_SECONDS } from '../shared/heartbeat.js';
-import { PRIVATE_FILE } from '../shared/privateFiles.js';
-import { type Db, openStore } from '../shared/store/index.js';
+import { readSettingsOrExit } from '../settings.ts';
+import { freshHeartbeats, HEARTBEAT_FRESH_SECONDS } from '../shared/heartbeat.ts';
+import { PRIVATE_FILE } from '../shared/privateFiles.ts';
+import { type Db, openStore } from '../shared/store/index.ts';
 import {
   copyFolder,
   DATA,
@@ -20,7 +20,7 @@ import {
   runMysqlTool,
   SQLITE_FILE,
   sqliteFileOf,
-} from './storeCopy.js';
+} from './storeCopy.ts';
 
 const settings = readSettingsOrExit();
 process.umask(0o077);

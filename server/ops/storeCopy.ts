@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PRIVATE_DIR, PRIVATE_FILE } from '../shared/privateFiles.js';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../shared/privateFiles.ts';
 
 export const MANIFEST = 'manifest.json';
 export const DATA = 'data';

@@ -1,8 +1,8 @@
 // Calendar dates: dates of birth with the roll-over of out-of-range days and months,
 // whole years between two dates, the date of an instant in a time zone, and the database's clock.
 import { sql } from 'kysely';
-import { now } from './store/dialect.js';
-import type { Db } from './store/index.js';
+import { now } from './store/dialect.ts';
+import type { Db } from './store/index.ts';
 
 export interface CalendarDate {
   year: number;

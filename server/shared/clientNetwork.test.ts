@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isIpAddress, networkOf, wideNetworkOf } from './clientNetwork.js';
+import { isIpAddress, networkOf, wideNetworkOf } from './clientNetwork.ts';
 
 describe('the network a per-address count keys a client by', () => {
   it.each([

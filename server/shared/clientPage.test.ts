@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { CLIENT_SETTINGS } from '../../common/clientSettings.js';
-import { forEachDialect, useServer } from '../../test/helpers/server.js';
+import { CLIENT_SETTINGS } from '../../common/clientSettings.ts';
+import { forEachDialect, useServer } from '../../test/helpers/server.ts';
 
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-page-'));
 fs.writeFileSync(

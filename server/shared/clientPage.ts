@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CLIENT_SETTINGS } from '../../common/clientSettings.js';
-import type { Settings } from '../settings.js';
+import { CLIENT_SETTINGS } from '../../common/clientSettings.ts';
+import type { Settings } from '../settings.ts';
 
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

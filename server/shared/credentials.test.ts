@@ -2,10 +2,10 @@
 // failure body, status 401, and the reason in X-Signed-Out; credentials expire after a
 // time unused (sliding), and the Log out button's request ends them.
 import { describe, expect, it } from 'vitest';
-import { SIGNED_OUT_HEADER } from '../../common/wire.js';
-import { loginAgain, type Person } from '../../test/helpers/people.js';
-import { forEachDialect, type Reply, startServer, useServer } from '../../test/helpers/server.js';
-import { secondsAgo } from './store/dialect.js';
+import { SIGNED_OUT_HEADER } from '../../common/wire.ts';
+import { loginAgain, type Person } from '../../test/helpers/people.ts';
+import { forEachDialect, type Reply, startServer, useServer } from '../../test/helpers/server.ts';
+import { secondsAgo } from './store/dialect.ts';
 
 const DAY = 86400;
 const signedOutWhy = (r: Reply) => r.headers[SIGNED_OUT_HEADER.toLowerCase()];

@@ -4,12 +4,12 @@
 // the expiry period has expired. An ended credential's hash is kept a while with the
 // reason it ended, so that a device presenting it can be told why it was signed out.
 import { createHash, randomBytes } from 'node:crypto';
-import type { SignedOutReason } from '../../common/wire.js';
-import { forUpdate, isUniqueViolation, now, secondsBefore, transaction } from './store/dialect.js';
-import type { Db } from './store/index.js';
-import { prepared } from './store/prepared.js';
-import type { EndReason } from './store/schema.js';
-import { isSuspended, suspensionOf } from './suspensions.js';
+import type { SignedOutReason } from '../../common/wire.ts';
+import { forUpdate, isUniqueViolation, now, secondsBefore, transaction } from './store/dialect.ts';
+import type { Db } from './store/index.ts';
+import { prepared } from './store/prepared.ts';
+import type { EndReason } from './store/schema.ts';
+import { isSuspended, suspensionOf } from './suspensions.ts';
 
 /** `unknown` stands for no credential at all, or one of an account that is gone. */
 export type CredentialCheck =

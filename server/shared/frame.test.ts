@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { forEachDialect, useServer } from '../../test/helpers/server.js';
-import { allOperations } from '../endpoints/index.js';
-import { readQuery } from './frame.js';
+import { forEachDialect, useServer } from '../../test/helpers/server.ts';
+import { allOperations } from '../endpoints/index.ts';
+import { readQuery } from './frame.ts';
 
 describe('readQuery', () => {
   it('keeps each key once and marks repeated keys', () => {

@@ -10,12 +10,12 @@ import {
   SIGNED_OUT_HEADER,
   type SignedOutReason,
   SUSPENDED_UNTIL_HEADER,
-} from '../../common/wire.js';
-import { clientNetworkOf } from './clientNetwork.js';
-import { type CredentialCheck, checkCredential, expiryOf } from './credentials.js';
-import { type LimitRefusal, refusalText } from './limiter.js';
-import { toJsonText } from './rows.js';
-import type { Services } from './services.js';
+} from '../../common/wire.ts';
+import { clientNetworkOf } from './clientNetwork.ts';
+import { type CredentialCheck, checkCredential, expiryOf } from './credentials.ts';
+import { type LimitRefusal, refusalText } from './limiter.ts';
+import { toJsonText } from './rows.ts';
+import type { Services } from './services.ts';
 
 // ---------------------------------------------------------------- replies
 

@@ -1,10 +1,10 @@
 // The health route: ready only while the store answers and the process is not draining.
 import { afterEach, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
-import { buildApp } from '../app.js';
-import { makeServices } from '../boot.js';
-import { readSettings } from '../settings.js';
-import { openStore } from './store/index.js';
+import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.ts';
+import { buildApp } from '../app.ts';
+import { makeServices } from '../boot.ts';
+import { readSettings } from '../settings.ts';
+import { openStore } from './store/index.ts';
 
 forEachDialect((dialect) => {
   let s: TestServer | undefined;

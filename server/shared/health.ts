@@ -8,8 +8,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { sendText } from './frame.js';
-import type { Services } from './services.js';
+import { sendText } from './frame.ts';
+import type { Services } from './services.ts';
 
 export const HEALTH_PATH = '/health';
 export const LIVE_PATH = '/health/live';

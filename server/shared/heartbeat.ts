@@ -2,8 +2,8 @@
 // removed at a clean stop. A restore refuses a store with a row younger than a minute.
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import { now, orUpdate, secondsAgo } from './store/dialect.js';
-import type { Db } from './store/index.js';
+import { now, orUpdate, secondsAgo } from './store/dialect.ts';
+import type { Db } from './store/index.ts';
 
 export const HEARTBEAT_MS = 20_000;
 /** A row younger than this says that a server uses the store. */

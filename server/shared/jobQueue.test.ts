@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { limitConcurrency } from './jobQueue.js';
+import { limitConcurrency } from './jobQueue.ts';
 
 it('runs at most the limit at once, in order, and goes on after a failing job', async () => {
   const run = limitConcurrency(2);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
-import { Limiter } from './limiter.js';
-import { openStore, type Store } from './store/index.js';
+import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.ts';
+import { Limiter } from './limiter.ts';
+import { openStore, type Store } from './store/index.ts';
 
 const RULES = { signin: { max: 2, windowMs: 60_000 } };
 

@@ -3,8 +3,8 @@
 // and shouting to everybody. Given a store, the windows are counted there
 // (`rate_windows`, one statement per attempt), so that a limit holds for the whole server
 // however many processes or machines serve it; without one, in this process.
-import type { Db } from './store/index.js';
-import { countWindow, type Window } from './store/rateWindows.js';
+import type { Db } from './store/index.ts';
+import { countWindow, type Window } from './store/rateWindows.ts';
 
 export interface LimitRule {
   max: number;

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Person } from '../../test/helpers/seeding.js';
-import { forEachDialect, startServer, useServer } from '../../test/helpers/server.js';
+import type { Person } from '../../test/helpers/seeding.ts';
+import { forEachDialect, startServer, useServer } from '../../test/helpers/server.ts';
 import {
   escapeLogField,
   KEPT_OLD_LOGS,
@@ -14,7 +14,7 @@ import {
   MAX_LOG_MESSAGE,
   mainLogEntry,
   signInLogEntry,
-} from './logfiles.js';
+} from './logfiles.ts';
 
 describe('log entry formats', () => {
   it('frame a main-log entry by empty lines and a sign-in entry by none', () => {

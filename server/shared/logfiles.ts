@@ -9,9 +9,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { cutToBytes } from '../../common/textBytes.js';
-import { MAX_LOG_MESSAGE_BYTES } from '../../common/wire.js';
-import { PRIVATE_FILE } from './privateFiles.js';
+import { cutToBytes } from '../../common/textBytes.ts';
+import { MAX_LOG_MESSAGE_BYTES } from '../../common/wire.ts';
+import { PRIVATE_FILE } from './privateFiles.ts';
 
 /** Longest message kept in an entry, in bytes; a client cannot fill the disk in one request. */
 export const MAX_LOG_MESSAGE = MAX_LOG_MESSAGE_BYTES;

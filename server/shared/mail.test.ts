@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startSmtp } from '../../test/helpers/smtp.js';
-import { compose, MAIL_FAILED, MAIL_SENT, Mailer } from './mail.js';
+import { startSmtp } from '../../test/helpers/smtp.ts';
+import { compose, MAIL_FAILED, MAIL_SENT, Mailer } from './mail.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-mail-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));

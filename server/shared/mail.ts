@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
-import { PRIVATE_DIR, PRIVATE_FILE } from './privateFiles.js';
+import { PRIVATE_DIR, PRIVATE_FILE } from './privateFiles.ts';
 
 export const MAIL_SENT = 'Message sent!';
 export const MAIL_FAILED = 'Message could not be sent';

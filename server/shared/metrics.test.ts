@@ -6,12 +6,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { OPERATIONS } from '../../common/operations.js';
-import { openChannel } from '../../test/helpers/events.js';
-import { samples } from '../../test/helpers/metrics.js';
-import { loginAgain } from '../../test/helpers/people.js';
-import { forEachDialect, type TestServer, useServer } from '../../test/helpers/server.js';
-import { SENT_AT, testJpeg } from '../../test/security/cases.js';
+import { OPERATIONS } from '../../common/operations.ts';
+import { openChannel } from '../../test/helpers/events.ts';
+import { samples } from '../../test/helpers/metrics.ts';
+import { loginAgain } from '../../test/helpers/people.ts';
+import { forEachDialect, type TestServer, useServer } from '../../test/helpers/server.ts';
+import { SENT_AT, testJpeg } from '../../test/security/cases.ts';
 
 /** The value of a sample, 0 when the scrape does not hold it. */
 const value = (scrape: Map<string, number>, series: string) => scrape.get(series) ?? 0;

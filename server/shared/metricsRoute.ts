@@ -3,10 +3,10 @@
 // everybody else gets the same 404 as an unknown path. Under WORKERS the process that
 // takes the scrape asks the primary, which sums every process's figures into one answer.
 import type { FastifyInstance } from 'fastify';
-import { proxyMatcher } from './connections.js';
-import { sendText, sendUnavailable } from './frame.js';
-import { scrapeAllProcesses } from './metricsCluster.js';
-import type { Services } from './services.js';
+import { proxyMatcher } from './connections.ts';
+import { sendText, sendUnavailable } from './frame.ts';
+import { scrapeAllProcesses } from './metricsCluster.ts';
+import type { Services } from './services.ts';
 
 export const METRICS_PATH = '/metrics';
 

@@ -8,7 +8,7 @@
 // is folded first, so "NAME" and "name" are one name; the price is that a capital "I"
 // counts as "i", not as the "l" it resembles in some fonts.
 import unhomoglyph from 'unhomoglyph';
-import type { Db } from './store/schema.js';
+import type { Db } from './store/schema.ts';
 
 /** The store keeps at most this many characters of a skeleton (names are far shorter). */
 export const SKELETON_MAX_CHARS = 255;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { PhotoStore } from './photos.js';
+import { PhotoStore } from './photos.ts';
 
 let dataDir: string;
 beforeEach(() => {

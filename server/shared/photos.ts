@@ -11,9 +11,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { readPhotoRow, removePhotoRow, writePhotoRow } from './photoTable.js';
-import { PRIVATE_DIR, PRIVATE_FILE } from './privateFiles.js';
-import type { Db } from './store/index.js';
+import { readPhotoRow, removePhotoRow, writePhotoRow } from './photoTable.ts';
+import { PRIVATE_DIR, PRIVATE_FILE } from './privateFiles.ts';
+import type { Db } from './store/index.ts';
 
 /** How long a cached photo is trusted when another server process may have changed it. */
 const CACHE_TTL_MS = 60_000;

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { outbox } from '../../test/helpers/outbox.js';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
-import { makePrivate } from './privateFiles.js';
+import { outbox } from '../../test/helpers/outbox.ts';
+import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.ts';
+import { makePrivate } from './privateFiles.ts';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 

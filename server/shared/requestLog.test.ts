@@ -1,11 +1,11 @@
 // The request log: one JSON line per request naming its operation, acting user, status and
 // time, with the trusted proxy's request id; never a password, credential, message or position.
 import { beforeAll, expect, it } from 'vitest';
-import { openChannel } from '../../test/helpers/events.js';
-import type { Person } from '../../test/helpers/people.js';
-import { forEachDialect, type TestServer, useServer } from '../../test/helpers/server.js';
-import { SENT_AT } from '../../test/security/cases.js';
-import { errorSerializer } from './requestLog.js';
+import { openChannel } from '../../test/helpers/events.ts';
+import type { Person } from '../../test/helpers/people.ts';
+import { forEachDialect, type TestServer, useServer } from '../../test/helpers/server.ts';
+import { SENT_AT } from '../../test/security/cases.ts';
+import { errorSerializer } from './requestLog.ts';
 
 const SECRETS = {
   password: 'hunter2-secret',

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Metrics } from './metrics.js';
+import type { Metrics } from './metrics.ts';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 /** What a proxy's id may look like (nginx's `$request_id` is 32 hex digits). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowObject, toJsonText } from './rows.js';
+import { rowObject, toJsonText } from './rows.ts';
 
 describe('row objects', () => {
   it('alternate position and name keys in column order, values as text, added fields as numbers', () => {

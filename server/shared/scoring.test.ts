@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { LEVEL_THRESHOLDS, levelTitle } from '../../common/game.js';
-import { forEachDialect, useServer } from '../../test/helpers/server.js';
-import { _pointsAdding, levelStats, MESSAGE_POINTS_PER_DAY, modifyAchievment } from './scoring.js';
+import { LEVEL_THRESHOLDS, levelTitle } from '../../common/game.ts';
+import { forEachDialect, useServer } from '../../test/helpers/server.ts';
+import { _pointsAdding, levelStats, MESSAGE_POINTS_PER_DAY, modifyAchievment } from './scoring.ts';
 
 describe('level titles', () => {
   it('has a title for every level', () => {

@@ -1,7 +1,7 @@
 // The server's own log: JSON lines, as pino writes them. The boot makes it before anything
 // else, so that the services (mail, the push channels) and the HTTP app write to the one log.
 import pino from 'pino';
-import { errorSerializer } from './requestLog.js';
+import { errorSerializer } from './requestLog.ts';
 
 export type ServerLog = pino.Logger;
 

@@ -3,16 +3,16 @@
 // in one process. The boot (server/boot.ts) builds all of it, once per server (and once
 // per test), and hands it to the app.
 
-import type { Settings } from '../settings.js';
-import type { Limiter } from './limiter.js';
-import type { LogFiles } from './logfiles.js';
-import type { Mailer } from './mail.js';
-import type { Metrics } from './metrics.js';
-import type { OnlineStamps } from './onlineStamps.js';
-import type { PhotoRefs } from './photoRefs.js';
-import type { PhotoStore } from './photos.js';
-import type { PushHub } from './push/hub.js';
-import type { Db } from './store/index.js';
+import type { Settings } from '../settings.ts';
+import type { Limiter } from './limiter.ts';
+import type { LogFiles } from './logfiles.ts';
+import type { Mailer } from './mail.ts';
+import type { Metrics } from './metrics.ts';
+import type { OnlineStamps } from './onlineStamps.ts';
+import type { PhotoRefs } from './photoRefs.ts';
+import type { PhotoStore } from './photos.ts';
+import type { PushHub } from './push/hub.ts';
+import type { Db } from './store/index.ts';
 
 /**
  * The parts a feature area keeps in one process (an index, a throttle, a limit). This layer

@@ -7,11 +7,11 @@ import { types } from 'node:util';
 import { sql } from 'kysely';
 import { createPool } from 'mysql2';
 import { afterEach, describe, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.js';
-import { Limiter } from './limiter.js';
-import { copyFolderIntoTable } from './photoTable.js';
-import { isLostBeforeCommit, isRetryable, transaction } from './store/dialect.js';
-import { readRetryingPool } from './store/mysqlPool.js';
+import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.ts';
+import { Limiter } from './limiter.ts';
+import { copyFolderIntoTable } from './photoTable.ts';
+import { isLostBeforeCommit, isRetryable, transaction } from './store/dialect.ts';
+import { readRetryingPool } from './store/mysqlPool.ts';
 
 forEachDialect((dialect) => {
   const open: TestServer[] = [];

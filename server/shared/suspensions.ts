@@ -3,8 +3,8 @@
 // insertion until it is lifted (the row goes) or its end passes, by the database's clock,
 // so every server process agrees at once without being told.
 import { type RawBuilder, sql } from 'kysely';
-import { now } from './store/dialect.js';
-import type { Db } from './store/index.js';
+import { now } from './store/dialect.ts';
+import type { Db } from './store/index.ts';
 
 export interface Suspension {
   reason: string;

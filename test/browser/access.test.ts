@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { THEMES } from '../../client/shell/themes';
-import { seedUser } from './gameHelpers';
+import { THEMES } from '../../client/shell/themes.ts';
+import { seedUser } from './gameHelpers.ts';
 import {
   describeBrowser,
   keepOnline,
@@ -16,9 +16,9 @@ import {
   startServer,
   type TestServer,
   type TestUser,
-} from './harness';
-import { sendOverWire } from './phonesPair';
-import { SIGNED_IN_WALK, SIGNED_OUT_WALK, walkScreens } from './walks';
+} from './harness.ts';
+import { sendOverWire } from './phonesPair.ts';
+import { SIGNED_IN_WALK, SIGNED_OUT_WALK, walkScreens } from './walks.ts';
 
 // Run through the debugging protocol, which the page's Content-Security-Policy does not govern.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

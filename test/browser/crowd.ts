@@ -3,11 +3,11 @@
 // by the browser test of the users-online list and by its benchmark.
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { seeded } from '../../server/seed';
-import { now } from '../../server/shared/store/dialect';
-import { type Db, openStore } from '../../server/shared/store/index';
-import { addUser, putOnline } from '../helpers/seeding';
-import type { TestServer } from './harness';
+import { seeded } from '../../server/seed.ts';
+import { now } from '../../server/shared/store/dialect.ts';
+import { type Db, openStore } from '../../server/shared/store/index.ts';
+import { addUser, putOnline } from '../helpers/seeding.ts';
+import type { TestServer } from './harness.ts';
 
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ro', 'sa', 'ti', 'vu', 'ze', 'ba', 'do', 'fi', 'gu'];
 const CHUNK = 500;

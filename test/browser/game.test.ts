@@ -2,8 +2,8 @@
 // blocking, with the profile page of another user drawn in English and Portuguese.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../common/wire';
-import { pageErrors, screenshot, seedUser } from './gameHelpers';
+import { CREDENTIAL_HEADER } from '../../common/wire.ts';
+import { pageErrors, screenshot, seedUser } from './gameHelpers.ts';
 import {
   describeBrowser,
   launchBrowser,
@@ -13,7 +13,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
-} from './harness';
+} from './harness.ts';
 
 const HERE = { latitude: 47.4979, longitude: 19.0402 };
 const NEAR = { latitude: 47.4985, longitude: 19.0405 };

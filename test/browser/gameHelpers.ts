@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import type { TestServer } from './harness';
+import type { TestServer } from './harness.ts';
 
 /** Writes columns of a user's row straight into the server's SQLite store. */
 export function seedUser(server: TestServer, id: number, columns: Record<string, string | number>): void {

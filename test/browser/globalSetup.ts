@@ -1,5 +1,5 @@
 // Says once per run whether the browser tests can run; REQUIRE_BROWSER=1 turns a missing browser into a failure.
-import { chromiumPath, SKIP_NOTICE } from './chromium';
+import { chromiumPath, SKIP_NOTICE } from './chromium.ts';
 
 export default function setup(): void {
   if (chromiumPath()) return;

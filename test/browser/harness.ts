@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe } from 'vitest';
-import { CREDENTIAL_HEADER, EVENTS_PATH } from '../../common/wire';
-import { type SpawnedServer, spawnServer } from '../helpers/serverCommand';
-import { chromiumPath } from './chromium';
+import { CREDENTIAL_HEADER, EVENTS_PATH } from '../../common/wire.ts';
+import { type SpawnedServer, spawnServer } from '../helpers/serverCommand.ts';
+import { chromiumPath } from './chromium.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SHOTS_DIR } from './gameHelpers';
+import { SHOTS_DIR } from './gameHelpers.ts';
 import {
   api,
   describeBrowser,
@@ -17,8 +17,8 @@ import {
   startServer,
   type TestServer,
   type TestUser,
-} from './harness';
-import { NEAR_A, NEAR_B, sendOverWire } from './phonesPair';
+} from './harness.ts';
+import { NEAR_A, NEAR_B, sendOverWire } from './phonesPair.ts';
 
 // Polls every 2 s.
 const FAST = { serverTime: '1' };

@@ -12,7 +12,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
-} from './harness';
+} from './harness.ts';
 
 const NEAR_A = { latitude: 47.4979, longitude: 19.0402 };
 const NEAR_B = { latitude: 47.4991, longitude: 19.0402 };

@@ -6,13 +6,13 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import * as en from '../../client/shell/texts/en';
-import * as hu from '../../client/shell/texts/hu';
-import * as pt from '../../client/shell/texts/pt';
-import { LEVEL_TITLES } from '../../common/levelTitles';
-import { fullTitle, TRAIT_TITLES } from '../../common/traitTitles';
-import { CREDENTIAL_HEADER, SIGNED_OUT_HEADER } from '../../common/wire';
-import { seedUser } from './gameHelpers';
+import * as en from '../../client/shell/texts/en.ts';
+import * as hu from '../../client/shell/texts/hu.ts';
+import * as pt from '../../client/shell/texts/pt.ts';
+import { LEVEL_TITLES } from '../../common/levelTitles.ts';
+import { fullTitle, TRAIT_TITLES } from '../../common/traitTitles.ts';
+import { CREDENTIAL_HEADER, SIGNED_OUT_HEADER } from '../../common/wire.ts';
+import { seedUser } from './gameHelpers.ts';
 import {
   describeBrowser,
   keepOnline,
@@ -24,8 +24,8 @@ import {
   startServer,
   type TestServer,
   type TestUser,
-} from './harness';
-import { SIGNED_IN_WALK, SIGNED_OUT_WALK, walkScreens } from './walks';
+} from './harness.ts';
+import { SIGNED_IN_WALK, SIGNED_OUT_WALK, walkScreens } from './walks.ts';
 
 const SHOTS = new URL('./shots/', import.meta.url).pathname;
 const TEMPLATES = new URL('../../templates/', import.meta.url).pathname;

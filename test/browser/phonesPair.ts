@@ -2,7 +2,7 @@
 // users-online screen, and messages sent over the wire: for the push channel's browser test
 // and its latency benchmark.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openApp, registerUser, signedIn, type TestServer, type TestUser } from './harness';
+import { openApp, registerUser, signedIn, type TestServer, type TestUser } from './harness.ts';
 
 export const NEAR_A = { latitude: 47.4979, longitude: 19.0402 };
 export const NEAR_B = { latitude: 47.4991, longitude: 19.0402 };

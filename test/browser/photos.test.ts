@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { seedUser } from './gameHelpers';
+import { seedUser } from './gameHelpers.ts';
 import {
   api,
   describeBrowser,
@@ -16,7 +16,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
-} from './harness';
+} from './harness.ts';
 
 const HERE = { latitude: 47.4979, longitude: 19.0402 };
 const SET_PICTURE = '001000000';

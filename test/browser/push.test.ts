@@ -2,8 +2,8 @@
 // of the receiver, each once; with the channel unreachable the poll tick still brings them.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, launchBrowser, startServer, type TestServer } from './harness';
-import { NEAR_B, openConversation, type Phone, phone, sendOverWire, shownAt } from './phonesPair';
+import { describeBrowser, launchBrowser, startServer, type TestServer } from './harness.ts';
+import { NEAR_B, openConversation, type Phone, phone, sendOverWire, shownAt } from './phonesPair.ts';
 
 describeBrowser('messages by the push channel', () => {
   let server: TestServer;

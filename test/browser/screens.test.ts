@@ -2,7 +2,7 @@
 // profile and personal data surviving a reload, the photo, options and account deletion.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageErrors, screenshot, seedUser } from './gameHelpers';
+import { pageErrors, screenshot, seedUser } from './gameHelpers.ts';
 import {
   describeBrowser,
   launchBrowser,
@@ -13,7 +13,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
-} from './harness';
+} from './harness.ts';
 
 async function goFromMain(page: Page, menuId: string, pageId: string): Promise<void> {
   await page.waitForSelector('#mainPage.active');

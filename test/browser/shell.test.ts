@@ -1,7 +1,7 @@
 // The client shell end to end: start routes, back navigation, language, toast and theme.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { showToast } from '../../client/shell/notices';
+import type { showToast } from '../../client/shell/notices.ts';
 
 import {
   describeBrowser,
@@ -13,7 +13,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
-} from './harness';
+} from './harness.ts';
 
 type ShowToast = typeof showToast;
 

@@ -3,7 +3,7 @@
 // that delivers no mail.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runAdminOn } from '../helpers/admin';
+import { runAdminOn } from '../helpers/admin.ts';
 import {
   describeBrowser,
   launchBrowser,
@@ -12,7 +12,7 @@ import {
   signedIn,
   startServer,
   type TestServer,
-} from './harness';
+} from './harness.ts';
 
 describeBrowser('login screen', () => {
   let server: TestServer;

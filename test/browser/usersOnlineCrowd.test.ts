@@ -2,8 +2,8 @@
 // last user, and that user's row opens with its conversation and message box.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Crowd, seedCrowd } from './crowd';
-import { pageErrors } from './gameHelpers';
+import { type Crowd, seedCrowd } from './crowd.ts';
+import { pageErrors } from './gameHelpers.ts';
 import {
   closeConversation,
   describeBrowser,
@@ -12,7 +12,7 @@ import {
   signedIn,
   startServer,
   type TestServer,
-} from './harness';
+} from './harness.ts';
 
 const PLACE = { latitude: 47.4979, longitude: 19.0402 };
 const CROWD = 1000;

@@ -1,7 +1,7 @@
 // The screens the walks of the browser tests visit, in order: how to reach each from the one
 // before, and the walk that waits for each to stand still before a visit looks at it.
 import type { Page } from 'playwright-core';
-import { settled } from './harness';
+import { settled } from './harness.ts';
 
 /** The row of a user listed nearby (not the Common row), once the list holds one. */
 export const LISTED_USER_ROW = '#online_users_here .user-row:not(.common-row)';

@@ -4,11 +4,11 @@
 // server keeps running, and it serves again as soon as the database is back.
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Person } from '../helpers/people.js';
-import { forEachDialect, type Reply, startServer, type TestServer } from '../helpers/server.js';
-import { SENT_AT } from '../security/cases.js';
-import { makeMysqlDatabase } from './processes.js';
-import { startTcpProxy, type TcpProxy } from './tcpProxy.js';
+import type { Person } from '../helpers/people.ts';
+import { forEachDialect, type Reply, startServer, type TestServer } from '../helpers/server.ts';
+import { SENT_AT } from '../security/cases.ts';
+import { makeMysqlDatabase } from './processes.ts';
+import { startTcpProxy, type TcpProxy } from './tcpProxy.ts';
 
 /** Calls `fn` until it holds, for at most `seconds`; the database is back within that. */
 async function eventually(fn: () => Promise<boolean>, seconds = 20): Promise<void> {

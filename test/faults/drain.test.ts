@@ -1,12 +1,12 @@
 import net from 'node:net';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../common/wire.js';
-import { openStore } from '../../server/shared/store/index.js';
-import { BOUNDARY, multipartBody } from '../helpers/multipart.js';
-import { SET_PICTURE_ONLY } from '../helpers/people.js';
-import { forEachDialect } from '../helpers/server.js';
-import { processStore } from './processes.js';
+import { CREDENTIAL_HEADER } from '../../common/wire.ts';
+import { openStore } from '../../server/shared/store/index.ts';
+import { BOUNDARY, multipartBody } from '../helpers/multipart.ts';
+import { SET_PICTURE_ONLY } from '../helpers/people.ts';
+import { forEachDialect } from '../helpers/server.ts';
+import { processStore } from './processes.ts';
 
 /** Whether a new connection to the port is refused. */
 function refused(port: number): Promise<boolean> {

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
-import { openStore, type Store } from '../../server/shared/store/index.js';
-import { forEachDialect } from '../helpers/server.js';
-import { SENT_AT } from '../security/cases.js';
-import { get, killHard, processStore, register } from './processes.js';
+import { openStore, type Store } from '../../server/shared/store/index.ts';
+import { forEachDialect } from '../helpers/server.ts';
+import { SENT_AT } from '../security/cases.ts';
+import { get, killHard, processStore, register } from './processes.ts';
 
 const SENDERS = 4;
 const RECEIVERS = 3;

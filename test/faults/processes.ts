@@ -4,10 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../common/wire.js';
-import { makeMysqlDatabase } from '../helpers/mysqlDatabase.js';
-import type { Dialect } from '../helpers/server.js';
-import { type SpawnedServer, spawnServer } from '../helpers/serverCommand.js';
+import { CREDENTIAL_HEADER } from '../../common/wire.ts';
+import { makeMysqlDatabase } from '../helpers/mysqlDatabase.ts';
+import type { Dialect } from '../helpers/server.ts';
+import { type SpawnedServer, spawnServer } from '../helpers/serverCommand.ts';
 
 export { makeMysqlDatabase };
 

@@ -1,8 +1,8 @@
 import { beforeAll, expect, it } from 'vitest';
-import { openChannel } from '../helpers/events.js';
-import { forEachDialect } from '../helpers/server.js';
-import { SENT_AT } from '../security/cases.js';
-import { get, processStore, register, type ServerProcess } from './processes.js';
+import { openChannel } from '../helpers/events.ts';
+import { forEachDialect } from '../helpers/server.ts';
+import { SENT_AT } from '../security/cases.ts';
+import { get, processStore, register, type ServerProcess } from './processes.ts';
 
 forEachDialect((dialect) => {
   // Every channel here comes from this machine: one client network.

@@ -11,15 +11,15 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { OPERATIONS } from '../../common/operations.js';
-import { EVENTS_PATH, endpointPath } from '../../common/wire.js';
-import { endpoints } from '../../server/endpoints/index.js';
-import { replyText } from '../../server/shared/frame.js';
-import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
-import { forEachDialect, startServer, type TestServer } from '../helpers/server.js';
-import { ACCESS_CASES, photoForm, SENT_AT, testJpeg } from '../security/cases.js';
-import { makeMysqlDatabase } from './processes.js';
-import { startTcpProxy, type TcpProxy } from './tcpProxy.js';
+import { OPERATIONS } from '../../common/operations.ts';
+import { EVENTS_PATH, endpointPath } from '../../common/wire.ts';
+import { endpoints } from '../../server/endpoints/index.ts';
+import { replyText } from '../../server/shared/frame.ts';
+import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.ts';
+import { forEachDialect, startServer, type TestServer } from '../helpers/server.ts';
+import { ACCESS_CASES, photoForm, SENT_AT, testJpeg } from '../security/cases.ts';
+import { makeMysqlDatabase } from './processes.ts';
+import { startTcpProxy, type TcpProxy } from './tcpProxy.ts';
 
 /** Queries for the operations that act for nobody (the acting ones come from the access cases). */
 const OPEN_QUERIES: Record<string, (me: Person, other: Person) => Record<string, string | number>> = {

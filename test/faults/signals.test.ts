@@ -9,8 +9,8 @@ import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
 import { expect, it } from 'vitest';
-import { forEachDialect } from '../helpers/server.js';
-import { processStore, type ServerProcess } from './processes.js';
+import { forEachDialect } from '../helpers/server.ts';
+import { processStore, type ServerProcess } from './processes.ts';
 
 const exitOf = (p: ServerProcess) =>
   new Promise<number | null>((resolve) => {

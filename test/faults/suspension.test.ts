@@ -3,11 +3,11 @@
 // moments: the user's requests are signed out, their channel closes, they leave every list.
 import http from 'node:http';
 import { beforeAll, expect, it } from 'vitest';
-import { SIGNED_OUT_HEADER } from '../../common/wire.js';
-import { runAdminOn } from '../helpers/admin.js';
-import { openChannel } from '../helpers/events.js';
-import { forEachDialect } from '../helpers/server.js';
-import { get, processStore, register, type ServerProcess } from './processes.js';
+import { SIGNED_OUT_HEADER } from '../../common/wire.ts';
+import { runAdminOn } from '../helpers/admin.ts';
+import { openChannel } from '../helpers/events.ts';
+import { forEachDialect } from '../helpers/server.ts';
+import { get, processStore, register, type ServerProcess } from './processes.ts';
 
 /** A GET on a connection of its own, so that successive requests meet both processes. */
 function getFresh(base: string, pathAndQuery: string, credential: string) {

@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MARGIN_M } from '../../server/features/presence/lib/keptCell.js';
-import { seeded } from '../../server/seed.js';
-import { openStore, type Store } from '../../server/shared/store/index.js';
-import { fixNear, M_PER_DEG, moved } from '../helpers/fixes.js';
-import { addUser, type Person, putOnline } from '../helpers/seeding.js';
-import { forEachDialect } from '../helpers/server.js';
-import { processStore, type ServerProcess } from './processes.js';
+import { MARGIN_M } from '../../server/features/presence/lib/keptCell.ts';
+import { seeded } from '../../server/seed.ts';
+import { openStore, type Store } from '../../server/shared/store/index.ts';
+import { fixNear, M_PER_DEG, moved } from '../helpers/fixes.ts';
+import { addUser, type Person, putOnline } from '../helpers/seeding.ts';
+import { forEachDialect } from '../helpers/server.ts';
+import { processStore, type ServerProcess } from './processes.ts';
 
 /** A GET on a connection of its own, so that successive requests meet different processes. */
 function getFresh(

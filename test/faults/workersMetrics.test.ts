@@ -2,9 +2,9 @@
 // served (the primary sums their figures), and names both processes.
 import http from 'node:http';
 import { expect, it } from 'vitest';
-import { samples } from '../helpers/metrics.js';
-import { forEachDialect } from '../helpers/server.js';
-import { processStore } from './processes.js';
+import { samples } from '../helpers/metrics.ts';
+import { forEachDialect } from '../helpers/server.ts';
+import { processStore } from './processes.ts';
 
 /** A GET on a connection of its own, so that successive requests meet different processes. */
 function getFresh(url: string): Promise<{ status: number; text: string }> {

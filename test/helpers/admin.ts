@@ -2,7 +2,7 @@
 // folder of a test server that keeps running meanwhile.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import type { TestServer } from './server.js';
+import type { TestServer } from './server.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 

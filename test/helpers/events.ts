@@ -1,6 +1,6 @@
 // A reader of the push channel for tests and benchmarks: opens the stream over a real
 // connection, keeps every event name in arrival order and the raw text, and waits for events.
-import { EVENTS_PATH, SIGNED_OUT_HEADER } from '../../common/wire.js';
+import { EVENTS_PATH, SIGNED_OUT_HEADER } from '../../common/wire.ts';
 
 export interface ChannelReader {
   status: number;

@@ -1,6 +1,6 @@
 // Position fixes as phones report them: places a number of metres apart, and fixes
 // scattered around a place by Gaussian noise with outliers, from a seeded source.
-import { EARTH_RADIUS_KM, type Position } from '../../server/features/presence/lib/geo.js';
+import { EARTH_RADIUS_KM, type Position } from '../../server/features/presence/lib/geo.ts';
 
 /** Metres of a degree of latitude, by the app's Earth radius. */
 export const M_PER_DEG = (EARTH_RADIUS_KM * 1000 * Math.PI) / 180;

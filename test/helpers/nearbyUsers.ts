@@ -1,5 +1,5 @@
 // Users as a nearby reply lists them, for the client's list tests.
-import { type NearbyUser, userFromRecord } from '../../client/screens/models/nearbyModel';
+import { type NearbyUser, userFromRecord } from '../../client/screens/models/nearbyModel.ts';
 
 /** A listed user: id, name, distance in km, favourite. */
 export type Listed = [id: number, name?: string, km?: string, favourite?: boolean];

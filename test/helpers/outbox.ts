@@ -1,7 +1,7 @@
 // Reads the mails a test server wrote to its outbox folder, oldest first.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { TestServer } from './server.js';
+import type { TestServer } from './server.ts';
 
 export interface SentMail {
   to: string;

@@ -1,10 +1,10 @@
 // Small helpers for tests that need several users and want to read or set their rows.
 import type { Updateable } from 'kysely';
 import { expect } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../common/wire.js';
-import type { UsersTable } from '../../server/shared/store/schema.js';
-import type { Person } from './seeding.js';
-import type { TestServer } from './server.js';
+import { CREDENTIAL_HEADER } from '../../common/wire.ts';
+import type { UsersTable } from '../../server/shared/store/schema.ts';
+import type { Person } from './seeding.ts';
+import type { TestServer } from './server.ts';
 
 export type { Person };
 

@@ -1,6 +1,6 @@
 // Fetching a photo by its reference, as a browser's <img> does: no credential.
-import { photoViewPath } from '../../common/wire.js';
-import type { TestServer } from './server.js';
+import { photoViewPath } from '../../common/wire.ts';
+import type { TestServer } from './server.ts';
 
 export interface PhotoReply {
   status: number;

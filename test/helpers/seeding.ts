@@ -2,9 +2,9 @@
 // credential, put online where a test wants them. Used by the presence, nearby and
 // message tests.
 import type { Insertable } from 'kysely';
-import { issueCredential } from '../../server/shared/credentials.js';
-import { now } from '../../server/shared/store/dialect.js';
-import type { Database, Db } from '../../server/shared/store/index.js';
+import { issueCredential } from '../../server/shared/credentials.ts';
+import { now } from '../../server/shared/store/dialect.ts';
+import type { Database, Db } from '../../server/shared/store/index.ts';
 
 export type UserFields = Partial<Omit<Insertable<Database['users']>, 'id'>>;
 

@@ -5,13 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
-import { CREDENTIAL_HEADER } from '../../common/wire.js';
-import { boot } from '../../server/boot.js';
-import { readSettings, type Settings } from '../../server/settings.js';
-import type { Services } from '../../server/shared/services.js';
-import type { Db } from '../../server/shared/store/index.js';
-import { makeMysqlDatabase } from './mysqlDatabase.js';
-import type { Person } from './seeding.js';
+import { CREDENTIAL_HEADER } from '../../common/wire.ts';
+import { boot } from '../../server/boot.ts';
+import { readSettings, type Settings } from '../../server/settings.ts';
+import type { Services } from '../../server/shared/services.ts';
+import type { Db } from '../../server/shared/store/index.ts';
+import { makeMysqlDatabase } from './mysqlDatabase.ts';
+import type { Person } from './seeding.ts';
 
 export type Dialect = 'sqlite' | 'mysql';
 

@@ -4,14 +4,14 @@
 // The list comes from the operation table, so a new operation cannot be left out. The
 // photo upload and the photo route (whose reference is its right) are checked likewise.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EVENTS_PATH, photoViewPath } from '../../common/wire.js';
-import { allOperations } from '../../server/endpoints/index.js';
-import { photoRefFor } from '../../server/features/account/photos.js';
-import { openChannel } from '../helpers/events.js';
-import { loginAgain, type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
-import { forEachDialect, type Reply, type TestServer, useServer } from '../helpers/server.js';
-import { ACCESS_CASES, type AccessCase, testJpeg, uploadPhoto, type World } from './cases.js';
-import { changedParts, readState } from './state.js';
+import { EVENTS_PATH, photoViewPath } from '../../common/wire.ts';
+import { allOperations } from '../../server/endpoints/index.ts';
+import { photoRefFor } from '../../server/features/account/photos.ts';
+import { openChannel } from '../helpers/events.ts';
+import { loginAgain, type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.ts';
+import { forEachDialect, type Reply, type TestServer, useServer } from '../helpers/server.ts';
+import { ACCESS_CASES, type AccessCase, testJpeg, uploadPhoto, type World } from './cases.ts';
+import { changedParts, readState } from './state.ts';
 
 const acting = allOperations().filter(({ op }) => op.acting);
 

@@ -1,11 +1,11 @@
 // Valid requests for every operation that acts for a user, with what a successful reply
 // looks like, and the small setups some of them need (a message waiting, a block, a photo).
 import sharp from 'sharp';
-import { NATIONALITY_VALUES } from '../../common/nationalities.js';
-import type { Person } from '../helpers/people.js';
-import { SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
-import type { Reply, TestServer } from '../helpers/server.js';
-import type { Part } from './state.js';
+import { NATIONALITY_VALUES } from '../../common/nationalities.ts';
+import type { Person } from '../helpers/people.ts';
+import { SET_PICTURE_ONLY, setUser } from '../helpers/people.ts';
+import type { Reply, TestServer } from '../helpers/server.ts';
+import type { Part } from './state.ts';
 
 export interface World {
   s: TestServer;

@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_BYTES } from '../../common/wire.js';
-import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
-import { forEachDialect, type TestServer, useServer } from '../helpers/server.js';
-import { SENT_AT } from './cases.js';
+import { MAX_MESSAGE_BYTES } from '../../common/wire.ts';
+import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.ts';
+import { forEachDialect, type TestServer, useServer } from '../helpers/server.ts';
+import { SENT_AT } from './cases.ts';
 
 /** Nginx's and Apache's default bound for a request line. */
 const PROXY_REQUEST_LINE = 8 * 1024;

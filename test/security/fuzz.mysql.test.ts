@@ -1,5 +1,5 @@
 // The hostile requests of fuzz.ts on MariaDB/MySQL; fuzz.sqlite.test.ts runs them on the other store at the same time.
-import { onDialect } from '../helpers/server.js';
-import { hostileRequests } from './fuzz.js';
+import { onDialect } from '../helpers/server.ts';
+import { hostileRequests } from './fuzz.ts';
 
 onDialect('mysql', hostileRequests);

@@ -8,15 +8,15 @@
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { EVENTS_PATH, PHOTO_VIEW_PREFIX } from '../../common/wire.js';
-import { buildApp } from '../../server/app.js';
-import { allOperations } from '../../server/endpoints/index.js';
-import { photoRefFor } from '../../server/features/account/photos.js';
-import type { Person } from '../helpers/people.js';
-import { setUser } from '../helpers/people.js';
-import { type Dialect, startServer, type TestServer } from '../helpers/server.js';
-import { ACCESS_CASES, SENT_AT, testJpeg } from './cases.js';
-import { foreignChanges, leftAlone, readState } from './state.js';
+import { EVENTS_PATH, PHOTO_VIEW_PREFIX } from '../../common/wire.ts';
+import { buildApp } from '../../server/app.ts';
+import { allOperations } from '../../server/endpoints/index.ts';
+import { photoRefFor } from '../../server/features/account/photos.ts';
+import type { Person } from '../helpers/people.ts';
+import { setUser } from '../helpers/people.ts';
+import { type Dialect, startServer, type TestServer } from '../helpers/server.ts';
+import { ACCESS_CASES, SENT_AT, testJpeg } from './cases.ts';
+import { foreignChanges, leftAlone, readState } from './state.ts';
 
 const SEED = 20260522;
 const RUNS_PER_OPERATION = 30;

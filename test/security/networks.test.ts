@@ -3,11 +3,11 @@
 import { EventEmitter } from 'node:events';
 import type { Server, Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/app.js';
-import { makeServices } from '../../server/boot.js';
-import { networkOf } from '../../server/shared/clientNetwork.js';
-import { capConnectionsPerAddress } from '../../server/shared/connections.js';
-import { forEachDialect, type TestServer, useServer } from '../helpers/server.js';
+import { buildApp } from '../../server/app.ts';
+import { makeServices } from '../../server/boot.ts';
+import { networkOf } from '../../server/shared/clientNetwork.ts';
+import { capConnectionsPerAddress } from '../../server/shared/connections.ts';
+import { forEachDialect, type TestServer, useServer } from '../helpers/server.ts';
 
 const PROXY = '127.0.0.1';
 

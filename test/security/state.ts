@@ -2,8 +2,8 @@
 // and the outbox), or of some of it, and which operations may change which part of it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { LOG_FILES } from '../../server/shared/logfiles.js';
-import type { Database, Db } from '../../server/shared/store/index.js';
+import { LOG_FILES } from '../../server/shared/logfiles.ts';
+import type { Database, Db } from '../../server/shared/store/index.ts';
 
 export const TABLES = [
   'users',

@@ -3,10 +3,10 @@
 // read, and a server log without query strings or credentials.
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/app.js';
-import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.js';
-import { forEachDialect, startServer, type TestServer, useServer } from '../helpers/server.js';
-import { photoForm, testJpeg } from './cases.js';
+import { buildApp } from '../../server/app.ts';
+import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.ts';
+import { forEachDialect, startServer, type TestServer, useServer } from '../helpers/server.ts';
+import { photoForm, testJpeg } from './cases.ts';
 
 const BOUNDARY = 'security-test-boundary';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FixResult } from '../../device/geolocation';
+import type { FixResult } from '../../device/geolocation.ts';
 import {
   GPS_WATCHDOG_MS,
   LocationWatch,
@@ -7,7 +7,7 @@ import {
   POSITION_REFRESH_MS,
   pauseAfterRefusal,
   SWEEP_PERIOD_MS,
-} from './locationWatch';
+} from './locationWatch.ts';
 
 const fix = (latitude = 47.5, longitude = 19.04): FixResult => ({
   ok: true,

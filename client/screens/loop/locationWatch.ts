@@ -1,6 +1,6 @@
 // The location watch: a first position fix registers the user as present; only then do the
 // poll tick and the position refresh start. Until a registration succeeds it keeps asking.
-import type { FixResult } from '../../device/geolocation';
+import type { FixResult } from '../../device/geolocation.ts';
 
 export const FIX_TIMEOUT_MS = 10000;
 export const POSITION_REFRESH_MS = 60000;

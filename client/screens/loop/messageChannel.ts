@@ -1,9 +1,9 @@
 // The signed-in user's push channel to this app's server.
-import { EVENTS_PATH, PUSH_SILENCE_MS } from '../../../common/wire';
-import { type ChannelEnd, openEventChannel } from '../../shell/eventChannel';
-import { globals } from '../../shell/globals';
-import { headers } from '../../shell/http';
-import { loggedInId } from '../../shell/store';
+import { EVENTS_PATH, PUSH_SILENCE_MS } from '../../../common/wire.ts';
+import { type ChannelEnd, openEventChannel } from '../../shell/eventChannel.ts';
+import { globals } from '../../shell/globals.ts';
+import { headers } from '../../shell/http.ts';
+import { loggedInId } from '../../shell/store.ts';
 
 export function openMessageChannel(onEvent: (name: string) => void, onEnd: (end: ChannelEnd) => void) {
   const query = new URLSearchParams({ uid: String(loggedInId() ?? '') });

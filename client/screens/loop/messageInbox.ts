@@ -1,19 +1,19 @@
 // The message poll of every tick and the unread store: messages for the conversation open on
 // the users-online screen are drawn there; any other message leaves an envelope mark (and,
 // while that screen is not shown, a writer mark for the main page's badge).
-import { vibrate } from '../../device/system';
-import { Common } from '../../shell/common';
-import { controllerState } from '../../shell/controllerState';
-import { globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { lvlHandler } from '../../shell/levels';
-import { writeToLog } from '../../shell/log';
-import { bubbleInput, type ConversationView, pushNewMsg } from '../../shell/messages';
-import { receviedMsgTime } from '../../shell/messageTime';
-import { loggedInId, read, unread } from '../../shell/store';
-import { screenView } from '../contracts';
-import { nearby, previewOf, setEnvelopeMark } from '../models/nearbyState';
-import { type MessageRecord, pollEntries, senderKey, writersBadgeCount } from './messagePoll';
+import { vibrate } from '../../device/system.ts';
+import { Common } from '../../shell/common.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import { globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { lvlHandler } from '../../shell/levels.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { bubbleInput, type ConversationView, pushNewMsg } from '../../shell/messages.ts';
+import { receviedMsgTime } from '../../shell/messageTime.ts';
+import { loggedInId, read, unread } from '../../shell/store.ts';
+import { screenView } from '../contracts.ts';
+import { nearby, previewOf, setEnvelopeMark } from '../models/nearbyState.ts';
+import { type MessageRecord, pollEntries, senderKey, writersBadgeCount } from './messagePoll.ts';
 
 const VIBRATION_MS = 300;
 

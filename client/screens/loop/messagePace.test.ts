@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelEnd } from '../../shell/eventChannel';
-import { CHANNEL_POLL_MS, MessagePace, RECONNECT_MAX_MS, reconnectPause } from './messagePace';
+import type { ChannelEnd } from '../../shell/eventChannel.ts';
+import { CHANNEL_POLL_MS, MessagePace, RECONNECT_MAX_MS, reconnectPause } from './messagePace.ts';
 
 /** A pace whose polls stay open until the test answers them, over a channel the test drives. */
 function setUp() {

@@ -4,7 +4,7 @@
 // more queued behind it. A dropped channel hands the poll back to the tick at once and is
 // asked for again after a growing pause; a channel that a newer one of the same sign-in
 // replaced, or that the server refuses for this credential, is not asked for again.
-import type { ChannelEnd } from '../../shell/eventChannel';
+import type { ChannelEnd } from '../../shell/eventChannel.ts';
 
 /** The safety pace of the message poll while a channel is up. */
 export const CHANNEL_POLL_MS = 30_000;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { POLL_FAILURE_LIMIT, PollFailures, pollEntries, senderKey, writersBadgeCount } from './messagePoll';
+import {
+  POLL_FAILURE_LIMIT,
+  PollFailures,
+  pollEntries,
+  senderKey,
+  writersBadgeCount,
+} from './messagePoll.ts';
 
 describe('poll replies', () => {
   const record = { id: '7', sentFrom: '3', sentTo: '5', toAll: '0', message: 'hi' };

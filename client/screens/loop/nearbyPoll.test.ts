@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listedUsers as models } from '../../../test/helpers/nearbyUsers';
-import { viewRegistry } from '../../shell/controller';
-import { controllerState } from '../../shell/controllerState';
-import type { NearbyListScreen } from '../contracts';
-import type { NearbyUser } from '../models/nearbyModel';
-import { blockedWhileListed, nearby } from '../models/nearbyState';
-import { userChanges } from './nearbyPoll';
+import { listedUsers as models } from '../../../test/helpers/nearbyUsers.ts';
+import { viewRegistry } from '../../shell/controller.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import type { NearbyListScreen } from '../contracts.ts';
+import type { NearbyUser } from '../models/nearbyModel.ts';
+import { blockedWhileListed, nearby } from '../models/nearbyState.ts';
+import { userChanges } from './nearbyPoll.ts';
 
 /** The users-online screen as the loop sees it: what each reRender was handed, and the blocks then marked. */
 class ListScreen implements NearbyListScreen {

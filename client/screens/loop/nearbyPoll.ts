@@ -1,23 +1,23 @@
 // The nearby poll of every tick, beside its twin the message poll: one query for the users
 // around, whose reply replaces the shared list `users` and is handed to the users-online
 // screen while it is shown.
-import { controllerState } from '../../shell/controllerState';
-import { globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { writeToLog } from '../../shell/log';
-import { kickUserOut } from '../../shell/session';
-import { loggedInId, read, stored, write } from '../../shell/store';
-import { hideLoading } from '../../toolkit/loading';
-import { type NearbyListScreen, screenView } from '../contracts';
-import type { HeldList } from '../models/heldList';
+import { controllerState } from '../../shell/controllerState.ts';
+import { globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { kickUserOut } from '../../shell/session.ts';
+import { loggedInId, read, stored, write } from '../../shell/store.ts';
+import { hideLoading } from '../../toolkit/loading.ts';
+import { type NearbyListScreen, screenView } from '../contracts.ts';
+import type { HeldList } from '../models/heldList.ts';
 import {
   changesRows,
   type DistanceUnit,
   type NearbyUser,
   replyChanges,
   returnUsers,
-} from '../models/nearbyModel';
-import { forgetBlockedLeavers, nearby } from '../models/nearbyState';
+} from '../models/nearbyModel.ts';
+import { forgetBlockedLeavers, nearby } from '../models/nearbyState.ts';
 
 /** The part of the main page that the nearby poll reports to. */
 export interface NearbyPollOwner {

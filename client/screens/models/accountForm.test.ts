@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formErrors, refusedField } from './accountForm';
-import { PROFILE_FORM_TEXTS, REGISTRATION_FORM_TEXTS } from './refusalTexts';
+import { formErrors, refusedField } from './accountForm.ts';
+import { PROFILE_FORM_TEXTS, REGISTRATION_FORM_TEXTS } from './refusalTexts.ts';
 
 describe('the errors a form shows at once', () => {
   const good = { username: 'annie', password: 'secret', email: 'ann@example.com' };

@@ -1,8 +1,8 @@
 // What the registration and profile forms say about each field before and after the server
 // answers: every field that is wrong at once, each with its own text. No DOM here.
-import { type AccountField, type AccountFields, fieldProblems } from '../../../common/accountFields';
-import type { StringKey } from '../../shell/texts';
-import { refusalText } from './refusalTexts';
+import { type AccountField, type AccountFields, fieldProblems } from '../../../common/accountFields.ts';
+import type { StringKey } from '../../shell/texts/index.ts';
+import { refusalText } from './refusalTexts.ts';
 
 export type FormField = AccountField | 'terms';
 

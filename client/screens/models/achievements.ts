@@ -6,8 +6,8 @@ import {
   OPEN_MINDED_PARTNERS,
   SOCIAL_ACHIEVEMENT_COUNT,
   STREAK_DAYS,
-} from '../../../common/game';
-import { countOf } from './bars';
+} from '../../../common/game.ts';
+import { countOf } from './bars.ts';
 
 export type Record_ = Record<string, unknown>;
 

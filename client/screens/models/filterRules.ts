@@ -1,7 +1,7 @@
 // The filter screen's rules, apart from the DOM: distance labels by unit, the values the filter
 // upload sends, and the texts of the unblocking reply.
-import { DISTANCE_VALUES } from '../../../common/wire';
-import { type DistanceUnit, iKmToMile } from './nearbyModel';
+import { DISTANCE_VALUES } from '../../../common/wire.ts';
+import { type DistanceUnit, iKmToMile } from './nearbyModel.ts';
 
 /** Label of a distance option: "5 km", "3.1 mile"; "All" (-1) keeps its own label in both units. */
 export function distanceLabel(km: number, unit: DistanceUnit): string | undefined {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LIST_UNCHANGED, listTag } from '../../../common/listTag';
-import { HeldList } from './heldList';
+import { LIST_UNCHANGED, listTag } from '../../../common/listTag.ts';
+import { HeldList } from './heldList.ts';
 
 describe('the held nearby list', () => {
   const first = ['1;ann;x;;', '2;bob;y;;'];

@@ -1,7 +1,7 @@
 // The nearby list the client holds, with its tag: each poll sends the tag, and a reply
 // that says the list is unchanged stands for the records held when that poll was sent
 // (replies of overlapping polls may arrive out of order).
-import { LIST_UNCHANGED, listTag } from '../../../common/listTag';
+import { LIST_UNCHANGED, listTag } from '../../../common/listTag.ts';
 
 export interface Held {
   readonly records: unknown[];

@@ -1,6 +1,6 @@
 // The partners of the chat-history screen on plain values.
-import { isUnknownAge } from '../../../common/nearbyRecord';
-import { photoUrl } from '../../shell/photos';
+import { isUnknownAge } from '../../../common/nearbyRecord.ts';
+import { photoUrl } from '../../shell/photos.ts';
 
 export interface HistoryUser {
   id: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { globals } from '../../shell/globals';
+import { globals } from '../../shell/globals.ts';
 import {
   changedUserIds,
   distanceMoved,
@@ -11,7 +11,7 @@ import {
   returnUsers,
   sameIds,
   userFromRecord,
-} from './nearbyModel';
+} from './nearbyModel.ts';
 
 function record(fields: Record<number, string>): string {
   return Array.from({ length: 25 }, (_, i) => fields[i] ?? '').join(';');

@@ -1,8 +1,8 @@
 // The nearby list on plain values: one online-user record to a user model, the distance texts,
 // and what changed between two replies. No DOM here.
-import { decodeNearbyRecord, isUnknownAge } from '../../../common/nearbyRecord';
-import { user } from '../../shell/globals';
-import { photoUrl } from '../../shell/photos';
+import { decodeNearbyRecord, isUnknownAge } from '../../../common/nearbyRecord.ts';
+import { user } from '../../shell/globals.ts';
+import { photoUrl } from '../../shell/photos.ts';
 
 /** Kilometres to miles. */
 export const iKmToMile = 0.62137;

@@ -1,5 +1,5 @@
 // What the main page's polls know about the users nearby, shared by the screens that show it.
-import type { NearbyUser } from './nearbyModel';
+import type { NearbyUser } from './nearbyModel.ts';
 
 /** An author of a broadcast that arrived while the users-online screen was not shown. */
 export interface WallWriter {

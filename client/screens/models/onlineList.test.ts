@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { type Listed, listedUser as model, listedUsers as reply } from '../../../test/helpers/nearbyUsers';
-import { changesRows, type NearbyUser, replyChanges } from './nearbyModel';
-import { previewOf, type WaitingMark } from './nearbyState';
-import { applyReply, longestIncreasing, OnlineList, type RowLook, type RowSink } from './onlineList';
+import { type Listed, listedUser as model, listedUsers as reply } from '../../../test/helpers/nearbyUsers.ts';
+import { changesRows, type NearbyUser, replyChanges } from './nearbyModel.ts';
+import { previewOf, type WaitingMark } from './nearbyState.ts';
+import { applyReply, longestIncreasing, OnlineList, type RowLook, type RowSink } from './onlineList.ts';
 
 const mark = (count: number, preview: string): WaitingMark => ({ count, preview });
 

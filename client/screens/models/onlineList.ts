@@ -2,8 +2,8 @@
 // shows, and which rows a nearby reply changes. The page side is a `RowSink` that builds, places,
 // rewrites and takes away single rows; this module never touches the DOM, so that a tick costs
 // what changed and a test can check the rows without a browser.
-import { matchesSearch, type NearbyUser, nameWithAge } from './nearbyModel';
-import type { WaitingMark } from './nearbyState';
+import { matchesSearch, type NearbyUser, nameWithAge } from './nearbyModel.ts';
+import type { WaitingMark } from './nearbyState.ts';
 
 /** What one user row shows. */
 export interface RowLook {

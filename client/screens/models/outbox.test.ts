@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_BYTES } from '../../../common/wire';
-import { fitsOnTheWire } from '../widgets/sending';
-import { BROADCAST_TTL_MS, isExpired, judgeSend, newClientId, type OutboxEntry, parseOutbox } from './outbox';
+import { MAX_MESSAGE_BYTES } from '../../../common/wire.ts';
+import { fitsOnTheWire } from '../widgets/sending.ts';
+import {
+  BROADCAST_TTL_MS,
+  isExpired,
+  judgeSend,
+  newClientId,
+  type OutboxEntry,
+  parseOutbox,
+} from './outbox.ts';
 
 const reply = (over: Partial<Parameters<typeof judgeSend>[0]>) => ({
   ok: false,

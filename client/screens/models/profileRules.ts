@@ -1,9 +1,9 @@
 // The profile screen's rules, apart from the DOM: what a reply of `updateProfile` means, and
 // whether the saved values differ from the record.
 
-import type { AccountFields } from '../../../common/accountFields';
-import type { StringKey } from '../../shell/texts';
-import { PROFILE_FORM_TEXTS, refusalText } from './refusalTexts';
+import type { AccountFields } from '../../../common/accountFields.ts';
+import type { StringKey } from '../../shell/texts/index.ts';
+import { PROFILE_FORM_TEXTS, refusalText } from './refusalTexts.ts';
 
 export type { AccountFields };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CONFLICT_REFUSALS, FIELD_REFUSALS, NOT_AGREED } from '../../../common/refusals';
-import { strings } from '../../shell/texts/en';
-import { PROFILE_FORM_TEXTS, REGISTRATION_FORM_TEXTS, refusalText } from './refusalTexts';
+import { CONFLICT_REFUSALS, FIELD_REFUSALS, NOT_AGREED } from '../../../common/refusals.ts';
+import { strings } from '../../shell/texts/en.ts';
+import { PROFILE_FORM_TEXTS, REGISTRATION_FORM_TEXTS, refusalText } from './refusalTexts.ts';
 
 const words = [...FIELD_REFUSALS, ...CONFLICT_REFUSALS];
 

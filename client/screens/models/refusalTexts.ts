@@ -1,8 +1,8 @@
 // The form error that each form shows for each refusal of the server. One table per form,
 // typed by the refusal words, so that neither form can miss a word the server sends.
-import type { ProfileRefusal, RegistrationRefusal } from '../../../common/refusals';
-import { hasInvisibleCharacter } from '../../../common/usernames';
-import type { StringKey } from '../../shell/texts';
+import type { ProfileRefusal, RegistrationRefusal } from '../../../common/refusals.ts';
+import { hasInvisibleCharacter } from '../../../common/usernames.ts';
+import type { StringKey } from '../../shell/texts/index.ts';
 
 const FIELD_TEXTS = {
   felhasznalonnevutkozes: 'usernameexists',

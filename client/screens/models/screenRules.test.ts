@@ -2,18 +2,18 @@
 // The screens' rules without their pages: distance labels, the filter upload, bars, day lists,
 // dates, achievement needs, profile replies and share links.
 import { describe, expect, it } from 'vitest';
-import { setLanguage } from '../../shell/texts';
-import * as en from '../../shell/texts/en';
-import { countAfterTap, favouriteLabel, votedTraits } from '../widgets/check_profile';
+import * as en from '../../shell/texts/en.ts';
+import { setLanguage } from '../../shell/texts/index.ts';
+import { countAfterTap, favouriteLabel, votedTraits } from '../widgets/check_profile.ts';
 import {
   earned,
   missingPointsText,
   neededText,
   neededWithoutRequest,
   neededWithRequest,
-} from './achievements';
-import { barDeclarations, countFraction, STREAK_HALF, shareFraction, TRAIT_HALF } from './bars';
-import { distanceIndex, distanceLabel, filterUpload, unblockedText } from './filterRules';
+} from './achievements.ts';
+import { barDeclarations, countFraction, STREAK_HALF, shareFraction, TRAIT_HALF } from './bars.ts';
+import { distanceIndex, distanceLabel, filterUpload, unblockedText } from './filterRules.ts';
 import {
   birthForRecord,
   birthForServer,
@@ -21,9 +21,9 @@ import {
   birthToSave,
   daysOffered,
   yearList,
-} from './personalRules';
-import { accountChanged, profileOutcome } from './profileRules';
-import { buildShareLinks } from './shareLinks';
+} from './personalRules.ts';
+import { accountChanged, profileOutcome } from './profileRules.ts';
+import { buildShareLinks } from './shareLinks.ts';
 
 describe('distance menu', () => {
   it.each([

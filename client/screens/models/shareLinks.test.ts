@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // The share settings come from the page the server wrote, else the page's own address.
 import { afterEach, expect, it } from 'vitest';
-import { CLIENT_SETTINGS } from '../../../common/clientSettings';
-import { shareSettings } from './shareLinks';
+import { CLIENT_SETTINGS } from '../../../common/clientSettings.ts';
+import { shareSettings } from './shareLinks.ts';
 
 afterEach(() => {
   document.head.innerHTML = '';

@@ -2,8 +2,8 @@
 // application id: the server's settings SHARE_URL and SOCIAL_APP_ID, which the server writes
 // into the page it serves (no operation hands them to the client). Without them the page's
 // own address is shared.
-import { CLIENT_SETTINGS } from '../../../common/clientSettings';
-import { fullTitle } from '../../../common/traitTitles';
+import { CLIENT_SETTINGS } from '../../../common/clientSettings.ts';
+import { fullTitle } from '../../../common/traitTitles.ts';
 
 export interface ShareSettings {
   shareUrl: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { texts } from '../../shell/texts';
-import { suspendedNotice } from './suspension';
+import { texts } from '../../shell/texts/index.ts';
+import { suspendedNotice } from './suspension.ts';
 
 describe('the suspension notice', () => {
   it.each([

@@ -1,6 +1,6 @@
 // What a suspended account is told, on the login page: that it is suspended and, for a
 // suspension of some days, until when, in the user's language and local time.
-import { LANGUAGE_TAGS, type Language, str, strWith, texts } from '../../shell/texts';
+import { LANGUAGE_TAGS, type Language, str, strWith, texts } from '../../shell/texts/index.ts';
 
 /** The notice for a suspension ending at `until` (ISO 8601; empty or unreadable: until lifted). */
 export function suspendedNotice(until: string, language: Language = texts.iLanguage): string {

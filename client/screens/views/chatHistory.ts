@@ -1,22 +1,22 @@
 // Chat-history screen: the partners of delivered one-to-one messages, online or not. A row
 // opens the past conversation; nothing can be sent from here.
 import template from '../../../templates/chatHistory.html?raw';
-import { go } from '../../shell/controller';
-import { globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { writeToLog } from '../../shell/log';
-import { conversationState, loadMessage, type Scroller } from '../../shell/messages';
-import { showToast } from '../../shell/notices';
-import { loggedInId, read, write } from '../../shell/store';
-import { str } from '../../shell/texts';
-import { changeThemes } from '../../shell/themes';
-import { View } from '../../shell/view';
-import { makeCollapsibleSet } from '../../toolkit/collapsible';
-import { makeSearchField } from '../../toolkit/fields';
-import { hideLoading, showLoading } from '../../toolkit/loading';
-import { screen } from '../contracts';
-import { type HistoryUser, historyUsers } from '../models/historyModel';
-import { matchesSearch, nameWithAge } from '../models/nearbyModel';
+import { go } from '../../shell/controller.ts';
+import { globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { conversationState, loadMessage, type Scroller } from '../../shell/messages.ts';
+import { showToast } from '../../shell/notices.ts';
+import { loggedInId, read, write } from '../../shell/store.ts';
+import { str } from '../../shell/texts/index.ts';
+import { changeThemes } from '../../shell/themes.ts';
+import { View } from '../../shell/view.ts';
+import { makeCollapsibleSet } from '../../toolkit/collapsible.ts';
+import { makeSearchField } from '../../toolkit/fields.ts';
+import { hideLoading, showLoading } from '../../toolkit/loading.ts';
+import { screen } from '../contracts.ts';
+import { type HistoryUser, historyUsers } from '../models/historyModel.ts';
+import { matchesSearch, nameWithAge } from '../models/nearbyModel.ts';
 
 export class chatHistoryView extends View {
   aHistoryUsers: HistoryUser[] = [];

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 // The filter screen on its page: refusals of the age filter, and the distance menu in miles.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { go } from '../../shell/controller';
-import { controllerState } from '../../shell/controllerState';
-import { globals } from '../../shell/globals';
-import { lsFilterInit } from '../../shell/init';
-import { registerScreens } from '../contracts';
-import { filterScreen } from './filter';
+import { go } from '../../shell/controller.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import { globals } from '../../shell/globals.ts';
+import { lsFilterInit } from '../../shell/init.ts';
+import { registerScreens } from '../contracts.ts';
+import { filterScreen } from './filter.ts';
 
 const toast = () => document.getElementById('toast')?.textContent;
 const tap = (id: string) => document.getElementById(id)?.click();

@@ -2,23 +2,23 @@
 // distance unit and menu (radius saved at once), and the blocked users with unblocking on HOME.
 // The age and gender settings stay on the device until the main page uploads them.
 
-import { DISTANCE_VALUES } from '../../../common/wire';
+import { DISTANCE_VALUES } from '../../../common/wire.ts';
 import template from '../../../templates/filter.html?raw';
-import { go } from '../../shell/controller';
-import { globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { currentLevel, FEATURES, isUnlocked, lock } from '../../shell/locks';
-import { writeToLog } from '../../shell/log';
-import { showToast } from '../../shell/notices';
-import { currentUid } from '../../shell/session';
-import { read, remove, type StoreKey, stored, write } from '../../shell/store';
-import { str } from '../../shell/texts';
-import { themeNewPage } from '../../shell/themes';
-import { View } from '../../shell/view';
-import { screen } from '../contracts';
-import { distanceIndex, distanceLabel, filterUpload, unblockedText } from '../models/filterRules';
-import type { DistanceUnit } from '../models/nearbyModel';
-import { chooseButton, fade } from '../widgets/pairs';
+import { go } from '../../shell/controller.ts';
+import { globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { currentLevel, FEATURES, isUnlocked, lock } from '../../shell/locks.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { showToast } from '../../shell/notices.ts';
+import { currentUid } from '../../shell/session.ts';
+import { read, remove, type StoreKey, stored, write } from '../../shell/store.ts';
+import { str } from '../../shell/texts/index.ts';
+import { themeNewPage } from '../../shell/themes.ts';
+import { View } from '../../shell/view.ts';
+import { screen } from '../contracts.ts';
+import { distanceIndex, distanceLabel, filterUpload, unblockedText } from '../models/filterRules.ts';
+import type { DistanceUnit } from '../models/nearbyModel.ts';
+import { chooseButton, fade } from '../widgets/pairs.ts';
 
 const LOCK_LEVEL = 4;
 const REFUSAL_MS = 4500;

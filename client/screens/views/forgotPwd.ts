@@ -1,14 +1,14 @@
 // Password recovery screen: the server mails a new password to the account's address.
 import template from '../../../templates/forgotPwd.html?raw';
-import { isOnline } from '../../device/system';
-import { go } from '../../shell/controller';
-import { send } from '../../shell/http';
-import { writeToLog } from '../../shell/log';
-import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices';
-import { isApp } from '../../shell/platform';
-import { str } from '../../shell/texts';
-import { View } from '../../shell/view';
-import { screen } from '../contracts';
+import { isOnline } from '../../device/system.ts';
+import { go } from '../../shell/controller.ts';
+import { send } from '../../shell/http.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices.ts';
+import { isApp } from '../../shell/platform.ts';
+import { str } from '../../shell/texts/index.ts';
+import { View } from '../../shell/view.ts';
+import { screen } from '../contracts.ts';
 import {
   clearEmptyMarks,
   emptyFieldNames,
@@ -16,7 +16,7 @@ import {
   markEmptyFields,
   RECOVERY_NOTICES,
   setControlsDisabled,
-} from '../widgets/signInForms';
+} from '../widgets/signInForms.ts';
 
 const CONTROLS = ['fp_send', 'fp_go_to_login'];
 const MAIL_SENT = 'Message sent!';

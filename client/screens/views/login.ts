@@ -1,20 +1,20 @@
 // Login screen: the language flags, the sign-in, and the ways to registration and recovery.
 
-import { SUSPENDED_WORD } from '../../../common/wire';
+import { SUSPENDED_WORD } from '../../../common/wire.ts';
 import template from '../../../templates/login.html?raw';
-import { hideSplashScreen, isOnline } from '../../device/system';
-import { go } from '../../shell/controller';
-import { send } from '../../shell/http';
-import { reset_ls } from '../../shell/init';
-import { writeToLog } from '../../shell/log';
-import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices';
-import { isApp } from '../../shell/platform';
-import type { SignedOutReason } from '../../shell/signedOut';
-import { read, remove, signIn, stored, write } from '../../shell/store';
-import { chooseLanguageOnLogin, str, texts, toLanguage } from '../../shell/texts';
-import { View } from '../../shell/view';
-import { screen } from '../contracts';
-import { suspendedNotice } from '../models/suspension';
+import { hideSplashScreen, isOnline } from '../../device/system.ts';
+import { go } from '../../shell/controller.ts';
+import { send } from '../../shell/http.ts';
+import { reset_ls } from '../../shell/init.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices.ts';
+import { isApp } from '../../shell/platform.ts';
+import type { SignedOutReason } from '../../shell/signedOut.ts';
+import { read, remove, signIn, stored, write } from '../../shell/store.ts';
+import { chooseLanguageOnLogin, str, texts, toLanguage } from '../../shell/texts/index.ts';
+import { View } from '../../shell/view.ts';
+import { screen } from '../contracts.ts';
+import { suspendedNotice } from '../models/suspension.ts';
 import {
   clearEmptyMarks,
   emptyFieldNames,
@@ -22,7 +22,7 @@ import {
   markEmptyFields,
   setControlsDisabled,
   splitSignInReply,
-} from '../widgets/signInForms';
+} from '../widgets/signInForms.ts';
 
 const CONTROLS = ['submit_field', 'register_span', 'forgot_pwd'];
 const SIGNED_OUT_TOAST_MS = 6000;

@@ -2,24 +2,24 @@
 // language, the theme (behind the "Change Theme" unlock) and the deletion of the account.
 // Everything but the deletion lives in the device store.
 
-import { UNLOCK } from '../../../common/game';
+import { UNLOCK } from '../../../common/game.ts';
 import template from '../../../templates/options.html?raw';
-import { go } from '../../shell/controller';
-import { controllerState } from '../../shell/controllerState';
-import { globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { serverTimeFor } from '../../shell/init';
-import { isUnlocked, showLockHint } from '../../shell/locks';
-import { writeToLog } from '../../shell/log';
-import { showToast } from '../../shell/notices';
-import { currentUid } from '../../shell/session';
-import { read, type StoreKey, signOut, write } from '../../shell/store';
-import { chooseLanguageInOptions, str, texts } from '../../shell/texts';
-import { chooseTheme, face, ring, THEMES } from '../../shell/themes';
-import { View } from '../../shell/view';
-import { confirmDialog, reloadStartPage } from '../../toolkit/pages';
-import { screen } from '../contracts';
-import { chooseButton } from '../widgets/pairs';
+import { go } from '../../shell/controller.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import { globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { serverTimeFor } from '../../shell/init.ts';
+import { isUnlocked, showLockHint } from '../../shell/locks.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { showToast } from '../../shell/notices.ts';
+import { currentUid } from '../../shell/session.ts';
+import { read, type StoreKey, signOut, write } from '../../shell/store.ts';
+import { chooseLanguageInOptions, str, texts } from '../../shell/texts/index.ts';
+import { chooseTheme, face, ring, THEMES } from '../../shell/themes.ts';
+import { View } from '../../shell/view.ts';
+import { confirmDialog, reloadStartPage } from '../../toolkit/pages.ts';
+import { screen } from '../contracts.ts';
+import { chooseButton } from '../widgets/pairs.ts';
 
 const OPTIONS: ReadonlyArray<{ key: StoreKey; yes: string; no: string }> = [
   { key: 'vibrateAtMsg', yes: 'vibrateY', no: 'vibrateN' },

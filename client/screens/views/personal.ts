@@ -1,41 +1,41 @@
 // Personal screen: the profile photo, date of birth, gender and nationality, each open only
 // with its feature unlock. The data are saved on every leaving, without waiting for the reply.
 
-import { UNLOCK } from '../../../common/game';
-import { NO_NATIONALITY, nationalityOptions } from '../../../common/nationalities';
+import { UNLOCK } from '../../../common/game.ts';
+import { NO_NATIONALITY, nationalityOptions } from '../../../common/nationalities.ts';
 import template from '../../../templates/personal.html?raw';
-import { go } from '../../shell/controller';
-import { controllerState } from '../../shell/controllerState';
-import { globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { isUnlocked, showLockHint } from '../../shell/locks';
-import { writeToLog } from '../../shell/log';
-import { monthNames } from '../../shell/messageTime';
-import { displayError, showToast } from '../../shell/notices';
-import { currentUid } from '../../shell/session';
-import { dict, str, texts } from '../../shell/texts';
-import { face, ring } from '../../shell/themes';
-import { View } from '../../shell/view';
-import { fillSelect } from '../../toolkit/fields';
-import { hideLoading } from '../../toolkit/loading';
-import { activePageId } from '../../toolkit/pages';
-import { screen } from '../contracts';
+import { go } from '../../shell/controller.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import { globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { isUnlocked, showLockHint } from '../../shell/locks.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { monthNames } from '../../shell/messageTime.ts';
+import { displayError, showToast } from '../../shell/notices.ts';
+import { currentUid } from '../../shell/session.ts';
+import { dict, str, texts } from '../../shell/texts/index.ts';
+import { face, ring } from '../../shell/themes.ts';
+import { View } from '../../shell/view.ts';
+import { fillSelect } from '../../toolkit/fields.ts';
+import { hideLoading } from '../../toolkit/loading.ts';
+import { activePageId } from '../../toolkit/pages.ts';
+import { screen } from '../contracts.ts';
 import {
   type BirthChoice,
   birthFromRecord,
   birthToSave,
   daysOffered,
   yearList,
-} from '../models/personalRules';
-import { type Tab, wireTabs } from '../widgets/nav';
-import { chooseButton } from '../widgets/pairs';
+} from '../models/personalRules.ts';
+import { type Tab, wireTabs } from '../widgets/nav.ts';
+import { chooseButton } from '../widgets/pairs.ts';
 import {
   deletePhoto,
   getAndSetProfilePhoto,
   type PhotoElements,
   photoEvent,
   rotatePhoto,
-} from '../widgets/personalPhoto';
+} from '../widgets/personalPhoto.ts';
 
 const TABS: readonly Tab[] = [
   { id: 'personal_to_profile', target: 'profile' },

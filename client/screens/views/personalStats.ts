@@ -1,25 +1,25 @@
 // Personal-stats screen: my places by messages sent and received, the login streak and the
 // ten trait bars; from level 5 the who-voted dialog of each trait.
 
-import { TRAITS } from '../../../common/wire';
+import { TRAITS } from '../../../common/wire.ts';
 import template from '../../../templates/personalStats.html?raw';
-import { go } from '../../shell/controller';
-import { controllerState } from '../../shell/controllerState';
-import { type CurrentUserRecord, globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { currentLevel, FEATURES, isUnlocked, levelLockText, lock } from '../../shell/locks';
-import { writeToLog } from '../../shell/log';
-import { showToast } from '../../shell/notices';
-import { photoUrl } from '../../shell/photos';
-import { currentUid } from '../../shell/session';
-import { loggedInId } from '../../shell/store';
-import { str } from '../../shell/texts';
-import { View } from '../../shell/view';
-import { closeDialog, showPage } from '../../toolkit/pages';
-import { screen } from '../contracts';
-import { countFraction, countOf, STREAK_HALF, TRAIT_HALF } from '../models/bars';
-import { drawBar } from '../widgets/bars';
-import { type Tab, wireTabs } from '../widgets/nav';
+import { go } from '../../shell/controller.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import { type CurrentUserRecord, globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { currentLevel, FEATURES, isUnlocked, levelLockText, lock } from '../../shell/locks.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { showToast } from '../../shell/notices.ts';
+import { photoUrl } from '../../shell/photos.ts';
+import { currentUid } from '../../shell/session.ts';
+import { loggedInId } from '../../shell/store.ts';
+import { str } from '../../shell/texts/index.ts';
+import { View } from '../../shell/view.ts';
+import { closeDialog, showPage } from '../../toolkit/pages.ts';
+import { screen } from '../contracts.ts';
+import { countFraction, countOf, STREAK_HALF, TRAIT_HALF } from '../models/bars.ts';
+import { drawBar } from '../widgets/bars.ts';
+import { type Tab, wireTabs } from '../widgets/nav.ts';
 
 const TABS: readonly Tab[] = [
   { id: 'personalStats_to_profile', target: 'profile' },

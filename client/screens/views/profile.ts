@@ -2,21 +2,21 @@
 // its tabs, HOME or the back button. The password field starts empty; left empty it keeps the
 // current password.
 import template from '../../../templates/profile.html?raw';
-import { go } from '../../shell/controller';
-import { globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { writeToLog } from '../../shell/log';
-import { clearMessage, showToast } from '../../shell/notices';
-import { currentUid } from '../../shell/session';
-import { type StringKey, str } from '../../shell/texts';
-import { View } from '../../shell/view';
-import { hideLoading, showLoading } from '../../toolkit/loading';
-import { screen } from '../contracts';
-import { type FormField, formErrors, refusedField } from '../models/accountForm';
-import { type AccountFields, accountChanged, profileOutcome } from '../models/profileRules';
-import { PROFILE_FORM_TEXTS } from '../models/refusalTexts';
-import { showFieldErrors } from '../widgets/fieldErrors';
-import { lockTabs, type Tab, wireTabs } from '../widgets/nav';
+import { go } from '../../shell/controller.ts';
+import { globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { clearMessage, showToast } from '../../shell/notices.ts';
+import { currentUid } from '../../shell/session.ts';
+import { type StringKey, str } from '../../shell/texts/index.ts';
+import { View } from '../../shell/view.ts';
+import { hideLoading, showLoading } from '../../toolkit/loading.ts';
+import { screen } from '../contracts.ts';
+import { type FormField, formErrors, refusedField } from '../models/accountForm.ts';
+import { type AccountFields, accountChanged, profileOutcome } from '../models/profileRules.ts';
+import { PROFILE_FORM_TEXTS } from '../models/refusalTexts.ts';
+import { showFieldErrors } from '../widgets/fieldErrors.ts';
+import { lockTabs, type Tab, wireTabs } from '../widgets/nav.ts';
 
 const TABS: readonly Tab[] = [
   { id: 'profile_to_personal', target: 'personal', level: 2 },

@@ -1,20 +1,20 @@
 // Registration screen with its terms page.
 import template from '../../../templates/register.html?raw';
-import { isOnline } from '../../device/system';
-import { go } from '../../shell/controller';
-import { controllerState } from '../../shell/controllerState';
-import { send } from '../../shell/http';
-import { writeToLog } from '../../shell/log';
-import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices';
-import { isApp } from '../../shell/platform';
-import { signIn } from '../../shell/store';
-import { type StringKey, str } from '../../shell/texts';
-import { View } from '../../shell/view';
-import { closeDialog, showPage } from '../../toolkit/pages';
-import { screen } from '../contracts';
-import { type FormField, formErrors, refusedField } from '../models/accountForm';
-import { REGISTRATION_FORM_TEXTS, refusalText } from '../models/refusalTexts';
-import { showFieldErrors } from '../widgets/fieldErrors';
+import { isOnline } from '../../device/system.ts';
+import { go } from '../../shell/controller.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import { send } from '../../shell/http.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices.ts';
+import { isApp } from '../../shell/platform.ts';
+import { signIn } from '../../shell/store.ts';
+import { type StringKey, str } from '../../shell/texts/index.ts';
+import { View } from '../../shell/view.ts';
+import { closeDialog, showPage } from '../../toolkit/pages.ts';
+import { screen } from '../contracts.ts';
+import { type FormField, formErrors, refusedField } from '../models/accountForm.ts';
+import { REGISTRATION_FORM_TEXTS, refusalText } from '../models/refusalTexts.ts';
+import { showFieldErrors } from '../widgets/fieldErrors.ts';
 import {
   clearEmptyMarks,
   emptyFieldNames,
@@ -22,7 +22,7 @@ import {
   markEmptyFields,
   setControlsDisabled,
   splitSignInReply,
-} from '../widgets/signInForms';
+} from '../widgets/signInForms.ts';
 
 const CONTROLS = ['register_submit', 'go_to_login'];
 const FIELD_IDS: Readonly<Record<FormField, string>> = {

@@ -2,22 +2,22 @@
 // by the router when the user comes back), referral by e-mail address typed or picked from the
 // contacts, and "Write to us".
 import template from '../../../templates/share.html?raw';
-import { canPickContacts, openBrowserWindow, pickContacts } from '../../device/system';
-import { go } from '../../shell/controller';
-import { controllerState } from '../../shell/controllerState';
-import { globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { writeToLog } from '../../shell/log';
-import { showToast } from '../../shell/notices';
-import { isApp } from '../../shell/platform';
-import { currentUid } from '../../shell/session';
-import { loggedInId, write } from '../../shell/store';
-import { dict, str } from '../../shell/texts';
-import { View } from '../../shell/view';
-import { hideLoading, showLoading } from '../../toolkit/loading';
-import { closeDialog, showPage } from '../../toolkit/pages';
-import { screen } from '../contracts';
-import { buildShareLinks, shareSettings } from '../models/shareLinks';
+import { canPickContacts, openBrowserWindow, pickContacts } from '../../device/system.ts';
+import { go } from '../../shell/controller.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import { globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { showToast } from '../../shell/notices.ts';
+import { isApp } from '../../shell/platform.ts';
+import { currentUid } from '../../shell/session.ts';
+import { loggedInId, write } from '../../shell/store.ts';
+import { dict, str } from '../../shell/texts/index.ts';
+import { View } from '../../shell/view.ts';
+import { hideLoading, showLoading } from '../../toolkit/loading.ts';
+import { closeDialog, showPage } from '../../toolkit/pages.ts';
+import { screen } from '../contracts.ts';
+import { buildShareLinks, shareSettings } from '../models/shareLinks.ts';
 
 const SHARE_ITEMS = ['share_fb', 'share_reddit', 'share_stumbleupon', 'share_twitter'];
 

@@ -1,23 +1,23 @@
 // Points screen: level, level points and points, the nine features bought for 200 points each,
 // and the achievements dialog with what each achievement still needs.
 
-import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../../common/game';
+import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../../common/game.ts';
 import template from '../../../templates/user_xps.html?raw';
-import { go } from '../../shell/controller';
-import { controllerState } from '../../shell/controllerState';
-import { type CurrentUserRecord, globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { writeToLog } from '../../shell/log';
-import { showToast } from '../../shell/notices';
-import { currentUid } from '../../shell/session';
-import { loggedInId } from '../../shell/store';
-import { changeLanguage, str } from '../../shell/texts';
-import { fullTitleText } from '../../shell/texts/titles';
-import { addThemeToButtonWithBorder } from '../../shell/themes';
-import { View } from '../../shell/view';
-import { showLoading } from '../../toolkit/loading';
-import { closeDialog, showPage } from '../../toolkit/pages';
-import { screen } from '../contracts';
+import { go } from '../../shell/controller.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import { type CurrentUserRecord, globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { showToast } from '../../shell/notices.ts';
+import { currentUid } from '../../shell/session.ts';
+import { loggedInId } from '../../shell/store.ts';
+import { changeLanguage, str } from '../../shell/texts/index.ts';
+import { fullTitleText } from '../../shell/texts/titles.ts';
+import { addThemeToButtonWithBorder } from '../../shell/themes.ts';
+import { View } from '../../shell/view.ts';
+import { showLoading } from '../../toolkit/loading.ts';
+import { closeDialog, showPage } from '../../toolkit/pages.ts';
+import { screen } from '../contracts.ts';
 import {
   earned,
   missingPointsText,
@@ -25,10 +25,10 @@ import {
   neededWithoutRequest,
   neededWithRequest,
   type UserStats,
-} from '../models/achievements';
-import { countOf, shareFraction } from '../models/bars';
-import { drawBar } from '../widgets/bars';
-import { lockTabs, type Tab, wireTabs } from '../widgets/nav';
+} from '../models/achievements.ts';
+import { countOf, shareFraction } from '../models/bars.ts';
+import { drawBar } from '../widgets/bars.ts';
+import { lockTabs, type Tab, wireTabs } from '../widgets/nav.ts';
 
 const TABS: readonly Tab[] = [
   { id: 'user_xp_to_profile', target: 'profile' },

@@ -3,16 +3,16 @@
 // loop applies every nearby reply to the rows (`reRender`) or puts the list in the reply's order
 // (`rebuild`). The list's state lives in `OnlineList`; only rows that change are touched, so a
 // crowd of thousands costs what is on screen and what changed.
-import { DISTANCE_LEVEL } from '../../../common/game';
+import { DISTANCE_LEVEL } from '../../../common/game.ts';
 import template from '../../../templates/users_online.html?raw';
-import { type NearbyListScreen, screen } from '../contracts';
+import { type NearbyListScreen, screen } from '../contracts.ts';
 import '../../styles/conversations.css';
-import { go } from '../../shell/controller';
-import { controllerState } from '../../shell/controllerState';
-import { globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { currentLevel, FEATURES, isUnlocked } from '../../shell/locks';
-import { writeToLog } from '../../shell/log';
+import { go } from '../../shell/controller.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import { globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { currentLevel, FEATURES, isUnlocked } from '../../shell/locks.ts';
+import { writeToLog } from '../../shell/log.ts';
 import {
   type ConversationView,
   clearFadeMarks,
@@ -20,24 +20,24 @@ import {
   loadMessage,
   PENDING_ID,
   type Scroller,
-} from '../../shell/messages';
-import { showToast } from '../../shell/notices';
-import { loggedInId, read, stored, unread, write } from '../../shell/store';
-import { dict, str, strWith } from '../../shell/texts';
-import { View } from '../../shell/view';
-import { closeRow, isOpen, makeCollapsibleSet, openRow } from '../../toolkit/collapsible';
-import { makeSearchField } from '../../toolkit/fields';
-import { showLoading } from '../../toolkit/loading';
-import { activePageId, closeDialog, showPage } from '../../toolkit/pages';
-import { putLittleEnvelops, setEnvelope } from '../loop/messageInbox';
-import type { NearbyUser } from '../models/nearbyModel';
-import { blockedWhileListed, nearby, rowMarks, userIndex } from '../models/nearbyState';
-import { applyReply, OnlineList } from '../models/onlineList';
-import { blockFromRow } from '../widgets/blocking';
-import { openUserProfile, toggleFavourite } from '../widgets/check_profile';
-import { ConversationScreen } from '../widgets/conversationView';
-import { drawOutbox, retryMessage, type SendingView, sendFromBox } from '../widgets/sending';
-import { createCommonRow, ROW_BLOCK, showWaiting, UserRows } from '../widgets/userRows';
+} from '../../shell/messages.ts';
+import { showToast } from '../../shell/notices.ts';
+import { loggedInId, read, stored, unread, write } from '../../shell/store.ts';
+import { dict, str, strWith } from '../../shell/texts/index.ts';
+import { View } from '../../shell/view.ts';
+import { closeRow, isOpen, makeCollapsibleSet, openRow } from '../../toolkit/collapsible.ts';
+import { makeSearchField } from '../../toolkit/fields.ts';
+import { showLoading } from '../../toolkit/loading.ts';
+import { activePageId, closeDialog, showPage } from '../../toolkit/pages.ts';
+import { putLittleEnvelops, setEnvelope } from '../loop/messageInbox.ts';
+import type { NearbyUser } from '../models/nearbyModel.ts';
+import { blockedWhileListed, nearby, rowMarks, userIndex } from '../models/nearbyState.ts';
+import { applyReply, OnlineList } from '../models/onlineList.ts';
+import { blockFromRow } from '../widgets/blocking.ts';
+import { openUserProfile, toggleFavourite } from '../widgets/check_profile.ts';
+import { ConversationScreen } from '../widgets/conversationView.ts';
+import { drawOutbox, retryMessage, type SendingView, sendFromBox } from '../widgets/sending.ts';
+import { createCommonRow, ROW_BLOCK, showWaiting, UserRows } from '../widgets/userRows.ts';
 
 const AGE_ORDERS = [
   { value: 'age asc', label: 'opt_age_asc' },

@@ -1,13 +1,13 @@
 // Blocking a user from their row on the users-online screen. The row stays until the next
 // nearby reply, which no longer holds the user; the users-online screen then removes it.
 
-import { askInApp } from '../../shell/ask';
-import { send } from '../../shell/http';
-import { writeToLog } from '../../shell/log';
-import { showToast } from '../../shell/notices';
-import { currentUid } from '../../shell/session';
-import { dict, str, strWith } from '../../shell/texts';
-import { blockedWhileListed } from '../models/nearbyState';
+import { askInApp } from '../../shell/ask.ts';
+import { send } from '../../shell/http.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { showToast } from '../../shell/notices.ts';
+import { currentUid } from '../../shell/session.ts';
+import { dict, str, strWith } from '../../shell/texts/index.ts';
+import { blockedWhileListed } from '../models/nearbyState.ts';
 
 export function blockQuestion(username: string): string {
   return strWith('blockquestion', username);

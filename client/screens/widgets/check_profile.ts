@@ -3,23 +3,23 @@
 // vote buttons. Votes are drawn at once and put back when the server refuses them. Also the
 // favourite button of a user's row.
 
-import { nationalityLabel } from '../../../common/nationalities';
-import { TRAITS, type Trait } from '../../../common/wire';
+import { nationalityLabel } from '../../../common/nationalities.ts';
+import { TRAITS, type Trait } from '../../../common/wire.ts';
 import template from '../../../templates/check_profile.html?raw';
-import { controllerState } from '../../shell/controllerState';
-import { send } from '../../shell/http';
-import { writeToLog } from '../../shell/log';
-import { showToast } from '../../shell/notices';
-import { NO_PHOTO } from '../../shell/photos';
-import { currentUid } from '../../shell/session';
-import { changeLanguage, dict, str, texts } from '../../shell/texts';
-import { fullTitleText } from '../../shell/texts/titles';
-import { themeNewPage } from '../../shell/themes';
-import { closeDialog, mountTemplate, showPage } from '../../toolkit/pages';
-import { countFraction, countOf, TRAIT_HALF } from '../models/bars';
-import type { NearbyUser } from '../models/nearbyModel';
-import { findUser, userIndex } from '../models/nearbyState';
-import { drawBar } from './bars';
+import { controllerState } from '../../shell/controllerState.ts';
+import { send } from '../../shell/http.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { showToast } from '../../shell/notices.ts';
+import { NO_PHOTO } from '../../shell/photos.ts';
+import { currentUid } from '../../shell/session.ts';
+import { changeLanguage, dict, str, texts } from '../../shell/texts/index.ts';
+import { fullTitleText } from '../../shell/texts/titles.ts';
+import { themeNewPage } from '../../shell/themes.ts';
+import { closeDialog, mountTemplate, showPage } from '../../toolkit/pages.ts';
+import { countFraction, countOf, TRAIT_HALF } from '../models/bars.ts';
+import type { NearbyUser } from '../models/nearbyModel.ts';
+import { findUser, userIndex } from '../models/nearbyState.ts';
+import { drawBar } from './bars.ts';
 
 const PAGE_ID = 'check_profile';
 const PLUS = '+';

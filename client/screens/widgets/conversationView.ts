@@ -3,8 +3,8 @@
 // between, and the message box stays at the bottom, above the on-screen keyboard. It is the
 // row itself, laid over the list, so its elements keep their ids and the list under it stays
 // as it was; the back button (the browser's or its own) closes it.
-import { CONVERSATION_LAYER, CONVERSATION_VIEW } from '../../shell/messages';
-import { closeLayer, leaveLayer, openLayer } from '../../toolkit/layers';
+import { CONVERSATION_LAYER, CONVERSATION_VIEW } from '../../shell/messages.ts';
+import { closeLayer, leaveLayer, openLayer } from '../../toolkit/layers.ts';
 
 /** On the page while a conversation lies over it: the page's own content is not shown. */
 const PAGE_COVERED = 'in-conversation';

@@ -1,8 +1,8 @@
 // Moving between screens: plain navigation buttons, and the tab row Profile, Personal, Stats,
 // Points that four screens share, with the level locks some of its tabs carry.
-import { go } from '../../shell/controller';
-import { currentLevel, levelLockText, lock } from '../../shell/locks';
-import { showToast } from '../../shell/notices';
+import { go } from '../../shell/controller.ts';
+import { currentLevel, levelLockText, lock } from '../../shell/locks.ts';
+import { showToast } from '../../shell/notices.ts';
 
 /** Wires each element id inside `page` to a `go` to its target page. */
 export function wireNavigation(page: HTMLElement, targets: Record<string, string>): void {

@@ -1,5 +1,5 @@
 // Button groups of which one is chosen: the chosen one carries the theme's face and ring.
-import { addThemeToButtonWithBorder, removeThemeToButtonWithBorder } from '../../shell/themes';
+import { addThemeToButtonWithBorder, removeThemeToButtonWithBorder } from '../../shell/themes.ts';
 
 /** Marks `chosenId` as the chosen button among `ids`, the others plain. */
 export function chooseButton(ids: readonly string[], chosenId: string): void {

@@ -1,15 +1,15 @@
 // The profile photo of the personal screen: shown from the server, taken with the camera or
 // picked from the library (a file input in the browser), scaled to fit the photo box and uploaded
 // as a multipart form; rotated and deleted on the server.
-import { AUTH_SCHEME, endpointPath } from '../../../common/wire';
-import { choosePicture, scalePicture } from '../../device/photo';
-import { globals } from '../../shell/globals';
-import { send } from '../../shell/http';
-import { writeToLog } from '../../shell/log';
-import { showToast } from '../../shell/notices';
-import { currentUid } from '../../shell/session';
-import { read } from '../../shell/store';
-import { str } from '../../shell/texts';
+import { AUTH_SCHEME, endpointPath } from '../../../common/wire.ts';
+import { choosePicture, scalePicture } from '../../device/photo.ts';
+import { globals } from '../../shell/globals.ts';
+import { send } from '../../shell/http.ts';
+import { writeToLog } from '../../shell/log.ts';
+import { showToast } from '../../shell/notices.ts';
+import { currentUid } from '../../shell/session.ts';
+import { read } from '../../shell/store.ts';
+import { str } from '../../shell/texts/index.ts';
 
 export const PLACEHOLDER_PHOTO = 'images/photo.png';
 const JPEG_DATA = 'data:image/jpeg;base64,';

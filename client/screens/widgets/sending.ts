@@ -5,14 +5,14 @@
 // an outage) is stored once. Not reached: the message shows as waiting and goes by itself
 // when the server answers again. Refused (a block, the broadcast limit, a suspension): it
 // shows why and goes again only at the user's tap.
-import { OPERATIONS } from '../../../common/operations';
-import { utf8Length } from '../../../common/textBytes';
-import { MAX_MESSAGE_BYTES } from '../../../common/wire';
-import { whenBack } from '../../shell/connection';
-import { controllerState } from '../../shell/controllerState';
-import { isUnreachable, send } from '../../shell/http';
-import { lvlHandler } from '../../shell/levels';
-import { writeToLog } from '../../shell/log';
+import { OPERATIONS } from '../../../common/operations.ts';
+import { utf8Length } from '../../../common/textBytes.ts';
+import { MAX_MESSAGE_BYTES } from '../../../common/wire.ts';
+import { whenBack } from '../../shell/connection.ts';
+import { controllerState } from '../../shell/controllerState.ts';
+import { isUnreachable, send } from '../../shell/http.ts';
+import { lvlHandler } from '../../shell/levels.ts';
+import { writeToLog } from '../../shell/log.ts';
 import {
   bubbleInput,
   bubbleOf,
@@ -21,13 +21,13 @@ import {
   pushNewMsg,
   setBubbleState,
   settleBubble,
-} from '../../shell/messages';
-import { receviedMsgTime } from '../../shell/messageTime';
-import { showToast } from '../../shell/notices';
-import { loggedInId, outboxStore } from '../../shell/store';
-import { str, strWith } from '../../shell/texts';
-import { screenView } from '../contracts';
-import { nearby } from '../models/nearbyState';
+} from '../../shell/messages.ts';
+import { receviedMsgTime } from '../../shell/messageTime.ts';
+import { showToast } from '../../shell/notices.ts';
+import { loggedInId, outboxStore } from '../../shell/store.ts';
+import { str, strWith } from '../../shell/texts/index.ts';
+import { screenView } from '../contracts.ts';
+import { nearby } from '../models/nearbyState.ts';
 import {
   type FailReason,
   goesByItself,
@@ -36,7 +36,7 @@ import {
   newClientId,
   type OutboxEntry,
   parseOutbox,
-} from '../models/outbox';
+} from '../models/outbox.ts';
 
 const { broadcastLimit } = OPERATIONS.sendMessage.words;
 /** Own messages whose delivery one check asks about (the newest on screen). */

@@ -1,7 +1,7 @@
 // What the login, registration and recovery forms share: the reply words, the empty-field
 // marks and the controls that are disabled while a request is under way.
-import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire';
-import type { StringKey } from '../../shell/texts';
+import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire.ts';
+import type { StringKey } from '../../shell/texts/index.ts';
 
 /** Recovery replies that come as bare text besides "Message sent!", and the toast of each. */
 export const RECOVERY_NOTICES: Readonly<Record<string, StringKey>> = {

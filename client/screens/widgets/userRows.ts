@@ -4,10 +4,10 @@
 // Each row keeps what it last wrote, so that only changed values reach the page. Rows sit in
 // blocks of a few dozen that the browser skips as a whole while off screen, so that a frame's
 // work follows what is on screen, not the length of the list.
-import { controllerState } from '../../shell/controllerState';
-import { face } from '../../shell/themes';
-import type { RowLook, RowSink } from '../models/onlineList';
-import { favouriteLabel } from './check_profile';
+import { controllerState } from '../../shell/controllerState.ts';
+import { face } from '../../shell/themes.ts';
+import type { RowLook, RowSink } from '../models/onlineList.ts';
+import { favouriteLabel } from './check_profile.ts';
 
 const FRAME_COLOURS = { male: 'rgb(8, 67, 253)', female: 'rgb(226, 10, 122)', '': 'white' } as const;
 const HIDDEN = 'displayNone';

@@ -1,9 +1,9 @@
 // English texts. `dictionary` holds the texts of page elements by element id (in the order they
 // are written into a page); `strings` the texts of toasts, form errors and notices by key.
 // `titles` how level and trait titles are shown.
-import { LEVEL_TITLES, type LevelTitle } from '../../../common/levelTitles';
-import { TRAIT_TITLES } from '../../../common/traitTitles';
-import type { Trait } from '../../../common/wire';
+import { LEVEL_TITLES, type LevelTitle } from '../../../common/levelTitles.ts';
+import { TRAIT_TITLES } from '../../../common/traitTitles.ts';
+import type { Trait } from '../../../common/wire.ts';
 
 export const dictionary = {
   span_online: 'Online',

@@ -1,10 +1,10 @@
 // The per-language text tables and the writing of a page's texts in the current language.
-import { write } from '../store';
-import * as en from './en';
-import * as hu from './hu';
-import * as pt from './pt';
+import { write } from '../store.ts';
+import * as en from './en.ts';
+import * as hu from './hu.ts';
+import * as pt from './pt.ts';
 
-export type { DictionaryKey, StringKey } from './en';
+export type { DictionaryKey, StringKey } from './en.ts';
 
 export const LANGUAGES = [0, 1, 2] as const;
 export type Language = (typeof LANGUAGES)[number];

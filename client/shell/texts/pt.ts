@@ -1,5 +1,5 @@
 // Portuguese texts, key for key the English tables.
-import type { DictionaryTable, StringTable, TitleTable } from './en';
+import type { DictionaryTable, StringTable, TitleTable } from './en.ts';
 
 export const dictionary: DictionaryTable = {
   span_online: 'Online',

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import * as en from './en';
-import * as hu from './hu';
-import { changeLanguage, chooseLanguageInOptions, chooseLanguageOnLogin, texts } from './index';
-import * as pt from './pt';
+import * as en from './en.ts';
+import * as hu from './hu.ts';
+import { changeLanguage, chooseLanguageInOptions, chooseLanguageOnLogin, texts } from './index.ts';
+import * as pt from './pt.ts';
 
 describe('text tables', () => {
   it.each([

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LEVEL_TITLES as SERVER_LEVEL_TITLES } from '../../../common/game';
-import { LEVEL_TITLES } from '../../../common/levelTitles';
-import { TRAIT_TITLES } from '../../../common/traitTitles';
-import { TRAITS } from '../../../common/wire';
-import * as en from './en';
-import * as hu from './hu';
-import { strWith, texts } from './index';
-import * as pt from './pt';
-import { fullTitleText } from './titles';
+import { LEVEL_TITLES as SERVER_LEVEL_TITLES } from '../../../common/game.ts';
+import { LEVEL_TITLES } from '../../../common/levelTitles.ts';
+import { TRAIT_TITLES } from '../../../common/traitTitles.ts';
+import { TRAITS } from '../../../common/wire.ts';
+import * as en from './en.ts';
+import * as hu from './hu.ts';
+import { strWith, texts } from './index.ts';
+import * as pt from './pt.ts';
+import { fullTitleText } from './titles.ts';
 
 afterEach(() => {
   texts.iLanguage = 0;

@@ -1,7 +1,7 @@
 // Level and trait titles in the user's language. The server stores and sends them in English
 // (`level_title`, `attr_title`); screens translate them only where they show them.
-import { TRAIT_TITLES } from '../../../common/traitTitles';
-import { LANGUAGE_TAGS, texts } from './index';
+import { TRAIT_TITLES } from '../../../common/traitTitles.ts';
+import { LANGUAGE_TAGS, texts } from './index.ts';
 
 const TRAIT_OF_TITLE = new Map(Object.entries(TRAIT_TITLES).map(([trait, title]) => [title, trait]));
 

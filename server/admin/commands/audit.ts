@@ -1,6 +1,6 @@
 // `audit [--limit N]`: what staff did with this tool, newest last.
-import { type Command, CommandError } from '../command.js';
-import { clean } from '../text.js';
+import { type Command, CommandError } from '../command.ts';
+import { clean } from '../text.ts';
 
 const DEFAULT_LIMIT = 100;
 

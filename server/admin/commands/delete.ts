@@ -1,9 +1,9 @@
 // `delete <user>`: deletes the account and the person's data as the app's own account
 // deletion does (lib/erasure.ts says what goes and what stays); it cannot be undone.
-import { eraseAccount } from '../../features/account/lib/erasure.js';
-import { type Command, CommandError } from '../command.js';
-import { userLabel } from '../text.js';
-import { findUser } from '../users.js';
+import { eraseAccount } from '../../features/account/lib/erasure.ts';
+import { type Command, CommandError } from '../command.ts';
+import { userLabel } from '../text.ts';
+import { findUser } from '../users.ts';
 
 export const deleteUser: Command = {
   name: 'delete',

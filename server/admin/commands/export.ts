@@ -6,11 +6,11 @@
 // they are other users' words about them.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { entriesOf, userLogFiles } from '../../shared/logfiles.js';
-import type { Db } from '../../shared/store/index.js';
-import { type Command, CommandError } from '../command.js';
-import { userLabel } from '../text.js';
-import { findUser } from '../users.js';
+import { entriesOf, userLogFiles } from '../../shared/logfiles.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { type Command, CommandError } from '../command.ts';
+import { userLabel } from '../text.ts';
+import { findUser } from '../users.ts';
 
 const byId = <T>(rows: T[], pick: (row: T) => unknown) => rows.map(pick);
 

@@ -1,10 +1,10 @@
 // `history <user> [<other>] --note`: the user's conversations, or the one with <other>
 // (`everybody` is the Common conversation), for the review the Terms promise.
-import { privateMessageRows } from '../../features/messages/lib/messageHistory.js';
-import type { Db } from '../../shared/store/index.js';
-import type { Command } from '../command.js';
-import { clean, indent, userLabel } from '../text.js';
-import { findUser, usernames } from '../users.js';
+import { privateMessageRows } from '../../features/messages/lib/messageHistory.ts';
+import type { Db } from '../../shared/store/index.ts';
+import type { Command } from '../command.ts';
+import { clean, indent, userLabel } from '../text.ts';
+import { findUser, usernames } from '../users.ts';
 
 const EVERYBODY = 'everybody';
 

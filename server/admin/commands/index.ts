@@ -1,15 +1,15 @@
 // The admin tool's commands, in the order --help lists them.
-import type { Command } from '../command.js';
-import { audit } from './audit.js';
-import { deleteUser } from './delete.js';
-import { exportCommand } from './export.js';
-import { history } from './history.js';
-import { lookalikes } from './lookalikes.js';
-import { reports } from './reports.js';
-import { resolve } from './resolve.js';
-import { show } from './show.js';
-import { suspend } from './suspend.js';
-import { unsuspend } from './unsuspend.js';
+import type { Command } from '../command.ts';
+import { audit } from './audit.ts';
+import { deleteUser } from './delete.ts';
+import { exportCommand } from './export.ts';
+import { history } from './history.ts';
+import { lookalikes } from './lookalikes.ts';
+import { reports } from './reports.ts';
+import { resolve } from './resolve.ts';
+import { show } from './show.ts';
+import { suspend } from './suspend.ts';
+import { unsuspend } from './unsuspend.ts';
 
 export const commands: Command[] = [
   reports,

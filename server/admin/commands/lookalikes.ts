@@ -1,9 +1,9 @@
 // `lookalikes`: the accounts whose names look alike (the same skeleton), which registration
 // and renaming refuse since that check came in but which were stored before it, for the
 // operator to act on: one of them may pass itself off as the other.
-import { lookalikeGroups } from '../../features/account/lib/nameSkeletons.js';
-import type { Command } from '../command.js';
-import { userLabel } from '../text.js';
+import { lookalikeGroups } from '../../features/account/lib/nameSkeletons.ts';
+import type { Command } from '../command.ts';
+import { userLabel } from '../text.ts';
 
 /** The characters of a name beyond printable ASCII, as code points: what tells the names apart. */
 function unusual(name: string): string[] {

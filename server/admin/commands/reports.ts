@@ -1,8 +1,8 @@
 // `reports [--all]`: the users with open reports, most reported first, each report with
 // its time, reporter and text; --all adds resolved reports and users with none open.
-import type { Command } from '../command.js';
-import { type ReportView, readReports, reportLine } from '../reportRows.js';
-import { indent, userLabel } from '../text.js';
+import type { Command } from '../command.ts';
+import { type ReportView, readReports, reportLine } from '../reportRows.ts';
+import { indent, userLabel } from '../text.ts';
 
 export const reports: Command = {
   name: 'reports',

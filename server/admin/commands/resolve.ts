@@ -1,11 +1,11 @@
 // `resolve <report-id|user> [--note]`: closes one open report, or every open report about a
 // user. Resolved reports stay, with who closed them, when and the note; once none about the
 // user is open, their round ends and a new one can warn again.
-import { endRoundIfClosed } from '../../features/presence/lib/reportRounds.js';
-import { now, transaction } from '../../shared/store/dialect.js';
-import { type Command, CommandError } from '../command.js';
-import { userLabel } from '../text.js';
-import { findUser } from '../users.js';
+import { endRoundIfClosed } from '../../features/presence/lib/reportRounds.ts';
+import { now, transaction } from '../../shared/store/dialect.ts';
+import { type Command, CommandError } from '../command.ts';
+import { userLabel } from '../text.ts';
+import { findUser } from '../users.ts';
 
 export const resolve: Command = {
   name: 'resolve',

@@ -2,11 +2,11 @@
 // suspended, and why), reports about and by them, blocks both ways, and when they were
 // last seen.
 
-import { suspensionOf } from '../../shared/suspensions.js';
-import type { Command } from '../command.js';
-import { readReports, reportLine } from '../reportRows.js';
-import { clean, indent, userLabel } from '../text.js';
-import { findUser, usernames } from '../users.js';
+import { suspensionOf } from '../../shared/suspensions.ts';
+import type { Command } from '../command.ts';
+import { readReports, reportLine } from '../reportRows.ts';
+import { clean, indent, userLabel } from '../text.ts';
+import { findUser, usernames } from '../users.ts';
 
 export const show: Command = {
   name: 'show',

@@ -1,9 +1,9 @@
 // `suspend <user> --reason TEXT [--days N]`: signs the user out everywhere at once and keeps
 // them out (lib/suspension.ts says all that it does), until lifted or for N days.
-import { MAX_REASON_BYTES, suspendUser } from '../../features/account/lib/suspension.js';
-import { type Command, CommandError } from '../command.js';
-import { clean, userLabel } from '../text.js';
-import { findUser } from '../users.js';
+import { MAX_REASON_BYTES, suspendUser } from '../../features/account/lib/suspension.ts';
+import { type Command, CommandError } from '../command.ts';
+import { clean, userLabel } from '../text.ts';
+import { findUser } from '../users.ts';
 
 /** The longest suspension of some days (ten years); longer ones are suspensions until lifted. */
 const MAX_DAYS = 3650;

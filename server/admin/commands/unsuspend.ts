@@ -1,9 +1,9 @@
 // `unsuspend <user>`: lifts a suspension; the user may sign in again, and the messages they
 // sent that were held go out with their receivers' next polls.
-import { unsuspendUser } from '../../features/account/lib/suspension.js';
-import { type Command, CommandError } from '../command.js';
-import { userLabel } from '../text.js';
-import { findUser } from '../users.js';
+import { unsuspendUser } from '../../features/account/lib/suspension.ts';
+import { type Command, CommandError } from '../command.ts';
+import { userLabel } from '../text.ts';
+import { findUser } from '../users.ts';
 
 export const unsuspend: Command = {
   name: 'unsuspend',

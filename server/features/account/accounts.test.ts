@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { expect, it } from 'vitest';
-import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire.js';
-import { outbox } from '../../../test/helpers/outbox.js';
-import { forEachDialect, startServer, useServer } from '../../../test/helpers/server.js';
-import { startSmtp } from '../../../test/helpers/smtp.js';
-import { MAIL_SENT, USED_PASSWORD } from '../../shared/mail.js';
-import { secondsAgo } from '../../shared/store/dialect.js';
-import { RECOVERY_WINDOW_SECONDS } from './lib/recoveries.js';
+import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire.ts';
+import { outbox } from '../../../test/helpers/outbox.ts';
+import { forEachDialect, startServer, useServer } from '../../../test/helpers/server.ts';
+import { startSmtp } from '../../../test/helpers/smtp.ts';
+import { MAIL_SENT, USED_PASSWORD } from '../../shared/mail.ts';
+import { secondsAgo } from '../../shared/store/dialect.ts';
+import { RECOVERY_WINDOW_SECONDS } from './lib/recoveries.ts';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);

@@ -1,12 +1,12 @@
 // Password recovery, log-out and account deletion.
-import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire.js';
-import { endCredential, expiryOf } from '../../shared/credentials.js';
-import { bare, ERROR, empty, json, key, operation } from '../../shared/frame.js';
-import { MAIL_SENT } from '../../shared/mail.js';
-import { generatePassword, hashPassword } from '../../shared/passwords.js';
-import { emptyFields, exactly } from './lib/accountRules.js';
-import { eraseAccount } from './lib/erasure.js';
-import { keepPending, takeRecovery } from './lib/recoveries.js';
+import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire.ts';
+import { endCredential, expiryOf } from '../../shared/credentials.ts';
+import { bare, ERROR, empty, json, key, operation } from '../../shared/frame.ts';
+import { MAIL_SENT } from '../../shared/mail.ts';
+import { generatePassword, hashPassword } from '../../shared/passwords.ts';
+import { emptyFields, exactly } from './lib/accountRules.ts';
+import { eraseAccount } from './lib/erasure.ts';
+import { keepPending, takeRecovery } from './lib/recoveries.ts';
 
 /**
  * Passwords are kept only as hashes, so recovery mails a new one, which works beside the

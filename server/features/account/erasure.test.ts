@@ -6,16 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
-import { TRAIT_TITLES } from '../../../common/traitTitles.js';
-import { outbox } from '../../../test/helpers/outbox.js';
-import { setUser, userRow } from '../../../test/helpers/people.js';
-import { noise } from '../../../test/helpers/pictures.js';
-import type { Person } from '../../../test/helpers/seeding.js';
-import { forEachDialect, type TestServer, useServer } from '../../../test/helpers/server.js';
-import { replyText } from '../../shared/frame.js';
-import { levelStats } from '../../shared/scoring.js';
-import { isMysql } from '../../shared/store/dialect.js';
-import { sendOne } from '../messages/lib/messageSend.js';
+import { TRAIT_TITLES } from '../../../common/traitTitles.ts';
+import { outbox } from '../../../test/helpers/outbox.ts';
+import { setUser, userRow } from '../../../test/helpers/people.ts';
+import { noise } from '../../../test/helpers/pictures.ts';
+import type { Person } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, type TestServer, useServer } from '../../../test/helpers/server.ts';
+import { replyText } from '../../shared/frame.ts';
+import { levelStats } from '../../shared/scoring.ts';
+import { isMysql } from '../../shared/store/dialect.ts';
+import { sendOne } from '../messages/lib/messageSend.ts';
 
 /** An id no other value of the test's store takes by chance. */
 const VICTIM_ID = 987651;

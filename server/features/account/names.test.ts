@@ -1,7 +1,7 @@
 // Look-alike names: one skeleton, one account.
 import { describe, expect, it } from 'vitest';
-import { forEachDialect, type TestServer, useServer } from '../../../test/helpers/server.js';
-import { nameSkeleton } from '../../shared/nameSkeleton.js';
+import { forEachDialect, type TestServer, useServer } from '../../../test/helpers/server.ts';
+import { nameSkeleton } from '../../shared/nameSkeleton.ts';
 
 describe('name skeletons', () => {
   it.each([

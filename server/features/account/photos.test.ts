@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
-import { PHOTO_BOX } from '../../../common/photos.js';
-import { type Person, setUser } from '../../../test/helpers/people.js';
-import { noise } from '../../../test/helpers/pictures.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { MAX_STORED_BYTES, reencodeUpload } from '../../shared/photoImages.js';
+import { PHOTO_BOX } from '../../../common/photos.ts';
+import { type Person, setUser } from '../../../test/helpers/people.ts';
+import { noise } from '../../../test/helpers/pictures.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { MAX_STORED_BYTES, reencodeUpload } from '../../shared/photoImages.ts';
 
 const noisePng = (width: number, height: number) => noise(width, height).png().toBuffer();
 

@@ -1,12 +1,12 @@
 // The profile photo: who may see it, the references through which viewers fetch it,
 // Base64 reading, rotation, deletion (the upload is the photo endpoint).
-import { hasUnlock, UNLOCK } from '../../../common/game.js';
-import { bare, ERROR, empty, key, operation } from '../../shared/frame.js';
-import { rotateCounterClockwise, serialPerUser } from '../../shared/photoImages.js';
-import type { Services } from '../../shared/services.js';
-import type { Db } from '../../shared/store/index.js';
-import { suspensionOf } from '../../shared/suspensions.js';
-import { hiddenByBlock, unlocksOf } from './userRecords.js';
+import { hasUnlock, UNLOCK } from '../../../common/game.ts';
+import { bare, ERROR, empty, key, operation } from '../../shared/frame.ts';
+import { rotateCounterClockwise, serialPerUser } from '../../shared/photoImages.ts';
+import type { Services } from '../../shared/services.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { suspensionOf } from '../../shared/suspensions.ts';
+import { hiddenByBlock, unlocksOf } from './userRecords.ts';
 
 /**
  * The one rule of who sees a photo: its owner, or another user who has unlocked seeing

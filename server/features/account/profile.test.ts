@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type Person, userRow } from '../../../test/helpers/people.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { readBirth } from './profile.js';
+import { type Person, userRow } from '../../../test/helpers/people.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { readBirth } from './profile.ts';
 
 describe('readBirth', () => {
   const may9 = { year: 2013, month: 5, day: 9 };

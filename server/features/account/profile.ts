@@ -1,9 +1,9 @@
 // The user's own account data and personal data.
 
-import { accountFieldsProblem } from '../../../common/accountFields.js';
-import { hasUnlock, UNLOCK } from '../../../common/game.js';
-import { NATIONALITY_VALUES } from '../../../common/nationalities.js';
-import { MAX_PASSWORD_BYTES } from '../../../common/wire.js';
+import { accountFieldsProblem } from '../../../common/accountFields.ts';
+import { hasUnlock, UNLOCK } from '../../../common/game.ts';
+import { NATIONALITY_VALUES } from '../../../common/nationalities.ts';
+import { MAX_PASSWORD_BYTES } from '../../../common/wire.ts';
 import {
   type CalendarDate,
   compareDates,
@@ -11,13 +11,13 @@ import {
   rolledDate,
   todayIn,
   wholeYears,
-} from '../../shared/calendar.js';
-import { json, key, operation } from '../../shared/frame.js';
-import { hashPassword } from '../../shared/passwords.js';
-import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.js';
-import { accountConflict, emptyFields } from './lib/accountRules.js';
-import { claimNameSkeleton } from './lib/nameSkeletons.js';
-import { dropPending } from './lib/recoveries.js';
+} from '../../shared/calendar.ts';
+import { json, key, operation } from '../../shared/frame.ts';
+import { hashPassword } from '../../shared/passwords.ts';
+import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.ts';
+import { accountConflict, emptyFields } from './lib/accountRules.ts';
+import { claimNameSkeleton } from './lib/nameSkeletons.ts';
+import { dropPending } from './lib/recoveries.ts';
 
 const PROFILE_SAVED = json('sikeres_profile_update');
 const PERSONAL_SAVED = json('sikeres_personal_update');

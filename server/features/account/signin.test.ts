@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { forEachDialect, startServer, type TestServer, useServer } from '../../../test/helpers/server.js';
+import { forEachDialect, startServer, type TestServer, useServer } from '../../../test/helpers/server.ts';
 
 const reg = (s: TestServer, username: string, password: string, email: string, checked = 'checked') =>
   s.call('register', { username, password, email, checked });

@@ -1,20 +1,20 @@
 // Login and registration. A success answers `success;<id>` and issues the sign-in
 // credential in the reply header; the body stays the plain JSON string.
 
-import { accountFieldsProblem } from '../../../common/accountFields.js';
-import { NOT_AGREED } from '../../../common/refusals.js';
-import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES, SUSPENDED_WORD } from '../../../common/wire.js';
-import { expiryOf, issueCredential } from '../../shared/credentials.js';
-import { type Context, json, key, operation, refused } from '../../shared/frame.js';
-import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../../shared/passwords.js';
-import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.js';
-import type { Db } from '../../shared/store/index.js';
-import { suspensionOf } from '../../shared/suspensions.js';
-import { creditReferrers } from '../game/sharing.js';
-import { accountConflict, emptyFields, exactly } from './lib/accountRules.js';
-import { claimNameSkeleton } from './lib/nameSkeletons.js';
-import { usePending } from './lib/recoveries.js';
-import { spendRegistration } from './lib/registrationBudget.js';
+import { accountFieldsProblem } from '../../../common/accountFields.ts';
+import { NOT_AGREED } from '../../../common/refusals.ts';
+import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES, SUSPENDED_WORD } from '../../../common/wire.ts';
+import { expiryOf, issueCredential } from '../../shared/credentials.ts';
+import { type Context, json, key, operation, refused } from '../../shared/frame.ts';
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../../shared/passwords.ts';
+import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { suspensionOf } from '../../shared/suspensions.ts';
+import { creditReferrers } from '../game/sharing.ts';
+import { accountConflict, emptyFields, exactly } from './lib/accountRules.ts';
+import { claimNameSkeleton } from './lib/nameSkeletons.ts';
+import { usePending } from './lib/recoveries.ts';
+import { spendRegistration } from './lib/registrationBudget.ts';
 
 /** A welcome mail that takes longer than this no longer holds up the registration reply. */
 const MAIL_WAIT_MS = 3000;

@@ -2,14 +2,14 @@
 // only after its password was checked), is hidden from every list, gets no messages, shows
 // no photo, and what it sent and nobody fetched yet waits until the suspension is lifted.
 import { expect, it } from 'vitest';
-import { SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER } from '../../../common/wire.js';
-import { loginAgain, setUser } from '../../../test/helpers/people.js';
-import { photoBytes } from '../../../test/helpers/photos.js';
-import { noise } from '../../../test/helpers/pictures.js';
-import { type Person, putOnline } from '../../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { suspendUser, unsuspendUser } from './lib/suspension.js';
-import { photoRefFor } from './photos.js';
+import { SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER } from '../../../common/wire.ts';
+import { loginAgain, setUser } from '../../../test/helpers/people.ts';
+import { photoBytes } from '../../../test/helpers/photos.ts';
+import { noise } from '../../../test/helpers/pictures.ts';
+import { type Person, putOnline } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { suspendUser, unsuspendUser } from './lib/suspension.ts';
+import { photoRefFor } from './photos.ts';
 
 const AT = { lat: 47.4979, lon: 19.0402 };
 /** See Picture. */

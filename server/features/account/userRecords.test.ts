@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);

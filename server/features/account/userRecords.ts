@@ -1,12 +1,12 @@
 // The user records that replies carry: the signed-in user's own record (no password),
 // and other users' public records, which show age, gender and nationality only to a
 // viewer who has unlocked seeing them.
-import { hasUnlock, UNLOCK } from '../../../common/game.js';
-import { ERROR, json, key, operation, type Reply } from '../../shared/frame.js';
-import { rowObject } from '../../shared/rows.js';
-import type { Services } from '../../shared/services.js';
-import type { Db } from '../../shared/store/index.js';
-import { isBlockedPair } from '../presence/blocks.js';
+import { hasUnlock, UNLOCK } from '../../../common/game.ts';
+import { ERROR, json, key, operation, type Reply } from '../../shared/frame.ts';
+import { rowObject } from '../../shared/rows.ts';
+import type { Services } from '../../shared/services.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { isBlockedPair } from '../presence/blocks.ts';
 
 export type UserRow = Record<string, unknown>;
 

@@ -1,12 +1,12 @@
 // Ways to earn points without playing: a client's own dates, oneself, a referral paid
 // again, a poll full of messages, and sendings that race each other.
 import { afterEach, expect, it, vi } from 'vitest';
-import { type Person, userRow } from '../../../test/helpers/people.js';
-import { addUser } from '../../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { databaseNow } from '../../shared/calendar.js';
-import { levelStats, MESSAGE_POINTS_PER_DAY } from '../../shared/scoring.js';
-import { luck } from '../messages/lib/messageSend.js';
+import { type Person, userRow } from '../../../test/helpers/people.ts';
+import { addUser } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { databaseNow } from '../../shared/calendar.ts';
+import { levelStats, MESSAGE_POINTS_PER_DAY } from '../../shared/scoring.ts';
+import { luck } from '../messages/lib/messageSend.ts';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect, { TZ_CALENDAR: 'Europe/Budapest' });

@@ -1,11 +1,11 @@
 // Favourites: marking another user, and withdrawing the mark.
 import { sql } from 'kysely';
-import { ACHIEVEMENT } from '../../../common/game.js';
-import { bare, ERROR, key, operation } from '../../shared/frame.js';
-import { _pointsAdding } from '../../shared/scoring.js';
-import { transaction } from '../../shared/store/dialect.js';
-import type { Db } from '../../shared/store/index.js';
-import { activeFavourites, followCount } from './lib/socialCounts.js';
+import { ACHIEVEMENT } from '../../../common/game.ts';
+import { bare, ERROR, key, operation } from '../../shared/frame.ts';
+import { _pointsAdding } from '../../shared/scoring.ts';
+import { transaction } from '../../shared/store/dialect.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { activeFavourites, followCount } from './lib/socialCounts.ts';
 
 /** is_deleted of a favourite in force, and of a withdrawn one. */
 const ACTIVE = -1;

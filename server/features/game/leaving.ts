@@ -3,12 +3,12 @@
 // titles and points move through the same steps as a withdrawal, so scoring alone writes
 // points), the rows naming the user go, and the achievements that follow those counts
 // are worked out again for everybody on the other side.
-import { ACHIEVEMENT } from '../../../common/game.js';
-import { TRAITS } from '../../../common/wire.js';
-import { _pointsAdding } from '../../shared/scoring.js';
-import type { Db } from '../../shared/store/index.js';
-import { activeFavourites, followCount, NEUTRAL_VOTES, nonNeutralVotes } from './lib/socialCounts.js';
-import { moveVote } from './votes.js';
+import { ACHIEVEMENT } from '../../../common/game.ts';
+import { TRAITS } from '../../../common/wire.ts';
+import { _pointsAdding } from '../../shared/scoring.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { activeFavourites, followCount, NEUTRAL_VOTES, nonNeutralVotes } from './lib/socialCounts.ts';
+import { moveVote } from './votes.ts';
 
 /** Withdraws the user's votes and favourites and forgets those they received (inside a transaction). */
 export async function withdrawGameOf(tx: Db, uid: number): Promise<void> {

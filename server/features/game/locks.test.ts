@@ -1,8 +1,8 @@
 // Paid unlocks, level locks and blocks hold in the server, whatever a client sends.
 import { expect, it } from 'vitest';
-import { setUser, userRow } from '../../../test/helpers/people.js';
-import { addUser, type Person, putOnline } from '../../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { setUser, userRow } from '../../../test/helpers/people.ts';
+import { addUser, type Person, putOnline } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const NONE = '000000000';

@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
-import { type Person, setUser, signUpMany, userRow } from '../../../test/helpers/people.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { type Person, setUser, signUpMany, userRow } from '../../../test/helpers/people.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);

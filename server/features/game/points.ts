@@ -1,12 +1,12 @@
 // Spending and earning points outside of messages: feature purchases, the user's
 // counts, and the one-time award for sharing.
-import { ACHIEVEMENT, UNLOCK_COST, UNLOCK_COUNT } from '../../../common/game.js';
-import { bare, ERROR, json, key, operation } from '../../shared/frame.js';
-import { rowObject } from '../../shared/rows.js';
-import { _pointsAdding, buyUnlock, modifyAchievment } from '../../shared/scoring.js';
-import { transaction } from '../../shared/store/dialect.js';
-import { privateRecipients } from '../messages/lib/messageCounts.js';
-import { activeFavourites, nonNeutralVotes } from './lib/socialCounts.js';
+import { ACHIEVEMENT, UNLOCK_COST, UNLOCK_COUNT } from '../../../common/game.ts';
+import { bare, ERROR, json, key, operation } from '../../shared/frame.ts';
+import { rowObject } from '../../shared/rows.ts';
+import { _pointsAdding, buyUnlock, modifyAchievment } from '../../shared/scoring.ts';
+import { transaction } from '../../shared/store/dialect.ts';
+import { privateRecipients } from '../messages/lib/messageCounts.ts';
+import { activeFavourites, nonNeutralVotes } from './lib/socialCounts.ts';
 
 const ALL_UNLOCKED = '1'.repeat(UNLOCK_COUNT);
 

@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
-import { outbox } from '../../../test/helpers/outbox.js';
-import { type Person, setUser, userRow } from '../../../test/helpers/people.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { outbox } from '../../../test/helpers/outbox.ts';
+import { type Person, setUser, userRow } from '../../../test/helpers/people.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect, { FEEDBACK_EMAIL: 'ops@example.com' });

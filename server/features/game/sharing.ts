@@ -1,12 +1,12 @@
 // Referral mails and feedback to the operators.
 
-import { isValidEmail } from '../../../common/accountFields.js';
-import { ACHIEVEMENT } from '../../../common/game.js';
-import { MAX_FEEDBACK_BYTES } from '../../../common/wire.js';
-import { bare, ERROR, empty, key, operation } from '../../shared/frame.js';
-import { _pointsAdding, modifyAchievment } from '../../shared/scoring.js';
-import { forUpdate, isUniqueViolation, transaction } from '../../shared/store/dialect.js';
-import type { Db } from '../../shared/store/index.js';
+import { isValidEmail } from '../../../common/accountFields.ts';
+import { ACHIEVEMENT } from '../../../common/game.ts';
+import { MAX_FEEDBACK_BYTES } from '../../../common/wire.ts';
+import { bare, ERROR, empty, key, operation } from '../../shared/frame.ts';
+import { _pointsAdding, modifyAchievment } from '../../shared/scoring.ts';
+import { forUpdate, isUniqueViolation, transaction } from '../../shared/store/dialect.ts';
+import type { Db } from '../../shared/store/index.ts';
 
 /** Feedback shorter than this many bytes is not mailed. */
 const MIN_FEEDBACK_BYTES = 3;

@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
-import { type Person, setUser, signUpMany } from '../../../test/helpers/people.js';
-import { photoBytes } from '../../../test/helpers/photos.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { type Person, setUser, signUpMany } from '../../../test/helpers/people.ts';
+import { photoBytes } from '../../../test/helpers/photos.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);

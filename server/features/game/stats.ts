@@ -1,11 +1,11 @@
 // The personal-stats screen's list of who voted for a trait.
 import { sql } from 'kysely';
-import { WHO_VOTED_LEVEL } from '../../../common/game.js';
-import { ERROR, json, key, operation } from '../../shared/frame.js';
-import { rowObject } from '../../shared/rows.js';
-import { notSuspended } from '../../shared/suspensions.js';
-import { photoRefFor, seesPhoto } from '../account/photos.js';
-import { blockedPartners } from '../presence/blocks.js';
+import { WHO_VOTED_LEVEL } from '../../../common/game.ts';
+import { ERROR, json, key, operation } from '../../shared/frame.ts';
+import { rowObject } from '../../shared/rows.ts';
+import { notSuspended } from '../../shared/suspensions.ts';
+import { photoRefFor, seesPhoto } from '../account/photos.ts';
+import { blockedPartners } from '../presence/blocks.ts';
 
 export const getStatInfo = operation({
   name: 'getStatInfo',

@@ -1,13 +1,13 @@
 // Trait votes: one vote string per voter and voted user, trait counters and titles.
 import { sql } from 'kysely';
-import { ACHIEVEMENT } from '../../../common/game.js';
-import { TRAITS } from '../../../common/wire.js';
-import { bare, ERROR, key, operation } from '../../shared/frame.js';
-import { _pointsAdding } from '../../shared/scoring.js';
-import { forUpdate, transaction } from '../../shared/store/dialect.js';
-import type { Db } from '../../shared/store/index.js';
-import { followCount, NEUTRAL_VOTES, nonNeutralVotes } from './lib/socialCounts.js';
-import { afterVote } from './lib/traitTitle.js';
+import { ACHIEVEMENT } from '../../../common/game.ts';
+import { TRAITS } from '../../../common/wire.ts';
+import { bare, ERROR, key, operation } from '../../shared/frame.ts';
+import { _pointsAdding } from '../../shared/scoring.ts';
+import { forUpdate, transaction } from '../../shared/store/dialect.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { followCount, NEUTRAL_VOTES, nonNeutralVotes } from './lib/socialCounts.ts';
+import { afterVote } from './lib/traitTitle.ts';
 
 export const votedattr = operation({
   name: 'votedattr',

@@ -2,10 +2,10 @@
 // for no user is written for anybody (limited per client address, into the files of such
 // entries); an entry that names a user is written only with that user's credential, so
 // nobody writes in another's name. The reply is always empty and the client never looks at it.
-import { empty, key, type Operation, operation } from '../../shared/frame.js';
-import { namesNoUser } from '../../shared/logfiles.js';
-import type { Services } from '../../shared/services.js';
-import { withLoggedCells } from '../presence/presence.js';
+import { empty, key, type Operation, operation } from '../../shared/frame.ts';
+import { namesNoUser } from '../../shared/logfiles.ts';
+import type { Services } from '../../shared/services.ts';
+import { withLoggedCells } from '../presence/presence.ts';
 
 // Long messages are cut to size by the log writer rather than refused, so an entry is never lost.
 const logKeys = {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { photoBytes } from '../../../test/helpers/photos.js';
-import { addUser, type Person, putOnline } from '../../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { databaseNow } from '../../shared/calendar.js';
-import { firstOfDay, LUCKY_DRAW, luck } from './lib/messageSend.js';
+import { photoBytes } from '../../../test/helpers/photos.ts';
+import { addUser, type Person, putOnline } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { databaseNow } from '../../shared/calendar.ts';
+import { firstOfDay, LUCKY_DRAW, luck } from './lib/messageSend.ts';
 
 describe('the first-of-day test', () => {
   it.each([

@@ -1,14 +1,14 @@
 // The message service: sending, delivery to polls, conversation histories, partners.
-import { OPERATIONS } from '../../../common/operations.js';
-import { CHAT_HISTORY_ORDERS, MAX_MESSAGE_BYTES } from '../../../common/wire.js';
-import { bare, ERROR, json, key, operation } from '../../shared/frame.js';
-import { watchersOf } from '../presence/nearby.js';
-import { countBroadcast } from './lib/broadcastCaps.js';
-import { deliveredOf, MAX_DELIVERY_IDS } from './lib/deliveries.js';
-import { conversation, partnerRecords } from './lib/messageHistory.js';
-import { CLIENT_ID, earlierReply } from './lib/messageKeys.js';
-import { deliverWaiting } from './lib/messagePoll.js';
-import { sendOne } from './lib/messageSend.js';
+import { OPERATIONS } from '../../../common/operations.ts';
+import { CHAT_HISTORY_ORDERS, MAX_MESSAGE_BYTES } from '../../../common/wire.ts';
+import { bare, ERROR, json, key, operation } from '../../shared/frame.ts';
+import { watchersOf } from '../presence/nearby.ts';
+import { countBroadcast } from './lib/broadcastCaps.ts';
+import { deliveredOf, MAX_DELIVERY_IDS } from './lib/deliveries.ts';
+import { conversation, partnerRecords } from './lib/messageHistory.ts';
+import { CLIENT_ID, earlierReply } from './lib/messageKeys.ts';
+import { deliverWaiting } from './lib/messagePoll.ts';
+import { sendOne } from './lib/messageSend.ts';
 
 const { broadcastLimit } = OPERATIONS.sendMessage.words;
 

@@ -1,10 +1,10 @@
 // Blocking: a block in either direction hides a pair from each other, and no message
 // passes between them. One row per pair: blocking again changes nothing and still
 // answers with the blocked id, so unblocking counts one row per user.
-import { bare, ERROR, json, key, operation } from '../../shared/frame.js';
-import { rowObject } from '../../shared/rows.js';
-import type { Db } from '../../shared/store/index.js';
-import { prepared } from '../../shared/store/prepared.js';
+import { bare, ERROR, json, key, operation } from '../../shared/frame.ts';
+import { rowObject } from '../../shared/rows.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { prepared } from '../../shared/store/prepared.ts';
 
 /** Whether either of the two users blocks the other. */
 export async function isBlockedPair(db: Db, a: number, b: number): Promise<boolean> {

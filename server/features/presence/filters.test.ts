@@ -1,7 +1,7 @@
 // The filter screen's server side, blocking and reporting.
 import { beforeAll, expect, it } from 'vitest';
-import { addUser, type Person } from '../../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { addUser, type Person } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);

@@ -1,7 +1,7 @@
 // The search radius and the age and gender filters a user applies to the nearby list.
-import { DISTANCE_VALUES } from '../../../common/wire.js';
-import { bare, ERROR, key, operation } from '../../shared/frame.js';
-import { now } from '../../shared/store/dialect.js';
+import { DISTANCE_VALUES } from '../../../common/wire.ts';
+import { bare, ERROR, key, operation } from '../../shared/frame.ts';
+import { now } from '../../shared/store/dialect.ts';
 
 /** Age bounds fit the store's whole-number column. */
 const AGE_BOUND = 2147483647;

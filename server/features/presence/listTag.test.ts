@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LIST_UNCHANGED, listTag } from '../../../common/listTag.js';
-import { addUser, putOnline } from '../../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
+import { LIST_UNCHANGED, listTag } from '../../../common/listTag.ts';
+import { addUser, putOnline } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 describe('the list tag', () => {
   const record = (id: number, name: string, distance: string, me = '10;10') =>

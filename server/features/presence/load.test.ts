@@ -1,10 +1,10 @@
 // What one account can make the server do: full nearby polls, overlapping message polls
 // and messages to everybody are bounded per user.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addUser, type Person, putOnline } from '../../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { serialByKey } from '../../shared/serial.js';
-import { BROADCASTS_PER_WINDOW, MAX_BROADCAST_RECEIVERS } from '../messages/lib/broadcastCaps.js';
+import { addUser, type Person, putOnline } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { serialByKey } from '../../shared/serial.ts';
+import { BROADCASTS_PER_WINDOW, MAX_BROADCAST_RECEIVERS } from '../messages/lib/broadcastCaps.ts';
 
 const AT = '2024.5.2.22:19:51';
 

@@ -1,19 +1,19 @@
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
-import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../common/wire.js';
-import { photoBytes } from '../../../test/helpers/photos.js';
+import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../common/wire.ts';
+import { photoBytes } from '../../../test/helpers/photos.ts';
 import {
   addUser,
   type Person,
   putOnline,
   randomFilterFields,
   type UserFields,
-} from '../../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { seeded } from '../../seed.js';
-import { secondsAgo } from '../../shared/store/dialect.js';
-import { distanceKm, type Position, searchBox, snapToGrid } from './lib/geo.js';
-import { nearbyRecords } from './nearby.js';
+} from '../../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { seeded } from '../../seed.ts';
+import { secondsAgo } from '../../shared/store/dialect.ts';
+import { distanceKm, type Position, searchBox, snapToGrid } from './lib/geo.ts';
+import { nearbyRecords } from './nearby.ts';
 
 describe('the search box', () => {
   it('holds every point closer than the radius, at the poles and across the 180th meridian too', () => {

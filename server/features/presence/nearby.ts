@@ -1,23 +1,23 @@
 // The nearby-users query: who is online within both users' radii and filters.
 import { sql } from 'kysely';
-import { LIST_TAG_PATTERN, LIST_UNCHANGED, listTag } from '../../../common/listTag.js';
-import { NEARBY_ORDERS, type NearbyOrder } from '../../../common/wire.js';
-import { json, jsonText, key, operation } from '../../shared/frame.js';
-import type { Services } from '../../shared/services.js';
-import { now } from '../../shared/store/dialect.js';
-import type { Db } from '../../shared/store/index.js';
-import { prepared } from '../../shared/store/prepared.js';
-import { photoRefsFor, seesPhoto } from '../account/photos.js';
-import { blockedPartners, blockPartner, blockRowsNaming } from './blocks.js';
-import type { Candidate, Viewer } from './lib/candidate.js';
-import { cellDistanceStep, type Position } from './lib/geo.js';
+import { LIST_TAG_PATTERN, LIST_UNCHANGED, listTag } from '../../../common/listTag.ts';
+import { NEARBY_ORDERS, type NearbyOrder } from '../../../common/wire.ts';
+import { json, jsonText, key, operation } from '../../shared/frame.ts';
+import type { Services } from '../../shared/services.ts';
+import { now } from '../../shared/store/dialect.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { prepared } from '../../shared/store/prepared.ts';
+import { photoRefsFor, seesPhoto } from '../account/photos.ts';
+import { blockedPartners, blockPartner, blockRowsNaming } from './blocks.ts';
+import type { Candidate, Viewer } from './lib/candidate.ts';
+import { cellDistanceStep, type Position } from './lib/geo.ts';
 import {
   allCandidates,
   detailsOf,
   nearCandidates,
   toViewer,
   VIEWER_COLUMNS,
-} from './lib/nearbyCandidates.js';
+} from './lib/nearbyCandidates.ts';
 import {
   arrangeFavourites,
   type FavouriteRow,
@@ -32,8 +32,8 @@ import {
   userTexts,
   type Visible,
   visibleTo,
-} from './lib/nearbyRules.js';
-import { insertOnlineRow, KEPT_COLUMNS, keptOf, placeUser } from './presence.js';
+} from './lib/nearbyRules.ts';
+import { insertOnlineRow, KEPT_COLUMNS, keptOf, placeUser } from './presence.ts';
 
 // The queries every poll runs, built once.
 type RowAt = { uid: number; lat: number; lon: number };

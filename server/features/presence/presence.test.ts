@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { addUser, type Person } from '../../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { databaseNow } from '../../shared/calendar.js';
-import { secondsAgo } from '../../shared/store/dialect.js';
-import { calendarDay, nextStreak } from '../game/lib/streak.js';
+import { addUser, type Person } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { databaseNow } from '../../shared/calendar.ts';
+import { secondsAgo } from '../../shared/store/dialect.ts';
+import { calendarDay, nextStreak } from '../game/lib/streak.ts';
 
 describe('calendar days', () => {
   it.each([

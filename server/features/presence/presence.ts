@@ -1,15 +1,15 @@
 // Presence: the table of users online now, the daily-login streak, and the expiry sweep.
 
 import { randomBytes } from 'node:crypto';
-import { empty, key, operation } from '../../shared/frame.js';
-import type { Services } from '../../shared/services.js';
-import { now, orUpdate, secondsAgo } from '../../shared/store/dialect.js';
-import type { Db } from '../../shared/store/index.js';
-import { prepared } from '../../shared/store/prepared.js';
-import { countLoginDay } from '../game/lib/streak.js';
-import { cellGrid } from './lib/cellGrid.js';
-import { type Position, snapToGrid } from './lib/geo.js';
-import { EVIDENCE_KEPT_MS, type KeptState, nextKept } from './lib/keptCell.js';
+import { empty, key, operation } from '../../shared/frame.ts';
+import type { Services } from '../../shared/services.ts';
+import { now, orUpdate, secondsAgo } from '../../shared/store/dialect.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { prepared } from '../../shared/store/prepared.ts';
+import { countLoginDay } from '../game/lib/streak.ts';
+import { cellGrid } from './lib/cellGrid.ts';
+import { type Position, snapToGrid } from './lib/geo.ts';
+import { EVIDENCE_KEPT_MS, type KeptState, nextKept } from './lib/keptCell.ts';
 
 /** Rows not refreshed for this long are swept. */
 export const ONLINE_TTL_SECONDS = 60;

@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { addUser, type Person } from '../../../test/helpers/seeding.js';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { seeded } from '../../seed.js';
-import { LOG_FILES } from '../../shared/logfiles.js';
-import { EARTH_RADIUS_KM, type Position, snapToGrid } from './lib/geo.js';
-import { EVIDENCE_KEPT_MS } from './lib/keptCell.js';
+import { addUser, type Person } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { seeded } from '../../seed.ts';
+import { LOG_FILES } from '../../shared/logfiles.ts';
+import { EARTH_RADIUS_KM, type Position, snapToGrid } from './lib/geo.ts';
+import { EVIDENCE_KEPT_MS } from './lib/keptCell.ts';
 
 const GRID = 0.001;
 const KM_PER_DEG = (EARTH_RADIUS_KM * Math.PI) / 180;

@@ -1,8 +1,8 @@
 // Reporting: what is refused, and the warning mails of a round of reports.
 import { describe, expect, it } from 'vitest';
-import { outbox } from '../../../test/helpers/outbox.js';
-import { addUser, type Person } from '../../../test/helpers/seeding.js';
-import { forEachDialect, type TestServer, useServer } from '../../../test/helpers/server.js';
+import { outbox } from '../../../test/helpers/outbox.ts';
+import { addUser, type Person } from '../../../test/helpers/seeding.ts';
+import { forEachDialect, type TestServer, useServer } from '../../../test/helpers/server.ts';
 
 const MODS = 'mods@example.com';
 

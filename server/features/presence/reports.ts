@@ -2,12 +2,12 @@
 // also when two reports of the pair arrive at once; once the earlier one is resolved the
 // reporter may report again. Enough of them warn the reported user (lib/reportRounds.ts).
 import { sql } from 'kysely';
-import { MAX_REPORT_BYTES } from '../../../common/wire.js';
-import { bare, key, operation } from '../../shared/frame.js';
-import { now, transaction } from '../../shared/store/dialect.js';
-import type { Db } from '../../shared/store/index.js';
-import { holdUser } from '../../shared/store/locks.js';
-import { countingReports, markWarned, sendWarning, WARNING_REPORTS } from './lib/reportRounds.js';
+import { MAX_REPORT_BYTES } from '../../../common/wire.ts';
+import { bare, key, operation } from '../../shared/frame.ts';
+import { now, transaction } from '../../shared/store/dialect.ts';
+import type { Db } from '../../shared/store/index.ts';
+import { holdUser } from '../../shared/store/locks.ts';
+import { countingReports, markWarned, sendWarning, WARNING_REPORTS } from './lib/reportRounds.ts';
 
 const REPORT_ERROR = bare('report_error');
 

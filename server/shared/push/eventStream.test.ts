@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { EventStream, type StreamTarget } from './eventStream.js';
+import { EventStream, type StreamTarget } from './eventStream.ts';
 
 /** A connection whose reader takes bytes only when `reading` is set. */
 function connection(reading: boolean) {

@@ -4,9 +4,9 @@
 // channel's credential still signs in and that no newer channel of the same sign-in (in
 // this process or another) took over. A heartbeat keeps proxies from closing idle ones.
 import { randomBytes } from 'node:crypto';
-import { PUSH_EVENTS, type PushEvent } from '../../../common/wire.js';
-import type { Db } from '../store/index.js';
-import { EventStream, type StreamTarget } from './eventStream.js';
+import { PUSH_EVENTS, type PushEvent } from '../../../common/wire.ts';
+import type { Db } from '../store/index.ts';
+import { EventStream, type StreamTarget } from './eventStream.ts';
 import {
   channelsOfNetwork,
   claimCredential,
@@ -15,7 +15,7 @@ import {
   releaseCredential,
   stampClaims,
   sweepEndedClaims,
-} from './storeWatch.js';
+} from './storeWatch.ts';
 
 /** How often the credentials and claims of the open channels are checked. */
 const HOLDERS_EVERY_MS = 2000;

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { forEachDialect, useServer } from '../../../test/helpers/server.js';
-import { secondsAgo } from '../store/dialect.js';
+import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { secondsAgo } from '../store/dialect.ts';
 import {
   CLAIM_FRESH_SECONDS,
   channelsOfNetwork,
@@ -8,7 +8,7 @@ import {
   HOLE_WAIT_MS,
   NewMessages,
   stampClaims,
-} from './storeWatch.js';
+} from './storeWatch.ts';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);

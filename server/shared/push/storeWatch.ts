@@ -1,9 +1,9 @@
 // What a server process reads from the store for its push channels, in a few indexed
 // queries whose cost does not grow with the number of channels open: the messages stored
 // since the last look (by any process), and which credentials and channels still hold.
-import { withheldByBlock } from '../blockedMessages.js';
-import { now, orUpdate, secondsAgo } from '../store/dialect.js';
-import type { Db } from '../store/index.js';
+import { withheldByBlock } from '../blockedMessages.ts';
+import { now, orUpdate, secondsAgo } from '../store/dialect.ts';
+import type { Db } from '../store/index.ts';
 
 /** Rows read per look; more are read at the next one, at once. */
 export const NEW_ROWS_BATCH = 2000;

@@ -10,12 +10,12 @@ import {
   type SqliteDatabase as SqliteHandle,
 } from 'kysely';
 import { createPool } from 'mysql2';
-import { makePrivateFile } from '../privateFiles.js';
-import { readRetryingPool } from './mysqlPool.js';
-import type { Database, Db } from './schema.js';
-import { StoreWatch, watchedDialect } from './watch.js';
+import { makePrivateFile } from '../privateFiles.ts';
+import { readRetryingPool } from './mysqlPool.ts';
+import type { Database, Db } from './schema.ts';
+import { StoreWatch, watchedDialect } from './watch.ts';
 
-export type { Database, Db } from './schema.js';
+export type { Database, Db } from './schema.ts';
 
 export interface Store {
   db: Db;
@@ -94,4 +94,4 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteHandle {
   };
 }
 
-export { migrate, StartRefusal, schemaVersion } from './migrate.js';
+export { migrate, StartRefusal, schemaVersion } from './migrate.ts';

@@ -1,6 +1,6 @@
 // Row locks a transaction takes so that requests at the same time decide one after the other.
-import { forUpdate } from './dialect.js';
-import type { Db } from './schema.js';
+import { forUpdate } from './dialect.ts';
+import type { Db } from './schema.ts';
 
 /**
  * Holds the user's row until the transaction `tx` ends, so that what it reads before it

@@ -7,9 +7,9 @@
 // refused, never worked on.
 import { randomBytes } from 'node:crypto';
 import { Migrator, sql } from 'kysely';
-import { isUniqueViolation } from './dialect.js';
-import { migrations } from './migrations/index.js';
-import type { Db } from './schema.js';
+import { isUniqueViolation } from './dialect.ts';
+import { migrations } from './migrations/index.ts';
+import type { Db } from './schema.ts';
 
 const LOCK_TABLE = 'migration_lock';
 /** How long a lease holds without being renewed, and how often its holder renews it. */

@@ -5,14 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { expect, inject, it } from 'vitest';
-import { makeMysqlDatabase } from '../../../test/helpers/mysqlDatabase.js';
-import { forEachDialect } from '../../../test/helpers/server.js';
-import { spawnServer } from '../../../test/helpers/serverCommand.js';
-import { claimNameSkeleton, lookalikeGroups } from '../../features/account/lib/nameSkeletons.js';
-import { checkCredential } from '../credentials.js';
-import { isUniqueViolation } from './dialect.js';
-import { migrate, openStore, StartRefusal, schemaVersion } from './index.js';
-import { migrations } from './migrations/index.js';
+import { makeMysqlDatabase } from '../../../test/helpers/mysqlDatabase.ts';
+import { forEachDialect } from '../../../test/helpers/server.ts';
+import { spawnServer } from '../../../test/helpers/serverCommand.ts';
+import { claimNameSkeleton, lookalikeGroups } from '../../features/account/lib/nameSkeletons.ts';
+import { checkCredential } from '../credentials.ts';
+import { isUniqueViolation } from './dialect.ts';
+import { migrate, openStore, StartRefusal, schemaVersion } from './index.ts';
+import { migrations } from './migrations/index.ts';
 
 forEachDialect((dialect) => {
   /** The address of an empty store of this dialect, and how to remove it afterwards. */

@@ -5,7 +5,7 @@
 // while a write whose connection was lost may have happened and is never repeated.
 // Transactions run again as a whole (dialect.ts, `transaction`).
 import type { Pool, PoolConnection, QueryValues } from 'mysql2';
-import { isLostBeforeCommit } from './dialect.js';
+import { isLostBeforeCommit } from './dialect.ts';
 
 type QueryCallback = (err: unknown, result?: unknown, fields?: unknown) => void;
 

@@ -2,7 +2,7 @@
 // request: building a Kysely query and compiling it to SQL cost more CPU than running
 // a small indexed query. Each run puts the caller's values in the places of the slots.
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
-import { isMysql } from './dialect.js';
+import { isMysql } from './dialect.ts';
 
 /** Stands for one named value while the query is built. */
 class Slot {

@@ -2,8 +2,8 @@
 // raises a window's count, or starts the window again once it is over, so that every
 // server process counts in the same row.
 import { sql } from 'kysely';
-import { isMysql } from './dialect.js';
-import type { Db } from './schema.js';
+import { isMysql } from './dialect.ts';
+import type { Db } from './schema.ts';
 
 /** A window: when it started (ms) and the attempts counted in it. */
 export interface Window {

@@ -1,9 +1,9 @@
 // The account rules that registration and profile changes share beyond each field's own
 // (common/accountFields.ts): addresses compare exactly, and a name is taken when another user's name looks
 // like it (the same skeleton: Alice and alice are one name), though each keeps its spelling.
-import type { ConflictRefusal } from '../../../../common/refusals.js';
-import type { Db } from '../../../shared/store/index.js';
-import { lookalikesOf } from './nameSkeletons.js';
+import type { ConflictRefusal } from '../../../../common/refusals.ts';
+import type { Db } from '../../../shared/store/index.ts';
+import { lookalikesOf } from './nameSkeletons.ts';
 
 /** Names of the fields left empty, in the order given. */
 export function emptyFields(fields: Record<string, string>): string[] {

@@ -5,10 +5,10 @@
 // operators' audit, with nothing but the id), the departure note that tells every server
 // process's list the user left (the id and a time, for two minutes), and what lies outside
 // this machine's store and files (see SECURITY.md). Ids are never given out again.
-import { forgetCredentials } from '../../../shared/credentials.js';
-import type { Services } from '../../../shared/services.js';
-import { transaction } from '../../../shared/store/dialect.js';
-import { withdrawGameOf } from '../../game/leaving.js';
+import { forgetCredentials } from '../../../shared/credentials.ts';
+import type { Services } from '../../../shared/services.ts';
+import { transaction } from '../../../shared/store/dialect.ts';
+import { withdrawGameOf } from '../../game/leaving.ts';
 
 /** The services an erasure reaches: the store, the photo store, the logs and the outbox. */
 export type ErasureServices = Pick<Services, 'db' | 'photos' | 'logs' | 'mail' | 'log'>;

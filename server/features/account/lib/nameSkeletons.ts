@@ -1,8 +1,8 @@
 // The store's side of look-alike names: each user's row in `name_skeletons`, whose unique
 // key refuses a second name with a skeleton already held, and the look-alikes that were
 // stored before that check existed.
-import { nameSkeleton, userNamePages } from '../../../shared/nameSkeleton.js';
-import type { Db } from '../../../shared/store/index.js';
+import { nameSkeleton, userNamePages } from '../../../shared/nameSkeleton.ts';
+import type { Db } from '../../../shared/store/index.ts';
 
 /**
  * Makes the user's name hold its skeleton, inside the caller's transaction (with the

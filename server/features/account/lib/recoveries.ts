@@ -3,9 +3,9 @@
 // name and address locks nobody out. Each account may ask a few times a day, enough to
 // retry a mail that went astray, too few to flood the owner's mailbox.
 import { sql } from 'kysely';
-import { verifyPassword } from '../../../shared/passwords.js';
-import { now, secondsAgo, transaction } from '../../../shared/store/dialect.js';
-import type { Db } from '../../../shared/store/index.js';
+import { verifyPassword } from '../../../shared/passwords.ts';
+import { now, secondsAgo, transaction } from '../../../shared/store/dialect.ts';
+import type { Db } from '../../../shared/store/index.ts';
 
 export const RECOVERIES_PER_WINDOW = 3;
 export const RECOVERY_WINDOW_SECONDS = 86400;

@@ -3,9 +3,9 @@
 // network may open only so many a day; and since a home line is given a whole IPv6 /56,
 // its /64s spend a wider budget together. Counted in the store, so it holds for every
 // process and machine.
-import { clientAddressOf, networkOf, wideNetworkOf } from '../../../shared/clientNetwork.js';
-import type { Context } from '../../../shared/frame.js';
-import type { LimitRefusal } from '../../../shared/limiter.js';
+import { clientAddressOf, networkOf, wideNetworkOf } from '../../../shared/clientNetwork.ts';
+import type { Context } from '../../../shared/frame.ts';
+import type { LimitRefusal } from '../../../shared/limiter.ts';
 
 /** Spends one registration of the client's budgets; the refusal when one is used up. */
 export async function spendRegistration(ctx: Context): Promise<LimitRefusal | null> {

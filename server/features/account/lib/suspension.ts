@@ -3,11 +3,11 @@
 // message delivery and photo reference of every server process reads it from the store.
 // Beyond that the user's credential is ended (its device is told `suspended`, its push
 // channel closes within the channels' check) and the online row goes at once.
-import { endCredential, expiryOf } from '../../../shared/credentials.js';
-import { now, secondsAfter, transaction } from '../../../shared/store/dialect.js';
-import type { Db } from '../../../shared/store/index.js';
-import { holdUser } from '../../../shared/store/locks.js';
-import { type Suspension, suspensionOf } from '../../../shared/suspensions.js';
+import { endCredential, expiryOf } from '../../../shared/credentials.ts';
+import { now, secondsAfter, transaction } from '../../../shared/store/dialect.ts';
+import type { Db } from '../../../shared/store/index.ts';
+import { holdUser } from '../../../shared/store/locks.ts';
+import { type Suspension, suspensionOf } from '../../../shared/suspensions.ts';
 
 export { type Suspension, suspensionOf };
 

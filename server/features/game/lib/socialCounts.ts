@@ -1,9 +1,9 @@
 // The counts behind achievements 1 to 3 and the achievements dialog: active favourites
 // of a user, and non-neutral vote strings given and received. The achievements follow
 // these counts: 10 or more earns them, fewer takes them away again.
-import { SOCIAL_ACHIEVEMENT_COUNT } from '../../../../common/game.js';
-import { modifyAchievment } from '../../../shared/scoring.js';
-import type { Db } from '../../../shared/store/index.js';
+import { SOCIAL_ACHIEVEMENT_COUNT } from '../../../../common/game.ts';
+import { modifyAchievment } from '../../../shared/scoring.ts';
+import type { Db } from '../../../shared/store/index.ts';
 
 export const NEUTRAL_VOTES = '0000000000';
 

@@ -3,11 +3,11 @@
 // Days are dates of the TZ_CALENDAR time zone, so 23:59 and 00:01 are one day apart
 // however the clocks change. `last_logged_in` is stored in UTC from the database's clock,
 // the same clock that says which day it is now, so that several servers agree on both.
-import { ACHIEVEMENT, STREAK_DAYS } from '../../../../common/game.js';
-import { storedInstant, todayIn, utcText } from '../../../shared/calendar.js';
-import { _pointsAdding, modifyAchievment } from '../../../shared/scoring.js';
-import type { Services } from '../../../shared/services.js';
-import { transaction } from '../../../shared/store/dialect.js';
+import { ACHIEVEMENT, STREAK_DAYS } from '../../../../common/game.ts';
+import { storedInstant, todayIn, utcText } from '../../../shared/calendar.ts';
+import { _pointsAdding, modifyAchievment } from '../../../shared/scoring.ts';
+import type { Services } from '../../../shared/services.ts';
+import { transaction } from '../../../shared/store/dialect.ts';
 
 const MS_PER_DAY = 86_400_000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterVote } from './traitTitle.js';
+import { afterVote } from './traitTitle.ts';
 
 /** Ten counts from a few named ones (the rest 0). */
 function counts(named: Partial<Record<'humor' | 'friendly' | 'humble' | 'intelligent', number>>): number[] {

@@ -1,9 +1,9 @@
 // What a vote does to the voted user's trait title and points, worked out from the
 // counts after the vote. Kept apart from the store so the rules can be read and tested
 // as they are.
-import { TRAIT_VOTES_PER_AWARD } from '../../../../common/game.js';
-import { TITLE_THRESHOLD, TRAIT_TITLES } from '../../../../common/traitTitles.js';
-import { TRAITS } from '../../../../common/wire.js';
+import { TRAIT_VOTES_PER_AWARD } from '../../../../common/game.ts';
+import { TITLE_THRESHOLD, TRAIT_TITLES } from '../../../../common/traitTitles.ts';
+import { TRAITS } from '../../../../common/wire.ts';
 
 export interface VoteOutcome {
   title: string;

@@ -6,15 +6,15 @@
 // - Rate: 10 per user in 10 minutes (a message to everybody is a shout, not a chat), so
 //   one account writes at most 5,000 copies in that time. Counted in the store, so the
 //   bound holds across server processes.
-import { Limiter, type LimitRefusal } from '../../../shared/limiter.js';
-import type { Services } from '../../../shared/services.js';
-import type { Db } from '../../../shared/store/index.js';
+import { Limiter, type LimitRefusal } from '../../../shared/limiter.ts';
+import type { Services } from '../../../shared/services.ts';
+import type { Db } from '../../../shared/store/index.ts';
 
 export const MAX_BROADCAST_RECEIVERS = 500;
 export const BROADCASTS_PER_WINDOW = 10;
 const BROADCAST_WINDOW_MS = 10 * 60_000;
 
-declare module '../../../shared/services.js' {
+declare module '../../../shared/services.ts' {
   interface AreaServices {
     /** Counts the messages to everybody of each user. */
     broadcastLimiter: Limiter;

@@ -2,8 +2,8 @@
 // marks. The data is what the poll already writes: a private message is delivered once
 // the receiver's `getMessage` has handed it over (`sent` 1, `receivedAt` stamped). Messages
 // to everybody are never reported, nor any message while either user blocks the other.
-import type { Db } from '../../../shared/store/index.js';
-import { blockedPartners } from '../../presence/blocks.js';
+import type { Db } from '../../../shared/store/index.ts';
+import { blockedPartners } from '../../presence/blocks.ts';
 
 /** Ids one request may ask about (the sender's undelivered messages on screen). */
 export const MAX_DELIVERY_IDS = 200;

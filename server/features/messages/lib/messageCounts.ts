@@ -2,7 +2,7 @@
 // broadcast copy counted, and to how many other users the user has written privately.
 // Messages to oneself count for nothing: they earn no awards.
 import { sql } from 'kysely';
-import type { Db } from '../../../shared/store/index.js';
+import type { Db } from '../../../shared/store/index.ts';
 
 export async function countMessages(db: Db, side: 'sentFrom' | 'sentTo', uid: number): Promise<number> {
   const { n } = await db

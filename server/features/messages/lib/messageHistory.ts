@@ -1,15 +1,15 @@
 // The two history questions: the messages of one conversation, and the users one has
 // talked to. A block in either direction hides the pair's conversation from both of them
 // (nothing is deleted: after an unblock it is back), and the partner from the list.
-import type { ChatHistoryOrder } from '../../../../common/wire.js';
-import { notWithheldByBlock } from '../../../shared/blockedMessages.js';
-import { type RowObject, rowObject } from '../../../shared/rows.js';
-import type { Services } from '../../../shared/services.js';
-import type { Db } from '../../../shared/store/index.js';
-import { notSuspended, suspensionOf } from '../../../shared/suspensions.js';
-import { photoRefFor, seesPhoto } from '../../account/photos.js';
-import { publicColumns, unlocksOf } from '../../account/userRecords.js';
-import { blockedPartners } from '../../presence/blocks.js';
+import type { ChatHistoryOrder } from '../../../../common/wire.ts';
+import { notWithheldByBlock } from '../../../shared/blockedMessages.ts';
+import { type RowObject, rowObject } from '../../../shared/rows.ts';
+import type { Services } from '../../../shared/services.ts';
+import type { Db } from '../../../shared/store/index.ts';
+import { notSuspended, suspensionOf } from '../../../shared/suspensions.ts';
+import { photoRefFor, seesPhoto } from '../../account/photos.ts';
+import { publicColumns, unlocksOf } from '../../account/userRecords.ts';
+import { blockedPartners } from '../../presence/blocks.ts';
 
 /**
  * The Common conversation: broadcasts the user sent or received, once each (the lowest

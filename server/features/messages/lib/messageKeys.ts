@@ -4,10 +4,10 @@
 // it stood then (undelivered), with the same point kind. So a retry after a lost reply,
 // through another process or after a restart, and a GET that a browser or a proxy repeated
 // by itself, all end in one stored message and one award.
-import { json, type Reply } from '../../../shared/frame.js';
-import { rowObject } from '../../../shared/rows.js';
-import { forUpdate } from '../../../shared/store/dialect.js';
-import type { Db } from '../../../shared/store/index.js';
+import { json, type Reply } from '../../../shared/frame.ts';
+import { rowObject } from '../../../shared/rows.ts';
+import { forUpdate } from '../../../shared/store/dialect.ts';
+import type { Db } from '../../../shared/store/index.ts';
 
 /** What a client may name a message with: 8 to 64 URL-safe characters (a random id). */
 export const CLIENT_ID = /^(?:[A-Za-z0-9_-]{8,64})?$/;

@@ -7,19 +7,19 @@ import {
   MESSAGES_PER_AWARD,
   OPEN_MINDED_PARTNERS,
   type PointKind,
-} from '../../../../common/game.js';
-import { ERROR, json, type Reply } from '../../../shared/frame.js';
-import { rowObject } from '../../../shared/rows.js';
-import { _pointsAdding, awardDay, modifyAchievment } from '../../../shared/scoring.js';
-import type { Services } from '../../../shared/services.js';
-import { transaction } from '../../../shared/store/dialect.js';
-import type { Db } from '../../../shared/store/index.js';
-import { holdUser } from '../../../shared/store/locks.js';
-import { notSuspended } from '../../../shared/suspensions.js';
-import { blockedPartners, isBlockedPair } from '../../presence/blocks.js';
-import { MAX_BROADCAST_RECEIVERS } from './broadcastCaps.js';
-import { countMessages, privateRecipients } from './messageCounts.js';
-import { claimKey, earlierReply, noteReply } from './messageKeys.js';
+} from '../../../../common/game.ts';
+import { ERROR, json, type Reply } from '../../../shared/frame.ts';
+import { rowObject } from '../../../shared/rows.ts';
+import { _pointsAdding, awardDay, modifyAchievment } from '../../../shared/scoring.ts';
+import type { Services } from '../../../shared/services.ts';
+import { transaction } from '../../../shared/store/dialect.ts';
+import type { Db } from '../../../shared/store/index.ts';
+import { holdUser } from '../../../shared/store/locks.ts';
+import { notSuspended } from '../../../shared/suspensions.ts';
+import { blockedPartners, isBlockedPair } from '../../presence/blocks.ts';
+import { MAX_BROADCAST_RECEIVERS } from './broadcastCaps.ts';
+import { countMessages, privateRecipients } from './messageCounts.ts';
+import { claimKey, earlierReply, noteReply } from './messageKeys.ts';
 
 /** The random bonus: a uniform draw from 1 to 200 that hits this number. */
 export const LUCKY_DRAW = 5;

@@ -1,6 +1,6 @@
 // A user as the nearby rules read them: the settings that decide who sees whom, and an online
 // user with the position and the few fields that the rules and orders need.
-import type { Position } from './geo.js';
+import type { Position } from './geo.ts';
 
 /** A user's settings that decide who sees whom. */
 export interface Viewer {

@@ -3,7 +3,7 @@
 // spread over the heap, those tests cost more in cache misses than in arithmetic, and
 // read from here they cost a sequential pass. The objects are touched only for those
 // who pass.
-import type { Candidate } from './candidate.js';
+import type { Candidate } from './candidate.ts';
 
 /** Where each field sits in a candidate's stretch of the block. */
 export const FIELD = {

@@ -1,6 +1,6 @@
 // Distances on the globe, the location grid, and the search box around a position.
-import { distanceStepKm } from '../../../../common/nearbyRecord.js';
-import { cellGrid } from './cellGrid.js';
+import { distanceStepKm } from '../../../../common/nearbyRecord.ts';
+import { cellGrid } from './cellGrid.ts';
 
 /** Earth radius in kilometres that every distance of the app uses. */
 export const EARTH_RADIUS_KM = 6372.797;

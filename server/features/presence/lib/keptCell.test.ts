@@ -3,11 +3,11 @@
 // changes. Each estimator is first shown to work against a cell that moves on one fix a
 // full cell away (so that a pass below means something), then run against the kept cell.
 import { describe, expect, it } from 'vitest';
-import { cosAt, fixNear, M_PER_DEG, moved } from '../../../../test/helpers/fixes.js';
-import { seeded } from '../../../seed.js';
-import { BAND, cellGrid } from './cellGrid.js';
-import { lonDelta, type Position, snapToGrid } from './geo.js';
-import { EVIDENCE_KEPT_MS, type KeptState, MARGIN_M, nextKept } from './keptCell.js';
+import { cosAt, fixNear, M_PER_DEG, moved } from '../../../../test/helpers/fixes.ts';
+import { seeded } from '../../../seed.ts';
+import { BAND, cellGrid } from './cellGrid.ts';
+import { lonDelta, type Position, snapToGrid } from './geo.ts';
+import { EVIDENCE_KEPT_MS, type KeptState, MARGIN_M, nextKept } from './keptCell.ts';
 
 const GRID = 0.001;
 const grid = cellGrid(GRID);

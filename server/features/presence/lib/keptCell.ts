@@ -18,8 +18,8 @@
 // A walker is thus shown in the cell it walked into once it is between MARGIN_M and a
 // cell and MARGIN_M past the edge, a few fixes later: about a cell and a minute behind.
 
-import type { CellGrid } from './cellGrid.js';
-import { EARTH_RADIUS_KM, lonDelta, type Position } from './geo.js';
+import type { CellGrid } from './cellGrid.ts';
+import { EARTH_RADIUS_KM, lonDelta, type Position } from './geo.ts';
 
 /** Metres of a degree of latitude. */
 const M_PER_DEG = (EARTH_RADIUS_KM * 1000 * Math.PI) / 180;

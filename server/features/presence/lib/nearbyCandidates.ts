@@ -4,13 +4,13 @@
 // Wide rows are slow to read, so candidates carry only what the rules and orders need;
 // the rest of a record is read for the users who made it into the list.
 import { sql } from 'kysely';
-import { TRAITS } from '../../../../common/wire.js';
-import type { Db } from '../../../shared/store/index.js';
-import { prepared } from '../../../shared/store/prepared.js';
-import { notSuspended } from '../../../shared/suspensions.js';
-import type { Candidate, Viewer } from './candidate.js';
-import { latCosine, type Position, searchBox } from './geo.js';
-import { type Details, NO_LIMIT, usableFilters } from './nearbyRules.js';
+import { TRAITS } from '../../../../common/wire.ts';
+import type { Db } from '../../../shared/store/index.ts';
+import { prepared } from '../../../shared/store/prepared.ts';
+import { notSuspended } from '../../../shared/suspensions.ts';
+import type { Candidate, Viewer } from './candidate.ts';
+import { latCosine, type Position, searchBox } from './geo.ts';
+import { type Details, NO_LIMIT, usableFilters } from './nearbyRules.ts';
 
 export const VIEWER_COLUMNS = [
   'radius',

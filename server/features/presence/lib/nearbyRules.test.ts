@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { distanceWriter, encodeNearbyRecord, nearbyTail } from '../../../../common/nearbyRecord.js';
-import { NEARBY_ORDERS, TRAITS } from '../../../../common/wire.js';
-import type { Candidate } from './candidate.js';
-import { latCosine } from './geo.js';
-import { nearbyFront, recordsJson, recordsOf, type Sight, sortByOrder, userTexts } from './nearbyRules.js';
+import { distanceWriter, encodeNearbyRecord, nearbyTail } from '../../../../common/nearbyRecord.ts';
+import { NEARBY_ORDERS, TRAITS } from '../../../../common/wire.ts';
+import type { Candidate } from './candidate.ts';
+import { latCosine } from './geo.ts';
+import { nearbyFront, recordsJson, recordsOf, type Sight, sortByOrder, userTexts } from './nearbyRules.ts';
 
 const candidate = (id: number, username: string): Candidate => ({
   id,

@@ -1,6 +1,6 @@
 // The rules of the nearby list on plain values: who sees whom, in which order, and the
 // record of one nearby user. No store access here.
-import { DISTANCE_LEVEL, FILTER_LEVEL, hasUnlock, UNLOCK } from '../../../../common/game.js';
+import { DISTANCE_LEVEL, FILTER_LEVEL, hasUnlock, UNLOCK } from '../../../../common/game.ts';
 import {
   distanceWriter,
   isUnknownAge,
@@ -9,12 +9,12 @@ import {
   nearbyMiddle,
   nearbyTail,
   nearbyUserTexts,
-} from '../../../../common/nearbyRecord.js';
-import type { NearbyOrder } from '../../../../common/wire.js';
-import { columnText } from '../../../shared/rows.js';
-import type { Candidate, Viewer } from './candidate.js';
-import { CandidateBlock, FIELD, STRIDE } from './candidateBlock.js';
-import { distanceKmCos, latCosine, type Position } from './geo.js';
+} from '../../../../common/nearbyRecord.ts';
+import type { NearbyOrder } from '../../../../common/wire.ts';
+import { columnText } from '../../../shared/rows.ts';
+import type { Candidate, Viewer } from './candidate.ts';
+import { CandidateBlock, FIELD, STRIDE } from './candidateBlock.ts';
+import { distanceKmCos, latCosine, type Position } from './geo.ts';
 
 /** Radius that sets no limit on its user's side ("All"). */
 export const NO_LIMIT = -1;

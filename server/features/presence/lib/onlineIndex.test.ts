@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../../common/wire.js';
-import { addUser, putOnline, randomFilterFields } from '../../../../test/helpers/seeding.js';
-import { forEachDialect, startServer, type TestServer } from '../../../../test/helpers/server.js';
-import { makeServices } from '../../../boot.js';
-import { seeded } from '../../../seed.js';
-import type { Services } from '../../../shared/services.js';
-import { openStore, type Store } from '../../../shared/store/index.js';
-import { nearbyRecords } from '../nearby.js';
-import type { Position } from './geo.js';
+import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../../common/wire.ts';
+import { addUser, putOnline, randomFilterFields } from '../../../../test/helpers/seeding.ts';
+import { forEachDialect, startServer, type TestServer } from '../../../../test/helpers/server.ts';
+import { makeServices } from '../../../boot.ts';
+import { seeded } from '../../../seed.ts';
+import type { Services } from '../../../shared/services.ts';
+import { openStore, type Store } from '../../../shared/store/index.ts';
+import { nearbyRecords } from '../nearby.ts';
+import type { Position } from './geo.ts';
 
 const ALL_UNLOCKS = '111111111';
 const CENTRES = [

@@ -5,13 +5,13 @@
 // `NEARBY_INDEX_REFRESH_MS`. So every server process gives the same lists, and a move,
 // arrival, departure or change of settings is seen by all of them within that time.
 import { sql } from 'kysely';
-import { TRAITS } from '../../../../common/wire.js';
-import { msSecondsAgo } from '../../../shared/store/dialect.js';
-import type { Db } from '../../../shared/store/index.js';
-import type { Candidate, Viewer } from './candidate.js';
-import { CandidateBlock } from './candidateBlock.js';
-import { type Position, type SearchBox, searchBox } from './geo.js';
-import { onlineUsers, toCandidate } from './nearbyCandidates.js';
+import { TRAITS } from '../../../../common/wire.ts';
+import { msSecondsAgo } from '../../../shared/store/dialect.ts';
+import type { Db } from '../../../shared/store/index.ts';
+import type { Candidate, Viewer } from './candidate.ts';
+import { CandidateBlock } from './candidateBlock.ts';
+import { type Position, type SearchBox, searchBox } from './geo.ts';
+import { onlineUsers, toCandidate } from './nearbyCandidates.ts';
 import {
   type Details,
   NO_LIMIT,
@@ -20,7 +20,7 @@ import {
   type Visible,
   visibleIn,
   visibleTo,
-} from './nearbyRules.js';
+} from './nearbyRules.ts';
 
 /** Side of an index cell in degrees (about 1.1 km by 0.75 km in Europe). */
 const CELL_DEG = 0.01;

@@ -1,11 +1,11 @@
 // What presence keeps in one server process: the index of online users, the throttle of
 // nearby polls, and when old evidence was last forgotten. The boot builds it with the rest
 // of the services (tests run several servers, over one store or several, in one process).
-import type { Settings } from '../../../settings.js';
-import type { Metrics } from '../../../shared/metrics.js';
-import type { Db } from '../../../shared/store/index.js';
-import { PollThrottle } from './nearbyThrottle.js';
-import { OnlineIndex } from './onlineIndex.js';
+import type { Settings } from '../../../settings.ts';
+import type { Metrics } from '../../../shared/metrics.ts';
+import type { Db } from '../../../shared/store/index.ts';
+import { PollThrottle } from './nearbyThrottle.ts';
+import { OnlineIndex } from './onlineIndex.ts';
 
 export interface PresenceParts {
   onlineIndex: OnlineIndex;
@@ -14,7 +14,7 @@ export interface PresenceParts {
   evidenceForgottenAt: number;
 }
 
-declare module '../../../shared/services.js' {
+declare module '../../../shared/services.ts' {
   interface AreaServices {
     presence: PresenceParts;
   }

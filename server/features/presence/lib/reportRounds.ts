@@ -2,9 +2,9 @@
 // resolved. In each round the user is warned once, by mail, when enough users have
 // reported them, and the operators get one mail saying so.
 import { sql } from 'kysely';
-import type { Services } from '../../../shared/services.js';
-import { now, secondsAgo } from '../../../shared/store/dialect.js';
-import type { Db } from '../../../shared/store/index.js';
+import type { Services } from '../../../shared/services.ts';
+import { now, secondsAgo } from '../../../shared/store/dialect.ts';
+import type { Db } from '../../../shared/store/index.ts';
 
 /** Open reports (one per reporter) after which the user is warned, as the Terms say. */
 export const WARNING_REPORTS = 5;

@@ -1,7 +1,7 @@
 // The eight tables of the app and the credential table.
 import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
-import { DEFAULT_RADIUS, TRAITS } from '../../../../common/wire.js';
-import { isMysql } from '../dialect.js';
+import { DEFAULT_RADIUS, TRAITS } from '../../../../common/wire.ts';
+import { isMysql } from '../dialect.ts';
 
 // MySQL/MariaDB compare text case-insensitively by default; a binary collation makes
 // names, passwords and addresses compare exactly, as they do on SQLite.

@@ -1,7 +1,7 @@
 // One row per block pair, and the indexes the nearby query and the message service use.
 import type { Kysely } from 'kysely';
-import { isMysql } from '../dialect.js';
-import type { BlockedUsersTable, Database } from '../schema.js';
+import { isMysql } from '../dialect.ts';
+import type { BlockedUsersTable, Database } from '../schema.ts';
 
 /** The tables as this migration sees them, with its scratch table. */
 type Tables = Database & { blocked_users_once: BlockedUsersTable };

@@ -1,7 +1,7 @@
 // What day-based awards, award counts and the once-only referral credit need.
 import type { Kysely } from 'kysely';
-import type { Database } from '../schema.js';
-import { tableOptions } from './0001_initial.js';
+import type { Database } from '../schema.ts';
+import { tableOptions } from './0001_initial.ts';
 
 export async function up(db: Kysely<Database>): Promise<void> {
   // One row per user who has earned points from messages: the calendar day of the last

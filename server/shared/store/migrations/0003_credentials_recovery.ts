@@ -2,8 +2,8 @@
 // ones with the reason (so a device can be told why it was signed out), and the state of
 // password recoveries, which keep the old password working until the new one is used.
 import type { Kysely } from 'kysely';
-import type { Database } from '../schema.js';
-import { tableOptions } from './0001_initial.js';
+import type { Database } from '../schema.ts';
+import { tableOptions } from './0001_initial.ts';
 
 export async function up(db: Kysely<Database>): Promise<void> {
   await db.schema.alterTable('credentials').addColumn('last_used_at', 'datetime').execute();

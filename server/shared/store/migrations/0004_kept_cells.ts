@@ -1,7 +1,7 @@
 // The grid cell each user is shown in, kept between polls and sessions: a new fix moves
 // it only when it lies clearly outside, so GPS noise near a cell edge never flips it.
 import { type Kysely, sql } from 'kysely';
-import { isMysql } from '../dialect.js';
+import { isMysql } from '../dialect.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   let table = db.schema

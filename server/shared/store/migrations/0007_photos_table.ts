@@ -1,7 +1,7 @@
 // Profile photos kept in the store (PHOTO_STORE=database), one row per user, so that
 // several server processes on several machines need no shared folder.
 import { type Kysely, sql } from 'kysely';
-import { isMysql } from '../dialect.js';
+import { isMysql } from '../dialect.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const mysql = isMysql(db);

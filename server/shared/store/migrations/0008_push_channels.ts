@@ -1,8 +1,8 @@
 // The open push channels of every server process, one per credential, so that a channel
 // opened through one process replaces one of the same sign-in held by another.
 import type { Kysely } from 'kysely';
-import type { Database } from '../schema.js';
-import { tableOptions } from './0001_initial.js';
+import type { Database } from '../schema.ts';
+import { tableOptions } from './0001_initial.ts';
 
 export async function up(db: Kysely<Database>): Promise<void> {
   await tableOptions(

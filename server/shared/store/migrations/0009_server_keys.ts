@@ -2,8 +2,8 @@
 // signs photo references, so that a reference issued by one process is honoured by all.
 import { randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
-import { isMysql } from '../dialect.js';
-import type { Database } from '../schema.js';
+import { isMysql } from '../dialect.ts';
+import type { Database } from '../schema.ts';
 
 export async function up(db: Kysely<Database>): Promise<void> {
   let table = db.schema

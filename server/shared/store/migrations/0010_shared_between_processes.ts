@@ -11,8 +11,8 @@
 // who goes offline (logged out, swept, account deleted) leaves a row in
 // `online_departures`. Triggers keep both, so no writer can forget to.
 import { type Kysely, sql } from 'kysely';
-import { isMysql } from '../dialect.js';
-import type { Database } from '../schema.js';
+import { isMysql } from '../dialect.ts';
+import type { Database } from '../schema.ts';
 
 export async function up(db: Kysely<Database>): Promise<void> {
   const mysql = isMysql(db);

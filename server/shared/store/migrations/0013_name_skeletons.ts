@@ -4,9 +4,9 @@
 // that already looked like an earlier user's before this check existed keep their
 // account, with their own id as `twin`, and lose nothing (the lookalikes script lists them).
 import type { Kysely } from 'kysely';
-import { nameSkeleton, userNamePages } from '../../nameSkeleton.js';
-import type { Database } from '../schema.js';
-import { tableOptions } from './0001_initial.js';
+import { nameSkeleton, userNamePages } from '../../nameSkeleton.ts';
+import type { Database } from '../schema.ts';
+import { tableOptions } from './0001_initial.ts';
 
 const INSERT_CHUNK = 500;
 

@@ -6,9 +6,9 @@
 // open and NULL once it is resolved, and NULLs never collide in a unique key (on SQLite
 // and MariaDB alike), so a resolved report leaves room for a new one.
 import { type Kysely, sql } from 'kysely';
-import { isMysql } from '../dialect.js';
-import type { Database } from '../schema.js';
-import { tableOptions } from './0001_initial.js';
+import { isMysql } from '../dialect.ts';
+import type { Database } from '../schema.ts';
+import { tableOptions } from './0001_initial.ts';
 
 export async function up(db: Kysely<Database>): Promise<void> {
   const mysql = isMysql(db);

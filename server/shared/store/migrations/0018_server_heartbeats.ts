@@ -1,7 +1,7 @@
 // One row per running server process, refreshed while it runs and removed when it stops, so
 // that a restore can tell a store that servers are using from one left alone.
 import type { Kysely } from 'kysely';
-import { tableOptions } from './0001_initial.js';
+import { tableOptions } from './0001_initial.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await tableOptions(

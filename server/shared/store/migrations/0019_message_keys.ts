@@ -3,8 +3,8 @@
 // or a GET that a browser or proxy repeated by itself) is stored once and answered as the
 // first sending was: the row that reply named and the point kind it announced.
 import type { Kysely } from 'kysely';
-import type { Database } from '../schema.js';
-import { tableOptions } from './0001_initial.js';
+import type { Database } from '../schema.ts';
+import { tableOptions } from './0001_initial.ts';
 
 export async function up(db: Kysely<Database>): Promise<void> {
   await tableOptions(

@@ -1,21 +1,21 @@
 // The migrations in the order they run; add a new file and one line here.
 import type { Migration } from 'kysely';
-import * as initial from './0001_initial.js';
-import * as presenceBlocks from './0002_presence_blocks.js';
-import * as scoringDays from './0002_scoring_days.js';
-import * as credentialsRecovery from './0003_credentials_recovery.js';
-import * as keptCells from './0004_kept_cells.js';
-import * as photosTable from './0007_photos_table.js';
-import * as pushChannels from './0008_push_channels.js';
-import * as serverKeys from './0009_server_keys.js';
-import * as sharedBetweenProcesses from './0010_shared_between_processes.js';
-import * as cellEvidence from './0011_cell_evidence.js';
-import * as pushNetworks from './0012_push_networks.js';
-import * as nameSkeletons from './0013_name_skeletons.js';
-import * as moderation from './0015_moderation.js';
-import * as suspensions from './0016_suspensions.js';
-import * as serverHeartbeats from './0018_server_heartbeats.js';
-import * as messageKeys from './0019_message_keys.js';
+import * as initial from './0001_initial.ts';
+import * as presenceBlocks from './0002_presence_blocks.ts';
+import * as scoringDays from './0002_scoring_days.ts';
+import * as credentialsRecovery from './0003_credentials_recovery.ts';
+import * as keptCells from './0004_kept_cells.ts';
+import * as photosTable from './0007_photos_table.ts';
+import * as pushChannels from './0008_push_channels.ts';
+import * as serverKeys from './0009_server_keys.ts';
+import * as sharedBetweenProcesses from './0010_shared_between_processes.ts';
+import * as cellEvidence from './0011_cell_evidence.ts';
+import * as pushNetworks from './0012_push_networks.ts';
+import * as nameSkeletons from './0013_name_skeletons.ts';
+import * as moderation from './0015_moderation.ts';
+import * as suspensions from './0016_suspensions.ts';
+import * as serverHeartbeats from './0018_server_heartbeats.ts';
+import * as messageKeys from './0019_message_keys.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
