@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { PointKind } from '../common/game.ts';
 import { CREDENTIAL_HEADER, TRAITS } from '../common/wire.ts';
-import { levelStats } from '../server/shared/scoring.ts';
+import { levelStats } from '../server/features/game/lib/scoring.ts';
 import type { Store } from '../server/shared/store/index.ts';
 
 export const PERIOD_MS = 2000;

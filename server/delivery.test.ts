@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { decodedBody, zstdDecompress } from '../test/helpers/encodings.ts';
 import { addUser, type Person, putOnline } from '../test/helpers/seeding.ts';
 import { forEachDialect, startServer, type TestServer } from '../test/helpers/server.ts';
-import { photoRefFor } from './features/account/photos.ts';
+import { photoRefFor } from './features/photos/photos.ts';
 
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const SCRIPT = `console.log(${JSON.stringify('a built client '.repeat(200))});`;

@@ -6,10 +6,10 @@
 // must get no body) is not served here.
 import type { FastifyInstance } from 'fastify';
 import { EVENTS_PATH } from '../../common/wire.ts';
+import { streamHead, takeOverConnection } from '../features/messages/push/streamSocket.ts';
 import { clientNetworkOf } from '../shared/clientNetwork.ts';
 import { hashOf } from '../shared/credentials.ts';
 import { checkSignIn, key, readQuery, sendText, sendUnavailable } from '../shared/frame.ts';
-import { streamHead, takeOverConnection } from '../shared/push/streamSocket.ts';
 import { requestAnswered } from '../shared/requestLog.ts';
 import type { Services } from '../shared/services.ts';
 

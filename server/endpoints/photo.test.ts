@@ -8,7 +8,7 @@ import { BOUNDARY, multipartBody, type Part } from '../../test/helpers/multipart
 import { type Person, SET_PICTURE_ONLY, setUser } from '../../test/helpers/people.ts';
 import { noise } from '../../test/helpers/pictures.ts';
 import { forEachDialect, startServer, useServer } from '../../test/helpers/server.ts';
-import { MAX_STORED_BYTES } from '../shared/photoImages.ts';
+import { MAX_STORED_BYTES } from '../features/photos/lib/photoImages.ts';
 
 /** An 8 by 4 picture, left half red and right half blue, with an EXIF copyright to be dropped. */
 async function fixture(): Promise<Buffer> {

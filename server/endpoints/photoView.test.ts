@@ -8,8 +8,8 @@ import { forEachDialect, useServer } from '../../test/helpers/server.ts';
 import { uploadPhoto } from '../../test/security/cases.ts';
 import { buildApp } from '../app.ts';
 import { makeServices } from '../boot.ts';
-import { photoRefFor, seesPhoto } from '../features/account/photos.ts';
-import { bucketOffset, PHOTO_REF_BUCKET_MS } from '../shared/photoRefs.ts';
+import { bucketOffset, PHOTO_REF_BUCKET_MS } from '../features/photos/lib/photoRefs.ts';
+import { photoRefFor, seesPhoto } from '../features/photos/photos.ts';
 
 const CITY = { lat: 47.4979, lon: 19.0402 };
 const SEE_PICTURE = '000000010';

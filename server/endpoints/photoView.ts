@@ -5,9 +5,9 @@
 // has changed since gets nothing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PHOTO_VIEW_PREFIX } from '../../common/wire.ts';
-import { maySeePhoto } from '../features/account/photos.ts';
+import { PHOTO_REF_BUCKET_MS } from '../features/photos/lib/photoRefs.ts';
+import { maySeePhoto } from '../features/photos/photos.ts';
 import { sendText, sendUnavailable } from '../shared/frame.ts';
-import { PHOTO_REF_BUCKET_MS } from '../shared/photoRefs.ts';
 import type { Services } from '../shared/services.ts';
 
 /** A reference's URL never shows other bytes, so the browser need not ask again. */

@@ -1,5 +1,4 @@
 import * as accounts from '../features/account/accounts.ts';
-import * as photos from '../features/account/photos.ts';
 import * as profile from '../features/account/profile.ts';
 import * as userRecords from '../features/account/userRecords.ts';
 import * as favourites from '../features/game/favourites.ts';
@@ -9,6 +8,7 @@ import * as stats from '../features/game/stats.ts';
 import * as votes from '../features/game/votes.ts';
 import * as logs from '../features/logs/logs.ts';
 import * as messages from '../features/messages/messages.ts';
+import * as photos from '../features/photos/photos.ts';
 import * as blocks from '../features/presence/blocks.ts';
 import * as filters from '../features/presence/filters.ts';
 import * as reports from '../features/presence/reports.ts';

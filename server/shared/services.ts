@@ -1,17 +1,13 @@
 // What every operation may use besides its arguments: the store, the settings, mail,
-// logs, photos and their references, the request limiter, and what the feature areas keep
-// in one process. The boot (server/boot.ts) builds all of it, once per server (and once
-// per test), and hands it to the app.
+// logs, the request limiter, and what the feature areas keep in one process (photos and
+// their references, push channels, online stamps, ...). The boot (server/boot.ts) builds
+// all of it, once per server (and once per test), and hands it to the app.
 
 import type { Settings } from '../settings.ts';
 import type { Limiter } from './limiter.ts';
 import type { LogFiles } from './logfiles.ts';
 import type { Mailer } from './mail.ts';
 import type { Metrics } from './metrics.ts';
-import type { OnlineStamps } from './onlineStamps.ts';
-import type { PhotoRefs } from './photoRefs.ts';
-import type { PhotoStore } from './photos.ts';
-import type { PushHub } from './push/hub.ts';
 import type { Db } from './store/index.ts';
 
 /**
@@ -28,13 +24,7 @@ export interface Services extends AreaServices {
   settings: Settings;
   mail: Mailer;
   logs: LogFiles;
-  photos: PhotoStore;
-  photoRefs: PhotoRefs;
   limiter: Limiter;
-  /** The push channels this process holds open. */
-  push: PushHub;
-  /** "Still online" stamps of nearby polls, written behind. */
-  stamps: OnlineStamps;
   /** The figures GET /metrics answers. */
   metrics: Metrics;
   /** The server's own log (the app's too, when the boot builds the app). */

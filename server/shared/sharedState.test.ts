@@ -8,8 +8,8 @@ import { sql } from 'kysely';
 import { createPool } from 'mysql2';
 import { afterEach, describe, expect, it } from 'vitest';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.ts';
+import { copyFolderIntoTable } from '../features/photos/lib/photoTable.ts';
 import { Limiter } from './limiter.ts';
-import { copyFolderIntoTable } from './photoTable.ts';
 import { isLostBeforeCommit, isRetryable, transaction } from './store/dialect.ts';
 import { readRetryingPool } from './store/mysqlPool.ts';
 

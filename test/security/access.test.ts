@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS_PATH, photoViewPath } from '../../common/wire.ts';
 import { allOperations } from '../../server/endpoints/index.ts';
-import { photoRefFor } from '../../server/features/account/photos.ts';
+import { photoRefFor } from '../../server/features/photos/photos.ts';
 import { openChannel } from '../helpers/events.ts';
 import { loginAgain, type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.ts';
 import { forEachDialect, type Reply, type TestServer, useServer } from '../helpers/server.ts';

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { EVENTS_PATH, PHOTO_VIEW_PREFIX } from '../../common/wire.ts';
 import { buildApp } from '../../server/app.ts';
 import { allOperations } from '../../server/endpoints/index.ts';
-import { photoRefFor } from '../../server/features/account/photos.ts';
+import { photoRefFor } from '../../server/features/photos/photos.ts';
 import type { Person } from '../helpers/people.ts';
 import { setUser } from '../helpers/people.ts';
 import { type Dialect, startServer, type TestServer } from '../helpers/server.ts';

@@ -145,7 +145,7 @@ describe('layers', () => {
     ['server/features/messages/lib/messagePoll.ts', 'server/features/presence/nearby.ts', null],
     ['client/screens/views/mainPage.ts', 'client/screens/loop/nearbyPoll', null],
     ['client/shell/http.ts', 'client/shell/store', null],
-    ['server/features/game/points.ts', 'server/shared/scoring.ts', null],
+    ['server/features/game/points.ts', 'server/features/game/lib/scoring.ts', null],
   ])('%s importing %s: %s', (from, to, why) => {
     expect(upward(from, to)).toBe(why);
   });
@@ -189,7 +189,7 @@ describe('points', () => {
     const writers = sources('server').filter(
       (file) => !file.includes('/migrations/') && /\b(level_)?points\s*:\s*sql`/.test(read(file)),
     );
-    expect(writers).toEqual(['server/shared/scoring.ts']);
+    expect(writers).toEqual(['server/features/game/lib/scoring.ts']);
   });
 });
 

@@ -13,8 +13,8 @@ import { noise } from '../../../test/helpers/pictures.ts';
 import type { Person } from '../../../test/helpers/seeding.ts';
 import { forEachDialect, type TestServer, useServer } from '../../../test/helpers/server.ts';
 import { replyText } from '../../shared/frame.ts';
-import { levelStats } from '../../shared/scoring.ts';
 import { isMysql } from '../../shared/store/dialect.ts';
+import { levelStats } from '../game/lib/scoring.ts';
 import { sendOne } from '../messages/lib/messageSend.ts';
 
 /** An id no other value of the test's store takes by chance. */

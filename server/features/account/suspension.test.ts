@@ -8,8 +8,8 @@ import { photoBytes } from '../../../test/helpers/photos.ts';
 import { noise } from '../../../test/helpers/pictures.ts';
 import { type Person, putOnline } from '../../../test/helpers/seeding.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { photoRefFor } from '../photos/photos.ts';
 import { suspendUser, unsuspendUser } from './lib/suspension.ts';
-import { photoRefFor } from './photos.ts';
 
 const AT = { lat: 47.4979, lon: 19.0402 };
 /** See Picture. */

@@ -5,8 +5,8 @@ import { type Person, userRow } from '../../../test/helpers/people.ts';
 import { addUser } from '../../../test/helpers/seeding.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 import { databaseNow } from '../../shared/calendar.ts';
-import { levelStats, MESSAGE_POINTS_PER_DAY } from '../../shared/scoring.ts';
 import { luck } from '../messages/lib/messageSend.ts';
+import { levelStats, MESSAGE_POINTS_PER_DAY } from './lib/scoring.ts';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect, { TZ_CALENDAR: 'Europe/Budapest' });

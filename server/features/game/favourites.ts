@@ -2,9 +2,9 @@
 import { sql } from 'kysely';
 import { ACHIEVEMENT } from '../../../common/game.ts';
 import { bare, ERROR, key, operation } from '../../shared/frame.ts';
-import { _pointsAdding } from '../../shared/scoring.ts';
 import { transaction } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
+import { _pointsAdding } from './lib/scoring.ts';
 import { activeFavourites, followCount } from './lib/socialCounts.ts';
 
 /** is_deleted of a favourite in force, and of a withdrawn one. */

@@ -5,8 +5,8 @@
 // are worked out again for everybody on the other side.
 import { ACHIEVEMENT } from '../../../common/game.ts';
 import { TRAITS } from '../../../common/wire.ts';
-import { _pointsAdding } from '../../shared/scoring.ts';
 import type { Db } from '../../shared/store/index.ts';
+import { _pointsAdding } from './lib/scoring.ts';
 import { activeFavourites, followCount, NEUTRAL_VOTES, nonNeutralVotes } from './lib/socialCounts.ts';
 import { moveVote } from './votes.ts';
 

@@ -3,9 +3,9 @@
 import { ACHIEVEMENT, UNLOCK_COST, UNLOCK_COUNT } from '../../../common/game.ts';
 import { bare, ERROR, json, key, operation } from '../../shared/frame.ts';
 import { rowObject } from '../../shared/rows.ts';
-import { _pointsAdding, buyUnlock, modifyAchievment } from '../../shared/scoring.ts';
 import { transaction } from '../../shared/store/dialect.ts';
 import { privateRecipients } from '../messages/lib/messageCounts.ts';
+import { _pointsAdding, buyUnlock, modifyAchievment } from './lib/scoring.ts';
 import { activeFavourites, nonNeutralVotes } from './lib/socialCounts.ts';
 
 const ALL_UNLOCKED = '1'.repeat(UNLOCK_COUNT);

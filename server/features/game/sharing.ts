@@ -4,9 +4,9 @@ import { isValidEmail } from '../../../common/accountFields.ts';
 import { ACHIEVEMENT } from '../../../common/game.ts';
 import { MAX_FEEDBACK_BYTES } from '../../../common/wire.ts';
 import { bare, ERROR, empty, key, operation } from '../../shared/frame.ts';
-import { _pointsAdding, modifyAchievment } from '../../shared/scoring.ts';
 import { forUpdate, isUniqueViolation, transaction } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
+import { _pointsAdding, modifyAchievment } from './lib/scoring.ts';
 
 /** Feedback shorter than this many bytes is not mailed. */
 const MIN_FEEDBACK_BYTES = 3;

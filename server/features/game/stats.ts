@@ -4,7 +4,7 @@ import { WHO_VOTED_LEVEL } from '../../../common/game.ts';
 import { ERROR, json, key, operation } from '../../shared/frame.ts';
 import { rowObject } from '../../shared/rows.ts';
 import { notSuspended } from '../../shared/suspensions.ts';
-import { photoRefFor, seesPhoto } from '../account/photos.ts';
+import { photoRefFor, seesPhoto } from '../photos/photos.ts';
 import { blockedPartners } from '../presence/blocks.ts';
 
 export const getStatInfo = operation({

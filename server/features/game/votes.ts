@@ -3,9 +3,9 @@ import { sql } from 'kysely';
 import { ACHIEVEMENT } from '../../../common/game.ts';
 import { TRAITS } from '../../../common/wire.ts';
 import { bare, ERROR, key, operation } from '../../shared/frame.ts';
-import { _pointsAdding } from '../../shared/scoring.ts';
 import { forUpdate, transaction } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
+import { _pointsAdding } from './lib/scoring.ts';
 import { followCount, NEUTRAL_VOTES, nonNeutralVotes } from './lib/socialCounts.ts';
 import { afterVote } from './lib/traitTitle.ts';
 

@@ -7,7 +7,7 @@ import type { Services } from '../../shared/services.ts';
 import { now } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { prepared } from '../../shared/store/prepared.ts';
-import { photoRefsFor, seesPhoto } from '../account/photos.ts';
+import { photoRefsFor, seesPhoto } from '../photos/photos.ts';
 import { blockedPartners, blockPartner, blockRowsNaming } from './blocks.ts';
 import type { Candidate, Viewer } from './lib/candidate.ts';
 import { cellDistanceStep, type Position } from './lib/geo.ts';

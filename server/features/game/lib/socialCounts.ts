@@ -2,8 +2,8 @@
 // of a user, and non-neutral vote strings given and received. The achievements follow
 // these counts: 10 or more earns them, fewer takes them away again.
 import { SOCIAL_ACHIEVEMENT_COUNT } from '../../../../common/game.ts';
-import { modifyAchievment } from '../../../shared/scoring.ts';
 import type { Db } from '../../../shared/store/index.ts';
+import { modifyAchievment } from './scoring.ts';
 
 export const NEUTRAL_VOTES = '0000000000';
 

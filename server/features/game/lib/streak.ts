@@ -5,9 +5,9 @@
 // the same clock that says which day it is now, so that several servers agree on both.
 import { ACHIEVEMENT, STREAK_DAYS } from '../../../../common/game.ts';
 import { storedInstant, todayIn, utcText } from '../../../shared/calendar.ts';
-import { _pointsAdding, modifyAchievment } from '../../../shared/scoring.ts';
 import type { Services } from '../../../shared/services.ts';
 import { transaction } from '../../../shared/store/dialect.ts';
+import { _pointsAdding, modifyAchievment } from './scoring.ts';
 
 const MS_PER_DAY = 86_400_000;
 

@@ -2,14 +2,14 @@
 // talked to. A block in either direction hides the pair's conversation from both of them
 // (nothing is deleted: after an unblock it is back), and the partner from the list.
 import type { ChatHistoryOrder } from '../../../../common/wire.ts';
-import { notWithheldByBlock } from '../../../shared/blockedMessages.ts';
 import { type RowObject, rowObject } from '../../../shared/rows.ts';
 import type { Services } from '../../../shared/services.ts';
 import type { Db } from '../../../shared/store/index.ts';
 import { notSuspended, suspensionOf } from '../../../shared/suspensions.ts';
-import { photoRefFor, seesPhoto } from '../../account/photos.ts';
 import { publicColumns, unlocksOf } from '../../account/userRecords.ts';
+import { photoRefFor, seesPhoto } from '../../photos/photos.ts';
 import { blockedPartners } from '../../presence/blocks.ts';
+import { notWithheldByBlock } from './blockedMessages.ts';
 
 /**
  * The Common conversation: broadcasts the user sent or received, once each (the lowest

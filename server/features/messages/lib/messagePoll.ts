@@ -12,16 +12,16 @@
 // A reply is never replayed: it would deliver its messages twice. Messages between the two
 // users of a block pair wait while the block stands, and come with the first poll after it.
 import { ACHIEVEMENT, MESSAGES_PER_AWARD } from '../../../../common/game.ts';
-import { notWithheldByBlock } from '../../../shared/blockedMessages.ts';
 import { empty, json, type Reply } from '../../../shared/frame.ts';
 import { rowObject } from '../../../shared/rows.ts';
-import { _pointsAdding, awardDay, modifyAchievment } from '../../../shared/scoring.ts';
 import { serialByKey } from '../../../shared/serial.ts';
 import type { Services } from '../../../shared/services.ts';
 import { forUpdate, transaction } from '../../../shared/store/dialect.ts';
 import type { Db } from '../../../shared/store/index.ts';
 import { prepared } from '../../../shared/store/prepared.ts';
 import { notSuspended } from '../../../shared/suspensions.ts';
+import { _pointsAdding, awardDay, modifyAchievment } from '../../game/lib/scoring.ts';
+import { notWithheldByBlock } from './blockedMessages.ts';
 import { countMessages } from './messageCounts.ts';
 
 /** Shorter delivery times are taken as missing. */

@@ -10,12 +10,12 @@ import {
 } from '../../../../common/game.ts';
 import { ERROR, json, type Reply } from '../../../shared/frame.ts';
 import { rowObject } from '../../../shared/rows.ts';
-import { _pointsAdding, awardDay, modifyAchievment } from '../../../shared/scoring.ts';
 import type { Services } from '../../../shared/services.ts';
 import { transaction } from '../../../shared/store/dialect.ts';
 import type { Db } from '../../../shared/store/index.ts';
 import { holdUser } from '../../../shared/store/locks.ts';
 import { notSuspended } from '../../../shared/suspensions.ts';
+import { _pointsAdding, awardDay, modifyAchievment } from '../../game/lib/scoring.ts';
 import { blockedPartners, isBlockedPair } from '../../presence/blocks.ts';
 import { MAX_BROADCAST_RECEIVERS } from './broadcastCaps.ts';
 import { countMessages, privateRecipients } from './messageCounts.ts';

@@ -2,7 +2,7 @@
 // poll delivers them, no history shows them and no push channel is nudged for them. They
 // stay stored, and reach their receiver at the first poll after an unblock.
 import type { ExpressionBuilder } from 'kysely';
-import type { Database } from './store/index.ts';
+import type { Database } from '../../../shared/store/index.ts';
 
 /** Whether a block row names the message's two users, in either direction. */
 export function withheldByBlock(eb: ExpressionBuilder<Database, 'messages'>) {

@@ -8,7 +8,13 @@
 // stays the same for the whole bucket (about a day), so polls never make a photo download
 // again; it changes with the photo. Nothing in it names a file.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Db } from './store/index.ts';
+import type { Db } from '../../../shared/store/index.ts';
+
+declare module '../../../shared/services.ts' {
+  interface AreaServices {
+    photoRefs: PhotoRefs;
+  }
+}
 
 /** How long one reference is issued unchanged; it is honoured for one bucket more. */
 export const PHOTO_REF_BUCKET_MS = 86_400_000;

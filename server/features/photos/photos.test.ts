@@ -5,7 +5,7 @@ import { PHOTO_BOX } from '../../../common/photos.ts';
 import { type Person, setUser } from '../../../test/helpers/people.ts';
 import { noise } from '../../../test/helpers/pictures.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
-import { MAX_STORED_BYTES, reencodeUpload } from '../../shared/photoImages.ts';
+import { MAX_STORED_BYTES, reencodeUpload } from './lib/photoImages.ts';
 
 const noisePng = (width: number, height: number) => noise(width, height).png().toBuffer();
 

@@ -4,8 +4,15 @@
 // and written together within a second; moves, arrivals and departures are written at
 // once by their callers, never here. Rows are swept a minute after their last stamp, so
 // a stamp a second late keeps a polling user online all the same.
-import { now } from './store/dialect.ts';
-import type { Db } from './store/index.ts';
+import { now } from '../../../shared/store/dialect.ts';
+import type { Db } from '../../../shared/store/index.ts';
+
+declare module '../../../shared/services.ts' {
+  interface AreaServices {
+    /** "Still online" stamps of nearby polls, written behind. */
+    stamps: OnlineStamps;
+  }
+}
 
 /** How long a stamp may wait to be written. */
 const STAMP_DELAY_MS = 1000;

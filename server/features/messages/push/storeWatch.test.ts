@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
-import { secondsAgo } from '../store/dialect.ts';
+import { forEachDialect, useServer } from '../../../../test/helpers/server.ts';
+import { secondsAgo } from '../../../shared/store/dialect.ts';
 import {
   CLAIM_FRESH_SECONDS,
   channelsOfNetwork,

@@ -3,10 +3,10 @@
 // channels when the credential ends or the server stops.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChannelReader, openChannel } from '../../../test/helpers/events.ts';
-import { loginAgain, type Person } from '../../../test/helpers/people.ts';
-import { forEachDialect, startServer, type TestServer } from '../../../test/helpers/server.ts';
-import { SENT_AT } from '../../../test/security/cases.ts';
+import { type ChannelReader, openChannel } from '../../../../test/helpers/events.ts';
+import { loginAgain, type Person } from '../../../../test/helpers/people.ts';
+import { forEachDialect, startServer, type TestServer } from '../../../../test/helpers/server.ts';
+import { SENT_AT } from '../../../../test/security/cases.ts';
 
 /** What a stream may carry: event names and nothing else, no data. */
 const ONLY_EVENT_NAMES = /^(event: (hello|nudge|beat|replaced|signed-out)\ndata:\n\n)*$/;

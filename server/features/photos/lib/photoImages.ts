@@ -6,10 +6,10 @@
 // turns.
 import { randomBytes } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
-import { PHOTO_BOX } from '../../common/photos.ts';
-import { limitConcurrency } from './jobQueue.ts';
+import { PHOTO_BOX } from '../../../../common/photos.ts';
+import { limitConcurrency } from '../../../shared/jobQueue.ts';
+import { serialByKey } from '../../../shared/serial.ts';
 import type { PhotoStore } from './photos.ts';
-import { serialByKey } from './serial.ts';
 
 /**
  * Decoding is refused above this many pixels, read from the file's header before any pixel

@@ -3,8 +3,8 @@
 // folder. `copyFolderIntoTable` brings the photos of the pics/ folder in once.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { orUpdate } from './store/dialect.ts';
-import type { Db } from './store/index.ts';
+import { orUpdate } from '../../../shared/store/dialect.ts';
+import type { Db } from '../../../shared/store/index.ts';
 
 const PHOTO_FILE = /^profile(\d+)\.jpg$/;
 

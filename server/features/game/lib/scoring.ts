@@ -9,11 +9,11 @@ import {
   MAX_LEVEL,
   POINT_VALUES,
   type PointKind,
-} from '../../common/game.ts';
-import { isoDate, todayIn } from './calendar.ts';
-import type { Services } from './services.ts';
-import { concat } from './store/dialect.ts';
-import type { Db } from './store/index.ts';
+} from '../../../../common/game.ts';
+import { isoDate, todayIn } from '../../../shared/calendar.ts';
+import type { Services } from '../../../shared/services.ts';
+import { concat } from '../../../shared/store/dialect.ts';
+import type { Db } from '../../../shared/store/index.ts';
 
 /** The server's point table (each kind's spendable and level points). */
 export const levelStats = POINT_VALUES;

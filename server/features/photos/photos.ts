@@ -2,11 +2,11 @@
 // Base64 reading, rotation, deletion (the upload is the photo endpoint).
 import { hasUnlock, UNLOCK } from '../../../common/game.ts';
 import { bare, ERROR, empty, key, operation } from '../../shared/frame.ts';
-import { rotateCounterClockwise, serialPerUser } from '../../shared/photoImages.ts';
 import type { Services } from '../../shared/services.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { suspensionOf } from '../../shared/suspensions.ts';
-import { hiddenByBlock, unlocksOf } from './userRecords.ts';
+import { hiddenByBlock, unlocksOf } from '../account/userRecords.ts';
+import { rotateCounterClockwise, serialPerUser } from './lib/photoImages.ts';
 
 /**
  * The one rule of who sees a photo: its owner, or another user who has unlocked seeing

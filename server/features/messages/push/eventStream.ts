@@ -2,7 +2,7 @@
 // without data. A client that stops reading is dropped once its backlog passes a bound,
 // so a stalled phone cannot make the server hold ever more memory for it.
 import type { Writable } from 'node:stream';
-import type { PushEvent } from '../../../common/wire.ts';
+import type { PushEvent } from '../../../../common/wire.ts';
 
 /** Bytes an unread stream may hold queued in this process before it is dropped. */
 export const MAX_BACKLOG_BYTES = 16 * 1024;

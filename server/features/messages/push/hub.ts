@@ -4,8 +4,8 @@
 // channel's credential still signs in and that no newer channel of the same sign-in (in
 // this process or another) took over. A heartbeat keeps proxies from closing idle ones.
 import { randomBytes } from 'node:crypto';
-import { PUSH_EVENTS, type PushEvent } from '../../../common/wire.ts';
-import type { Db } from '../store/index.ts';
+import { PUSH_EVENTS, type PushEvent } from '../../../../common/wire.ts';
+import type { Db } from '../../../shared/store/index.ts';
 import { EventStream, type StreamTarget } from './eventStream.ts';
 import {
   channelsOfNetwork,
@@ -16,6 +16,13 @@ import {
   stampClaims,
   sweepEndedClaims,
 } from './storeWatch.ts';
+
+declare module '../../../shared/services.ts' {
+  interface AreaServices {
+    /** The push channels this process holds open. */
+    push: PushHub;
+  }
+}
 
 /** How often the credentials and claims of the open channels are checked. */
 const HOLDERS_EVERY_MS = 2000;

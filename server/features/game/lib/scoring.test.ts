@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { LEVEL_THRESHOLDS, levelTitle } from '../../common/game.ts';
-import { forEachDialect, useServer } from '../../test/helpers/server.ts';
+import { LEVEL_THRESHOLDS, levelTitle } from '../../../../common/game.ts';
+import { forEachDialect, useServer } from '../../../../test/helpers/server.ts';
 import { _pointsAdding, levelStats, MESSAGE_POINTS_PER_DAY, modifyAchievment } from './scoring.ts';
 
 describe('level titles', () => {

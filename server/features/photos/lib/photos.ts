@@ -11,9 +11,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../../../shared/privateFiles.ts';
+import type { Db } from '../../../shared/store/index.ts';
 import { readPhotoRow, removePhotoRow, writePhotoRow } from './photoTable.ts';
-import { PRIVATE_DIR, PRIVATE_FILE } from './privateFiles.ts';
-import type { Db } from './store/index.ts';
+
+declare module '../../../shared/services.ts' {
+  interface AreaServices {
+    photos: PhotoStore;
+  }
+}
 
 /** How long a cached photo is trusted when another server process may have changed it. */
 const CACHE_TTL_MS = 60_000;

@@ -1,9 +1,10 @@
 // What a server process reads from the store for its push channels, in a few indexed
 // queries whose cost does not grow with the number of channels open: the messages stored
 // since the last look (by any process), and which credentials and channels still hold.
-import { withheldByBlock } from '../blockedMessages.ts';
-import { now, orUpdate, secondsAgo } from '../store/dialect.ts';
-import type { Db } from '../store/index.ts';
+
+import { now, orUpdate, secondsAgo } from '../../../shared/store/dialect.ts';
+import type { Db } from '../../../shared/store/index.ts';
+import { withheldByBlock } from '../lib/blockedMessages.ts';
 
 /** Rows read per look; more are read at the next one, at once. */
 export const NEW_ROWS_BATCH = 2000;
