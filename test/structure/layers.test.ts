@@ -160,6 +160,25 @@ describe('layers', () => {
   });
 });
 
+/** Files other than modules that a module may import (styles, data, pictures). */
+const ASSET = /\.(css|json|svg|png|mjs)$/;
+
+describe('imports', () => {
+  it('name the file that exists, so that Node loads the sources as they stand', () => {
+    const wrong = ['common', 'client', 'server', 'test', 'bench', 'scripts']
+      .flatMap((dir) => sources(dir, true))
+      .flatMap((file) =>
+        [...read(file).matchAll(IMPORT)]
+          .map((m) => m[1].split('?')[0])
+          .filter((spec) =>
+            /\.ts$/.test(spec) ? !isFile(path.posix.join(path.posix.dirname(file), spec)) : !ASSET.test(spec),
+          )
+          .map((spec) => `${file}: ${spec}`),
+      );
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('circles', () => {
   it.each([
     ['none in a tree', { a: ['b', 'c'], b: ['c'], c: [] }, []],
