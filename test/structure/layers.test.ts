@@ -161,7 +161,7 @@ describe('layers', () => {
 });
 
 /** Files other than modules that a module may import (styles, data, pictures). */
-const ASSET = /\.(css|json|svg|png|mjs)$/;
+const ASSET = /\.(css|html|json|svg|png|mjs)$/;
 
 describe('imports', () => {
   it('name the file that exists, so that Node loads the sources as they stand', () => {
