@@ -5,9 +5,9 @@ import type { FieldRefusal } from './refusals.ts';
 import { utf8Length } from './textBytes.ts';
 import { hasInvisibleCharacter } from './usernames.ts';
 
-export const USERNAME_MIN_BYTES = 4;
-export const USERNAME_MAX_BYTES = 10;
-export const PASSWORD_MIN_BYTES = 4;
+const USERNAME_MIN_BYTES = 4;
+const USERNAME_MAX_BYTES = 10;
+const PASSWORD_MIN_BYTES = 4;
 const EMAIL_MAX_BYTES = 254;
 
 export interface AccountFields {
@@ -28,7 +28,7 @@ const REFUSED_IN_USERNAME = /[;\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
 const EDGE_SPACE = /^\s|\s$/u;
 
 /** What is wrong with a username, or null. */
-export function usernameProblem(
+function usernameProblem(
   username: string,
 ): Extract<FieldRefusal, 'max_size' | 'min_size' | 'invalid_username'> | null {
   if (utf8Length(username) > USERNAME_MAX_BYTES) return 'max_size';

@@ -2,7 +2,7 @@
 // header, and the fixed value lists that both sides offer or accept.
 
 /** The six endpoints, each reached at `/api/<stem>`. */
-export const ENDPOINTS = ['chat', 'locationHandler', 'users', 'login', 'register', 'photo'] as const;
+const ENDPOINTS = ['chat', 'locationHandler', 'users', 'login', 'register', 'photo'] as const;
 export type EndpointStem = (typeof ENDPOINTS)[number];
 
 export const API_PREFIX = '/api/';

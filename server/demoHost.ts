@@ -5,7 +5,7 @@ import { proxyMatcher } from './shared/connections.ts';
 const isLoopbackAddress = proxyMatcher(['loopback']);
 
 /** Whether `host` names this machine only (127.0.0.0/8, ::1, their IPv4-mapped form, localhost). */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   return host.toLowerCase() === 'localhost' || isLoopbackAddress(host);
 }
 

@@ -1,7 +1,7 @@
 // Position fixes from the browser. Failure codes are those of the location service:
 // 1 permission denied, 2 position unavailable, 3 time-out.
 
-export interface Fix {
+interface Fix {
   latitude: number;
   longitude: number;
   accuracy: number;

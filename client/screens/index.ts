@@ -15,7 +15,7 @@ import { shareScreen } from './views/share.ts';
 import { user_xpsScreen } from './views/user_xps.ts';
 import { users_onlineScreen } from './views/users_online.ts';
 
-export const SCREENS = [
+const SCREENS = [
   loginScreen,
   registerScreen,
   forgotPwdScreen,

@@ -34,7 +34,7 @@ export const levelStats = Object.fromEntries(
   }),
 ) as Record<ClientPointKind, PointKind>;
 
-export type PointKindName = ClientPointKind;
+type PointKindName = ClientPointKind;
 
 /** Kinds that the sender's own message earns: each stands for one more sent message. */
 const SENT_MESSAGE_KINDS: ReadonlySet<string> = new Set([
@@ -50,7 +50,7 @@ const asWhole = (value: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-export function isPointKind(kind: unknown): kind is PointKindName {
+function isPointKind(kind: unknown): kind is PointKindName {
   return typeof kind === 'string' && Object.hasOwn(levelStats, kind);
 }
 

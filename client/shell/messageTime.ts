@@ -45,12 +45,12 @@ const MONTH_NAMES = [
 ];
 
 /** Weekday name of a date (month 1 to 12). */
-export function getDayFromDate(year: number, month: number, day: number): string {
+function getDayFromDate(year: number, month: number, day: number): string {
   return DAY_NAMES[new Date(year, month - 1, day).getDay()] ?? '';
 }
 
 /** Month name of a month number 0 to 11. */
-export function getMonthFromDate(month0: number, language: Language = texts.iLanguage): string {
+function getMonthFromDate(month0: number, language: Language = texts.iLanguage): string {
   if (language === 0) return MONTH_NAMES[month0] ?? '';
   return new Intl.DateTimeFormat(LANGUAGE_TAGS[language], { month: 'long' }).format(
     new Date(2000, month0, 1),

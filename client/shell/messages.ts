@@ -138,7 +138,7 @@ export function clearFadeMarks(): void {
 }
 
 /** One bubble; every part of it is plain text. */
-export function createAndMessageLi(
+function createAndMessageLi(
   n: number,
   input: BubbleInput,
   senderName: string,
@@ -189,7 +189,7 @@ export function settleBubble(clientId: string, record: Record<string, unknown>):
 }
 
 /** A day separator for year, month 1 to 12, day. */
-export function createAndReturnDateLi(year: number, month: number, day: number): HTMLLIElement {
+function createAndReturnDateLi(year: number, month: number, day: number): HTMLLIElement {
   const li = document.createElement('li');
   li.className = 'liDivider';
   li.textContent = createDateForMsg(year, month, day);
@@ -197,7 +197,7 @@ export function createAndReturnDateLi(year: number, month: number, day: number):
 }
 
 /** Whether an input must not be drawn: no id, the same as the one before, or already shown. */
-export function isDuplicate(input: BubbleInput, previous: BubbleInput | undefined): boolean {
+function isDuplicate(input: BubbleInput, previous: BubbleInput | undefined): boolean {
   if (!input.msgId) return true;
   if (previous && previous.msgId === input.msgId) return true;
   return byId(`msgId_${input.msgId}`) !== null;
@@ -297,7 +297,7 @@ export function pushNewMsg(
 }
 
 /** `loadMessageHistory`: removes every bubble and fetches the open conversation's history. */
-export async function loadMessageHistory(
+async function loadMessageHistory(
   view: ConversationView,
   onReply: (records: unknown) => void | Promise<void>,
 ): Promise<void> {

@@ -16,14 +16,14 @@ export function placeToastRule(topEm: number): void {
 }
 
 /** The shortest time a failure stays up, and the reading time given to each character. */
-export const ERROR_TOAST_MIN_MS = 3000;
-export const TOAST_MS_PER_CHAR = 60;
+const ERROR_TOAST_MIN_MS = 3000;
+const TOAST_MS_PER_CHAR = 60;
 
 /**
  * How long a toast stays: the caller's time (2000 ms by default), but never less than its text
  * takes to read, and never under three seconds for a failure.
  */
-export function toastDuration(message: string, durationMs: number, status: string): number {
+function toastDuration(message: string, durationMs: number, status: string): number {
   const floor = status === 'errorToast' ? ERROR_TOAST_MIN_MS : 0;
   return Math.max(durationMs || 2000, floor, message.length * TOAST_MS_PER_CHAR);
 }

@@ -8,7 +8,7 @@ import { beginLeaving } from './signedOut.ts';
 import { loggedInId, remove, signOut } from './store.ts';
 
 /** Pause between the attempts to reach the server or the start page while neither answers. */
-export const RETRY_MS = 5000;
+const RETRY_MS = 5000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -2,9 +2,9 @@
 // body (`.collapsible-content`); at most one row is open. Rows may be added after the set is
 // made. Opening and closing a row dispatch `expand` and `collapse` events on the row.
 
-export const COLLAPSIBLE_ROW = 'collapsible';
+const COLLAPSIBLE_ROW = 'collapsible';
 export const COLLAPSIBLE_HEADING = 'collapsible-heading';
-export const COLLAPSIBLE_OPEN = 'open';
+const COLLAPSIBLE_OPEN = 'open';
 
 export function isOpen(row: Element): boolean {
   return row.classList.contains(COLLAPSIBLE_OPEN);

@@ -21,7 +21,7 @@ export interface Parsed {
 }
 
 /** A command's answer: the text for a person and the value `--json` prints for a script. */
-export interface Outcome {
+interface Outcome {
   text: string;
   data: unknown;
 }

@@ -13,13 +13,13 @@ import { checkSignIn, ERROR, key, replyText, sendText, sendUnavailable } from '.
 import type { Services } from '../shared/services.ts';
 
 /** Largest accepted file: files must be below 2000000 bytes. */
-export const MAX_PHOTO_BYTES = 1_999_999;
+const MAX_PHOTO_BYTES = 1_999_999;
 /** Room for the form's boundaries, headers and the `uid` field around the file. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 const TYPES = ['image/gif', 'image/jpeg', 'image/png', 'image/pjpeg'];
 const EXTENSIONS = ['jpg', 'jpeg', 'gif', 'png'];
 
-export const INVALID_FILE = 'Invalid file';
+const INVALID_FILE = 'Invalid file';
 /** An upload that arrived only in part (the form ended early). */
 const PARTIAL_UPLOAD = 'Return Code: 3<br>';
 const REFUSED_BY_LIMIT = new Set([
@@ -31,7 +31,7 @@ const REFUSED_BY_LIMIT = new Set([
 ]);
 
 /** Declared type and the text after the file name's last point, compared exactly. */
-export function acceptableFile(mimetype: string, filename: string): boolean {
+function acceptableFile(mimetype: string, filename: string): boolean {
   const dot = filename.lastIndexOf('.');
   return TYPES.includes(mimetype) && dot >= 0 && EXTENSIONS.includes(filename.slice(dot + 1));
 }

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import ipaddr from 'ipaddr.js';
 
 /** The prefix a wider budget is spent by together: what a home line is typically given. */
-export const WIDE_IPV6_PREFIX = 56;
+const WIDE_IPV6_PREFIX = 56;
 /** How many times one network's budget its /56 spends together. */
 export const WIDE_BUDGET_FACTOR = 2;
 

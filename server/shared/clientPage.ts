@@ -12,7 +12,7 @@ const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** The page with one `<meta>` per client setting before `</head>`. */
-export function pageWithSettings(html: string, settings: Pick<Settings, 'shareUrl' | 'socialAppId'>): string {
+function pageWithSettings(html: string, settings: Pick<Settings, 'shareUrl' | 'socialAppId'>): string {
   const values = {
     [CLIENT_SETTINGS.shareUrl]: settings.shareUrl,
     [CLIENT_SETTINGS.socialAppId]: settings.socialAppId,

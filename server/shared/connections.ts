@@ -24,7 +24,7 @@ const NAMED_RANGES: Record<string, Range[]> = {
 };
 
 /** The address without the IPv4-in-IPv6 form that dual-stack sockets report (`::ffff:10.0.0.1`). */
-export function plainAddress(address: string): string {
+function plainAddress(address: string): string {
   const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   return m ? m[1] : address;
 }

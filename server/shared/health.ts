@@ -11,9 +11,9 @@ import { sql } from 'kysely';
 import { sendText } from './frame.ts';
 import type { Services } from './services.ts';
 
-export const HEALTH_PATH = '/health';
-export const LIVE_PATH = '/health/live';
-export const READY_PATH = '/health/ready';
+const HEALTH_PATH = '/health';
+const LIVE_PATH = '/health/live';
+const READY_PATH = '/health/ready';
 /** A store or a disk slower than this to answer counts as down. */
 const CHECK_TIMEOUT_MS = 2000;
 

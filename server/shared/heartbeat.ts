@@ -5,7 +5,7 @@ import os from 'node:os';
 import { now, orUpdate, secondsAgo } from './store/dialect.ts';
 import type { Db } from './store/index.ts';
 
-export const HEARTBEAT_MS = 20_000;
+const HEARTBEAT_MS = 20_000;
 /** A row younger than this says that a server uses the store. */
 export const HEARTBEAT_FRESH_SECONDS = 60;
 

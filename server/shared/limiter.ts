@@ -99,7 +99,7 @@ export class Limiter {
 }
 
 /** "a minute", "15 minutes", "an hour", "90 minutes", "30 seconds" (rounded up). */
-export function durationText(ms: number): string {
+function durationText(ms: number): string {
   const count = (size: number, name: string, one: string) => {
     const n = Math.max(1, Math.ceil(ms / size - 1e-9));
     return n === 1 ? one : `${n} ${name}s`;

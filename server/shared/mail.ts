@@ -167,7 +167,7 @@ export class Mailer {
 }
 
 /** The addresses of a mail's To and Cc headers, lower case (headers end at the first empty line). */
-export function recipientsOf(mail: string): string[] {
+function recipientsOf(mail: string): string[] {
   const head = mail.split(/\r?\n\r?\n/, 1)[0].replace(/\r?\n[ \t]+/g, ' ');
   const out: string[] = [];
   for (const line of head.split(/\r?\n/)) {

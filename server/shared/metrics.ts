@@ -25,7 +25,7 @@ const LIMIT_NAMES = [
   'connections',
   'push',
 ] as const;
-export type LimitName = (typeof LIMIT_NAMES)[number];
+type LimitName = (typeof LIMIT_NAMES)[number];
 
 /** What the limiter's rule kinds are called in the figures. */
 const LIMIT_OF_RULE: Record<string, LimitName> = {

@@ -8,7 +8,7 @@ import { sendText, sendUnavailable } from './frame.ts';
 import { scrapeAllProcesses } from './metricsCluster.ts';
 import type { Services } from './services.ts';
 
-export const METRICS_PATH = '/metrics';
+const METRICS_PATH = '/metrics';
 
 export function registerMetrics(app: FastifyInstance, services: Services): void {
   const allowed = proxyMatcher(services.settings.metricsAllow, 'METRICS_ALLOW');

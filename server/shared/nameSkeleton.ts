@@ -11,7 +11,7 @@ import unhomoglyph from 'unhomoglyph';
 import type { Db } from './store/schema.ts';
 
 /** The store keeps at most this many characters of a skeleton (names are far shorter). */
-export const SKELETON_MAX_CHARS = 255;
+const SKELETON_MAX_CHARS = 255;
 
 /** Full case folding, near enough for comparing: "ß" and "SS", "ς" and "Σ" fold alike. */
 const fold = (s: string) => s.toUpperCase().toLowerCase();

@@ -5,10 +5,10 @@
 // proxy's log and this one meet, or one made here; the reply carries it back.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Metrics } from './metrics.ts';
 
-export const REQUEST_ID_HEADER = 'x-request-id';
+const REQUEST_ID_HEADER = 'x-request-id';
 /** What a proxy's id may look like (nginx's `$request_id` is 32 hex digits). */
 const REQUEST_ID = /^[A-Za-z0-9._:@-]{1,128}$/;
 

@@ -14,6 +14,7 @@ import type { Db } from './store/index.ts';
  * The parts a feature area keeps in one process (an index, a throttle, a limit). This layer
  * names no feature: each area adds its own fields here from beside the part, with
  * `declare module '.../shared/services.js' { interface AreaServices { ... } }`.
+ * @public
  */
 // biome-ignore lint/suspicious/noEmptyInterface: the feature areas add the fields
 export interface AreaServices {}

@@ -15,7 +15,7 @@ export interface Suspension {
 }
 
 /** A stored date (`YYYY-MM-DD HH:MM:SS`, UTC) as ISO 8601 text, which every client reads. */
-export function isoUtc(stored: string): string {
+function isoUtc(stored: string): string {
   return `${stored.replace(' ', 'T').slice(0, 19)}Z`;
 }
 

@@ -7,7 +7,7 @@ import { openApp, registerUser, signedIn, type TestServer, type TestUser } from 
 export const NEAR_A = { latitude: 47.4979, longitude: 19.0402 };
 export const NEAR_B = { latitude: 47.4991, longitude: 19.0402 };
 /** The slowest poll tick (10 s), so that what arrives sooner came by the channel. */
-export const SLOW_TICK = { serverTime: '3' };
+const SLOW_TICK = { serverTime: '3' };
 
 export interface Phone {
   user: TestUser;

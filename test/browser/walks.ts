@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { settled } from './harness.ts';
 
 /** The row of a user listed nearby (not the Common row), once the list holds one. */
-export const LISTED_USER_ROW = '#online_users_here .user-row:not(.common-row)';
+const LISTED_USER_ROW = '#online_users_here .user-row:not(.common-row)';
 
 /** The screens a walk visits: how to reach each from the one before, and what it waits for. */
 export const SIGNED_OUT_WALK: Array<[string, string | undefined]> = [

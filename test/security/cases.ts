@@ -33,12 +33,7 @@ const isArray = (n?: number) => (r: Reply) =>
 const text = (t: string | ((w: World) => string)) => (r: Reply, w: World) =>
   r.text === (typeof t === 'string' ? t : t(w));
 
-export async function sendMessage(
-  s: TestServer,
-  from: Person,
-  to: Person,
-  message = 'hello',
-): Promise<Reply> {
+async function sendMessage(s: TestServer, from: Person, to: Person, message = 'hello'): Promise<Reply> {
   const r = await s.call(
     'chat',
     { fn_name: 'sendMessage', sentFrom: from.id, sentTo: to.id, message, modelIds: '', sentAt: SENT_AT },

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { LOG_FILES } from '../../server/shared/logfiles.ts';
 import type { Database, Db } from '../../server/shared/store/index.ts';
 
-export const TABLES = [
+const TABLES = [
   'users',
   'online_users',
   'messages',
@@ -30,7 +30,7 @@ export const TABLES = [
 export type Part = (typeof TABLES)[number] | 'pics' | 'logs' | 'outbox';
 
 /** Which operations write each part (an award or an achievement writes `users`). */
-export const WRITTEN_BY: Record<Part, readonly string[]> = {
+const WRITTEN_BY: Record<Part, readonly string[]> = {
   users: [
     'register',
     'updateProfile',
@@ -80,7 +80,7 @@ export const WRITTEN_BY: Record<Part, readonly string[]> = {
 };
 
 /** Every part, in the order of a picture. */
-export const PARTS: readonly Part[] = [...TABLES, 'pics', 'logs', 'outbox'];
+const PARTS: readonly Part[] = [...TABLES, 'pics', 'logs', 'outbox'];
 
 /** A picture of some parts: each as text that changes whenever the part does. */
 export type State = Partial<Record<Part, string>>;

@@ -46,7 +46,7 @@ export function setEnvelope(k: number, shown: boolean): void {
 }
 
 /** `messageDisplay`: one record that arrives while the users-online screen is shown. */
-export function messageDisplay(record: MessageRecord): void {
+function messageDisplay(record: MessageRecord): void {
   const k = senderKey(record);
   const view = openConversationView();
   if (!view || view.collapsed_div !== k) {

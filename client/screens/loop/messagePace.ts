@@ -9,7 +9,7 @@ import type { ChannelEnd } from '../../shell/eventChannel.ts';
 /** The safety pace of the message poll while a channel is up. */
 export const CHANNEL_POLL_MS = 30_000;
 /** Pauses before asking for a channel again: 1 s doubling up to 2 minutes. */
-export const RECONNECT_FIRST_MS = 1000;
+const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 120_000;
 /** A channel that stayed up this long starts the pauses again from the first. */
 const STEADY_MS = 60_000;

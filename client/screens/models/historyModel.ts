@@ -14,7 +14,7 @@ export interface HistoryUser {
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** A partner record as the screen draws it; undefined for a record without an id. */
-export function historyUser(record: Record<string, unknown>): HistoryUser | undefined {
+function historyUser(record: Record<string, unknown>): HistoryUser | undefined {
   const id = text(record.id);
   if (id === '') return undefined;
   const age = text(record.age);

@@ -58,7 +58,7 @@ export function birthFromRecord(birth: unknown): BirthChoice {
  * A record's `birth` as `updatePersonal` takes it, for a date the screen left untouched:
  * sent as stored, so that a date the selects cannot show (a year before their list) survives.
  */
-export function storedBirthForServer(birth: unknown): string {
+function storedBirthForServer(birth: unknown): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(birth ?? ''));
   if (!match || match[1] === '0000') return '00.00.0000';
   return `${Number(match[2])}.${Number(match[3])}.${Number(match[1])}`;

@@ -18,7 +18,7 @@ import { screen } from '../contracts.ts';
 import { type HistoryUser, historyUsers } from '../models/historyModel.ts';
 import { matchesSearch, nameWithAge } from '../models/nearbyModel.ts';
 
-export class chatHistoryView extends View {
+class chatHistoryView extends View {
   aHistoryUsers: HistoryUser[] = [];
   collapsed_div = -1;
   aMessagesLoaded: number[] = [];

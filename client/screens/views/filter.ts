@@ -24,7 +24,7 @@ const LOCK_LEVEL = 4;
 const REFUSAL_MS = 4500;
 
 /** Set by any change of an age or gender setting during the visit; the upload then says so. */
-export const filterState = { bFilterModified: false };
+const filterState = { bFilterModified: false };
 
 interface YesNo {
   yes: string;
@@ -39,7 +39,7 @@ const UNIT: YesNo = { yes: 'dist_meter', no: 'dist_mile' };
 
 const pick = (pair: YesNo, yes: boolean) => chooseButton([pair.yes, pair.no], yes ? pair.yes : pair.no);
 
-export class filterView extends View {
+class filterView extends View {
   bDistanceUnitModified = false;
   bShowBlockedUsers = true;
 
@@ -271,7 +271,7 @@ async function unblock(usersReBlocked: string): Promise<boolean> {
 }
 
 /** Saves the search radius (in km, whatever unit is shown) at once. */
-export async function updateRadius(radius: number): Promise<void> {
+async function updateRadius(radius: number): Promise<void> {
   const uid = currentUid();
   const reply = await send<string>({ op: 'updateRadius', args: { uid, radius } });
   if (reply.ok && reply.value !== 'error') {

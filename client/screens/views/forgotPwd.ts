@@ -21,7 +21,7 @@ import {
 const CONTROLS = ['fp_send', 'fp_go_to_login'];
 const MAIL_SENT = 'Message sent!';
 
-export class forgotPwdView extends View {
+class forgotPwdView extends View {
   constructor(pageId: string) {
     super(pageId);
     this.onTap('fp_go_to_login', () => go('login'));

@@ -34,7 +34,7 @@ const SIGNED_OUT_TEXTS = {
   unknown: 'signedout_unknown',
 } as const satisfies Record<SignedOutReason, string>;
 
-export class loginView extends View {
+class loginView extends View {
   constructor(pageId: string) {
     super(pageId);
     this.onTap('register_span', () => go('register'));

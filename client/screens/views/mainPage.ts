@@ -39,7 +39,7 @@ const WELCOME_DELAY_MS = 3000;
 const STREAK_STEP = 5;
 const MANY_USERS = 99;
 
-export class mainPageView extends View {
+class mainPageView extends View {
   readonly failures = new PollFailures();
   bGotFirstResponse = false;
   /** The last nearby list, whose tag every poll sends so that an unchanged list is not sent again. */

@@ -32,11 +32,11 @@ const THEME_IDS = THEMES.map((t) => `theme_${t}`);
 const LOCKED_OPACITY = '0.6';
 
 /** The stored request frequency for a button: "1", "2", and "3" for any other. */
-export function serverTimeChoice(button: number): '1' | '2' | '3' {
+function serverTimeChoice(button: number): '1' | '2' | '3' {
   return button === 1 ? '1' : button === 2 ? '2' : '3';
 }
 
-export class optionsView extends View {
+class optionsView extends View {
   bOptionsModified = false;
 
   constructor(pageId: string) {

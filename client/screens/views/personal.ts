@@ -46,7 +46,7 @@ const TABS: readonly Tab[] = [
 const SEX_IDS = ['sex0', 'sex1', 'sex2'] as const;
 const LOCKED_OPACITY = '0.6';
 
-export class personalView extends View {
+class personalView extends View {
   private readonly photo: PhotoElements;
   /** The date and nationality as the screen showed them, to tell what the user changed. */
   private shown: { birth: BirthChoice; nat: string } = { birth: {}, nat: NO_NATIONALITY };

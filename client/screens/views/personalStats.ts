@@ -28,7 +28,7 @@ const TABS: readonly Tab[] = [
   { id: 'back_personalStats', target: 'mainPage' },
 ];
 /** The streak first, then the ten traits. */
-export const aStats = ['logs_in_row', ...TRAITS] as const;
+const aStats = ['logs_in_row', ...TRAITS] as const;
 const WHO_VOTED_LEVEL = 5;
 const COUNTS_LEVEL = 6;
 const STAR_IMAGES: Readonly<Record<string, string>> = {
@@ -38,7 +38,7 @@ const STAR_IMAGES: Readonly<Record<string, string>> = {
 };
 
 /** A place as a star picture (places 1 to 3) or as its number. */
-export function placeMark(place: unknown): { image: string } | { text: string } {
+function placeMark(place: unknown): { image: string } | { text: string } {
   const key = String(place ?? '');
   return Object.hasOwn(STAR_IMAGES, key) ? { image: STAR_IMAGES[key] } : { text: key };
 }
@@ -48,7 +48,7 @@ interface Voter {
   img?: string;
 }
 
-export class personalStatsView extends View {
+class personalStatsView extends View {
   iPushedStat = -1;
 
   constructor(pageId: string) {

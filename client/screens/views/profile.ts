@@ -31,7 +31,7 @@ const FIELD_IDS: Readonly<Record<keyof AccountFields, string>> = {
 };
 const REFUSAL_MS = 2500;
 
-export class profileView extends View {
+class profileView extends View {
   /** The screen to open once the profile has been saved; empty for a save by the back button. */
   sPageToGo = '';
   /** What the form holds: filled once from the record, then as typed. */

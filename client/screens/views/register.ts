@@ -32,7 +32,7 @@ const FIELD_IDS: Readonly<Record<FormField, string>> = {
   terms: 'terms_checkbox',
 };
 
-export class registerView extends View {
+class registerView extends View {
   /** Set by a successful registration; the main page welcomes the new user once. */
   bNowRegistered = false;
 

@@ -21,7 +21,7 @@ import { buildShareLinks, shareSettings } from '../models/shareLinks.ts';
 
 const SHARE_ITEMS = ['share_fb', 'share_reddit', 'share_stumbleupon', 'share_twitter'];
 
-export class shareView extends View {
+class shareView extends View {
   /** The share links, built at the first display from the record of that moment. */
   aHrefs: Record<string, string> = {};
   bContactsOpened = false;

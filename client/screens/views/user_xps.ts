@@ -49,7 +49,7 @@ async function fetchCurrentUser(): Promise<{ record?: CurrentUserRecord; text: s
   return { record: ok ? (reply.value as CurrentUserRecord) : undefined, text: reply.text };
 }
 
-export class user_xpsView extends View {
+class user_xpsView extends View {
   constructor(pageId: string) {
     super(pageId);
     wireTabs(this.page, TABS, (target) => {

@@ -67,7 +67,7 @@ function afterTwoFrames(work: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
 }
 
-export class users_onlineView extends View implements SendingView, NearbyListScreen, ConversationView {
+class users_onlineView extends View implements SendingView, NearbyListScreen, ConversationView {
   collapsed_div = -1;
   bNewLoggedIn = false;
   iOtherId = -1;

@@ -9,7 +9,7 @@ import { currentUid } from '../../shell/session.ts';
 import { dict, str, strWith } from '../../shell/texts/index.ts';
 import { blockedWhileListed } from '../models/nearbyState.ts';
 
-export function blockQuestion(username: string): string {
+function blockQuestion(username: string): string {
   return strWith('blockquestion', username);
 }
 

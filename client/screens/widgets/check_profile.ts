@@ -26,7 +26,7 @@ const PLUS = '+';
 const MINUS = '−';
 
 /** Who the page shows: `iOtherId` -1 before the first opening. */
-export const profilePage = { iOtherId: -1, modelIndex: -1 };
+const profilePage = { iOtherId: -1, modelIndex: -1 };
 
 /** The vote button of trait i shows minus where my vote string holds "1". */
 export function votedTraits(voteString: string): boolean[] {
@@ -75,7 +75,7 @@ function setVoteIcon(trait: Trait, voted: boolean): void {
 }
 
 /** Draws one trait bar with a given count. */
-export function setModifiedStat(trait: Trait, count: number): void {
+function setModifiedStat(trait: Trait, count: number): void {
   drawBar(`stat_${trait}`, String(count), countFraction(count, TRAIT_HALF));
 }
 

@@ -11,7 +11,7 @@ import { currentUid } from '../../shell/session.ts';
 import { read } from '../../shell/store.ts';
 import { str } from '../../shell/texts/index.ts';
 
-export const PLACEHOLDER_PHOTO = 'images/photo.png';
+const PLACEHOLDER_PHOTO = 'images/photo.png';
 const JPEG_DATA = 'data:image/jpeg;base64,';
 
 /** The photo elements of the personal screen. */
@@ -21,7 +21,7 @@ export interface PhotoElements {
   rotateB: HTMLElement;
 }
 
-export function setRotateIconsVisibilty(els: PhotoElements, shown: boolean): void {
+function setRotateIconsVisibilty(els: PhotoElements, shown: boolean): void {
   els.rotateF.classList.toggle('displayNone', !shown);
   els.rotateB.classList.toggle('displayNone', !shown);
 }

@@ -75,7 +75,7 @@ function clockTime(ms: number): string {
 }
 
 /** What a failed bubble says: why, and what happens next. */
-export function failureNote(reason: FailReason, until?: number): string {
+function failureNote(reason: FailReason, until?: number): string {
   if (reason === 'offline') return str('msg_waiting');
   if (reason === 'limit' && until !== undefined) return strWith('msg_limit', clockTime(until));
   if (reason === 'expired') return str('msg_expired');

@@ -19,7 +19,7 @@ const ROW_PX = 62;
 export const ROW_BLOCK = 'row-block';
 
 /** The templates' theme-2 button faces turned to the theme in use (the screen's rows are built so). */
-export function themeRow(root: Element): void {
+function themeRow(root: Element): void {
   const current = face(controllerState.sTheme);
   if (current === TEMPLATE_FACE) return;
   if (root.classList.contains(TEMPLATE_FACE)) root.classList.replace(TEMPLATE_FACE, current);

@@ -4,9 +4,9 @@ import * as en from './en.ts';
 import * as hu from './hu.ts';
 import * as pt from './pt.ts';
 
-export type { DictionaryKey, StringKey } from './en.ts';
+export type { StringKey } from './en.ts';
 
-export const LANGUAGES = [0, 1, 2] as const;
+const LANGUAGES = [0, 1, 2] as const;
 export type Language = (typeof LANGUAGES)[number];
 
 export const texts = {

@@ -47,7 +47,7 @@ async function messages(db: Db, uid: number) {
 }
 
 /** The user's data, as the export holds it. */
-export async function personalData(
+async function personalData(
   db: Db,
   dataDir: string,
   readPhoto: (id: number) => Promise<Buffer | null>,

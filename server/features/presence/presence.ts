@@ -12,7 +12,7 @@ import { type Position, snapToGrid } from './lib/geo.ts';
 import { EVIDENCE_KEPT_MS, type KeptState, nextKept } from './lib/keptCell.ts';
 
 /** Rows not refreshed for this long are swept. */
-export const ONLINE_TTL_SECONDS = 60;
+const ONLINE_TTL_SECONDS = 60;
 
 /** The columns of the kept state (keptCell.ts), as every read takes them. */
 export const KEPT_COLUMNS = [
@@ -53,7 +53,7 @@ export function keptOf(row: KeptRow | undefined): KeptState | null {
   };
 }
 
-export async function readKept(db: Db, uid: number): Promise<KeptState | null> {
+async function readKept(db: Db, uid: number): Promise<KeptState | null> {
   return keptOf((await keptRow.execute(db, { uid })).rows[0]);
 }
 
@@ -115,7 +115,7 @@ const FORGOTTEN = {
 } as const;
 
 /** Forgets the evidence of the user's recent fixes (log-out); the cell and its draws stay. */
-export async function forgetEvidence(db: Db, uid: number): Promise<void> {
+async function forgetEvidence(db: Db, uid: number): Promise<void> {
   await db.updateTable('kept_cells').set(FORGOTTEN).where('user_id', '=', uid).execute();
 }
 

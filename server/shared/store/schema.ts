@@ -44,7 +44,7 @@ export interface UsersTable {
   selfconfident: Generated<number>;
 }
 
-export interface OnlineUsersTable {
+interface OnlineUsersTable {
   user_id: number;
   gps_lat: number;
   gps_lon: number;
@@ -54,7 +54,7 @@ export interface OnlineUsersTable {
   changed_at: Generated<string | null>;
 }
 
-export interface MessagesTable {
+interface MessagesTable {
   id: Generated<number>;
   sentTo: number;
   sentFrom: number;
@@ -67,7 +67,7 @@ export interface MessagesTable {
 }
 
 /** The id a client gave a message, under one key with its sender: the message is stored once. */
-export interface MessageKeysTable {
+interface MessageKeysTable {
   sender: number;
   client_id: string;
   /** The row that the first reply carried (for a broadcast, its last copy). */
@@ -77,7 +77,7 @@ export interface MessageKeysTable {
 }
 
 /** The grid cell a user is shown in; it outlives the online row, so a new session keeps it. */
-export interface KeptCellsTable {
+interface KeptCellsTable {
   user_id: number;
   gps_lat: number;
   gps_lon: number;
@@ -97,21 +97,21 @@ export interface BlockedUsersTable {
   blocked: number;
 }
 
-export interface FavoritedTable {
+interface FavoritedTable {
   favorizer: number;
   favorized: number;
   is_deleted: Generated<number>;
 }
 
-export interface VotedattrTable {
+interface VotedattrTable {
   voter: number;
   voted: number;
   attrs: Generated<string>;
 }
 
-export type ReportState = 'open' | 'resolved';
+type ReportState = 'open' | 'resolved';
 
-export interface ReportsTable {
+interface ReportsTable {
   id: Generated<number>;
   reporter: number;
   reported: number;
@@ -131,20 +131,20 @@ export interface ReportsTable {
  * The skeleton of each user's name (migration 0013): unique with `twin`, which is 0 for
  * the name that holds it and the user's own id for a look-alike older than the check.
  */
-export interface NameSkeletonsTable {
+interface NameSkeletonsTable {
   user_id: number;
   skeleton: string;
   twin: Generated<number>;
 }
 
 /** When an account was made (accounts older than this table have no row). */
-export interface RegistrationsTable {
+interface RegistrationsTable {
   user_id: number;
   registered_at: string;
 }
 
 /** The warning mail sent in the current round of open reports about a user. */
-export interface ReportWarningsTable {
+interface ReportWarningsTable {
   user_id: number;
   warned_at: string;
   /** Open reports that counted when it was sent. */
@@ -152,7 +152,7 @@ export interface ReportWarningsTable {
 }
 
 /** What staff did with the admin tool: one row per command run. */
-export interface AuditLogTable {
+interface AuditLogTable {
   id: Generated<number>;
   at: string;
   command: string;
@@ -165,7 +165,7 @@ export interface AuditLogTable {
   note: string | null;
 }
 
-export interface ReferalsTable {
+interface ReferalsTable {
   referer: number;
   refered_mail: string;
   /** 1 once the registration of the address has credited the referrer. */
@@ -173,7 +173,7 @@ export interface ReferalsTable {
 }
 
 /** Per user: what the day-based awards and the daily cap on message points remember. */
-export interface AwardDaysTable {
+interface AwardDaysTable {
   user_id: number;
   /** `YYYY-MM-DD` (TZ_CALENDAR) of the last message written to somebody else. */
   write_day: string | null;
@@ -183,7 +183,7 @@ export interface AwardDaysTable {
 }
 
 /** One sign-in credential per user, kept only as its SHA-256. */
-export interface CredentialsTable {
+interface CredentialsTable {
   user_id: number;
   token_hash: string;
   created_at: string;
@@ -195,7 +195,7 @@ export interface CredentialsTable {
 export type EndReason = 'replaced' | 'revoked' | 'expired' | 'suspended';
 
 /** The SHA-256 of an ended credential, kept a while so that its device can be told why. */
-export interface EndedCredentialsTable {
+interface EndedCredentialsTable {
   token_hash: string;
   user_id: number;
   reason: EndReason;
@@ -203,7 +203,7 @@ export interface EndedCredentialsTable {
 }
 
 /** Password recoveries of one account: how many in the current window, and the mailed password's hash. */
-export interface PasswordRecoveriesTable {
+interface PasswordRecoveriesTable {
   user_id: number;
   /** Valid beside the old password until its first use; null when none is pending. */
   pending_hash: string | null;
@@ -212,19 +212,19 @@ export interface PasswordRecoveriesTable {
 }
 
 /** Secrets shared by every server process, by name (`photo_refs` signs photo references). */
-export interface ServerKeysTable {
+interface ServerKeysTable {
   name: string;
   secret: string;
 }
 
 /** Users who went offline, for the in-memory online index of each server process. */
-export interface OnlineDeparturesTable {
+interface OnlineDeparturesTable {
   user_id: number;
   left_at: string;
 }
 
 /** One fixed window of a request limit: `id` is the kind and the subject (user or address). */
-export interface RateWindowsTable {
+interface RateWindowsTable {
   id: string;
   /** Start of the window, ms since 1970 (the counting server's clock). */
   window_start: number;
@@ -232,7 +232,7 @@ export interface RateWindowsTable {
 }
 
 /** The push channel that holds a credential now, in whichever server process. */
-export interface PushChannelsTable {
+interface PushChannelsTable {
   token_hash: string;
   /** Random id of the channel, made by the process that opened it. */
   channel: string;
@@ -244,7 +244,7 @@ export interface PushChannelsTable {
 }
 
 /** An account an operator keeps out: signed out, hidden from others, unable to sign in. */
-export interface SuspensionsTable {
+interface SuspensionsTable {
   user_id: number;
   reason: string;
   since: string;
@@ -253,13 +253,13 @@ export interface SuspensionsTable {
 }
 
 /** A user's profile photo, when photos are kept in the store (PHOTO_STORE=database). */
-export interface PhotosTable {
+interface PhotosTable {
   user_id: number;
   jpeg: Buffer;
 }
 
 /** A running server process (`host:pid`) and when it last said so. */
-export interface ServerHeartbeatsTable {
+interface ServerHeartbeatsTable {
   server: string;
   seen_at: string;
 }

@@ -7,7 +7,7 @@ import { verifyPassword } from '../../../shared/passwords.ts';
 import { now, secondsAgo, transaction } from '../../../shared/store/dialect.ts';
 import type { Db } from '../../../shared/store/index.ts';
 
-export const RECOVERIES_PER_WINDOW = 3;
+const RECOVERIES_PER_WINDOW = 3;
 export const RECOVERY_WINDOW_SECONDS = 86400;
 
 /**

@@ -9,8 +9,6 @@ import type { Db } from '../../../shared/store/index.ts';
 import { holdUser } from '../../../shared/store/locks.ts';
 import { type Suspension, suspensionOf } from '../../../shared/suspensions.ts';
 
-export { type Suspension, suspensionOf };
-
 /** The longest reason kept (the column's size). */
 export const MAX_REASON_BYTES = 1000;
 

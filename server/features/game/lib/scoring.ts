@@ -19,7 +19,7 @@ import type { Db } from '../../../shared/store/index.ts';
 export const levelStats = POINT_VALUES;
 
 /** The kinds that writing and receiving messages earn; together they are capped per day. */
-export const MESSAGE_KINDS = [
+const MESSAGE_KINDS = [
   'firstMsgSent',
   'firstMsgReceived',
   'randomMsgSent',

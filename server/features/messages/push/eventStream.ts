@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import type { PushEvent } from '../../../../common/wire.ts';
 
 /** Bytes an unread stream may hold queued in this process before it is dropped. */
-export const MAX_BACKLOG_BYTES = 16 * 1024;
+const MAX_BACKLOG_BYTES = 16 * 1024;
 
 /** What the stream writes to: the channel's connection (a plain writable stream in tests). */
 export type StreamTarget = Pick<Writable, 'write' | 'end' | 'destroy' | 'writableLength' | 'once' | 'on'> & {

@@ -7,7 +7,7 @@ import type { Db } from '../../../shared/store/index.ts';
 import { withheldByBlock } from '../lib/blockedMessages.ts';
 
 /** Rows read per look; more are read at the next one, at once. */
-export const NEW_ROWS_BATCH = 2000;
+const NEW_ROWS_BATCH = 2000;
 /**
  * How long a hole in the ids is waited for. On MariaDB a row with a lower id may become
  * visible after a higher one (two sends commit in the other order); a hole that does not

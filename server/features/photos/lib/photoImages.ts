@@ -16,7 +16,7 @@ import type { PhotoStore } from './photos.ts';
  * is decoded (a small file can unpack to gigabytes). 4096 x 4096 holds a 12-megapixel
  * camera photo; the app itself uploads pictures already scaled to the photo box.
  */
-export const MAX_INPUT_PIXELS = 4096 * 4096;
+const MAX_INPUT_PIXELS = 4096 * 4096;
 
 /**
  * Largest stored photo in bytes. A 512-pixel photo of a face is 30 to 70 kB at the usual
@@ -38,10 +38,10 @@ const BLACK = { r: 0, g: 0, b: 0, alpha: 1 };
 sharp.concurrency(1);
 const imageJob = limitConcurrency(1);
 
-export type ImageKind = 'jpeg' | 'png' | 'gif';
+type ImageKind = 'jpeg' | 'png' | 'gif';
 
 /** What the bytes are, told by their first bytes (never by the declared type or name). */
-export function imageKindOf(bytes: Buffer): ImageKind | null {
+function imageKindOf(bytes: Buffer): ImageKind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return 'png';
@@ -50,7 +50,7 @@ export function imageKindOf(bytes: Buffer): ImageKind | null {
   return null;
 }
 
-export class NotAnImage extends Error {}
+class NotAnImage extends Error {}
 
 function decode(input: Buffer): Sharp {
   if (!imageKindOf(input)) throw new NotAnImage('not a JPEG, PNG or GIF picture');

@@ -36,7 +36,7 @@ export interface PhotoClaim {
  * The viewer's bucket at time `ms`. Each viewer's buckets start at a time of day of their
  * own, so the references of all users do not change (and photos download again) at once.
  */
-export function bucketOf(viewer: number, ms: number): number {
+function bucketOf(viewer: number, ms: number): number {
   return Math.floor((ms + bucketOffset(viewer)) / PHOTO_REF_BUCKET_MS);
 }
 

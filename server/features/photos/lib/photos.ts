@@ -40,7 +40,7 @@ export interface Photo {
 }
 
 /** The version of these bytes: 72 bits of their SHA-256, as 12 characters of base64url. */
-export function photoVersion(bytes: Buffer): string {
+function photoVersion(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest().subarray(0, 9).toString('base64url');
 }
 

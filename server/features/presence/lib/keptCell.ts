@@ -74,7 +74,7 @@ const words = new Float64Array(2);
 const halves = new Uint32Array(words.buffer);
 
 /** Eight bits of a fix: enough to see a fix sent again, too few to tell where it was. */
-export function fixTagOf(fix: Position): number {
+function fixTagOf(fix: Position): number {
   words[0] = fix.lat;
   words[1] = fix.lon;
   let h = 0x811c9dc5;
@@ -138,7 +138,7 @@ function lonMetres(grid: CellGrid, row: number): number {
 }
 
 /** A kept state in the cell of `fix`, with fresh draws and no evidence. */
-export function freshState(fix: Position, grid: CellGrid, random: () => number): KeptState {
+function freshState(fix: Position, grid: CellGrid, random: () => number): KeptState {
   const row = grid.rowOf(fix.lat);
   return {
     lat: grid.latOf(row),
@@ -150,7 +150,7 @@ export function freshState(fix: Position, grid: CellGrid, random: () => number):
 }
 
 /** The state without its evidence (log-out, or ten minutes without any). */
-export function withoutEvidence(state: KeptState): KeptState {
+function withoutEvidence(state: KeptState): KeptState {
   return { ...state, ...NO_EVIDENCE };
 }
 
