@@ -6,10 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from './app.ts';
 import { makeBroadcastLimiter } from './features/messages/lib/broadcastCaps.ts';
 import { PushHub } from './features/messages/push/hub.ts';
+import { PhotoFolder, photoFolderOf } from './features/photos/lib/photoFolder.ts';
 import { refitStoredPhoto } from './features/photos/lib/photoImages.ts';
 import { PhotoRefs } from './features/photos/lib/photoRefs.ts';
 import { PhotoStore } from './features/photos/lib/photos.ts';
-import { copyFolderIntoTable } from './features/photos/lib/photoTable.ts';
+import { copyFolderIntoTable, PhotoTable } from './features/photos/lib/photoTable.ts';
 import { OnlineStamps } from './features/presence/lib/onlineStamps.ts';
 import { makePresenceParts } from './features/presence/lib/presenceParts.ts';
 import { usersWithOpenReports } from './features/presence/reports.ts';
@@ -41,11 +42,14 @@ export function makeServices(
   log: ServiceLog = stderrLog,
 ): Services {
   const metrics = new Metrics();
-  const photos: PhotoStore = new PhotoStore(settings.dataDir, {
+  const backend =
+    settings.photoStore === 'database'
+      ? new PhotoTable(db)
+      : new PhotoFolder(photoFolderOf(settings.dataDir));
+  const photos: PhotoStore = new PhotoStore(backend, {
     cacheBytes: settings.photoCacheMb * 1024 * 1024,
     onCacheRead: (hit) => metrics.photoRead(hit),
     refit: (id, stored) => refitStoredPhoto(photos, id, stored),
-    ...(settings.photoStore === 'database' ? { db } : {}),
   });
   return {
     db,
@@ -99,6 +103,8 @@ export interface Core {
   services: Services;
   /** Photos copied from the folder into the store as it was brought up to date (PHOTO_STORE=database). */
   copiedPhotos: number;
+  /** The folder of the photos (with PHOTO_STORE=database, the one they are copied from). */
+  photoFolder: string;
   /** The server's version and the store's schema version (its last migration). */
   version: { server: string; schema: string };
   /** Writes what waits to be written, then closes the store. */
@@ -125,6 +131,7 @@ export async function openCore(
   makePrivate(settings.dataDir);
   const store = openStore(settings.databaseUrl);
   let copiedPhotos = 0;
+  const photoFolder = photoFolderOf(settings.dataDir);
   let services: Services;
   const version = { server: SERVER_VERSION, schema: '' };
   try {
@@ -140,7 +147,7 @@ export async function openCore(
     watchServices(services, store);
     services.metrics.setVersion(version.server, version.schema);
     if (migrates && settings.photoStore === 'database')
-      copiedPhotos = await copyFolderIntoTable(store.db, services.photos.dir);
+      copiedPhotos = await copyFolderIntoTable(store.db, photoFolder);
   } catch (err) {
     await store.close();
     throw err;
@@ -150,7 +157,7 @@ export async function openCore(
     services.mail.close();
     await store.close();
   };
-  return { store, services, copiedPhotos, version, close };
+  return { store, services, copiedPhotos, photoFolder, version, close };
 }
 
 /** What the figures read at each scrape, from the parts of this server. */

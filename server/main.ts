@@ -25,7 +25,7 @@ process.on('uncaughtException', (err) => {
 
 function reportCopied(core: Core): void {
   if (core.copiedPhotos)
-    console.log(`copied ${core.copiedPhotos} photos from ${core.services.photos.dir} into the store`);
+    console.log(`copied ${core.copiedPhotos} photos from ${core.photoFolder} into the store`);
 }
 
 if (settings.workers > 1 && cluster.isPrimary) {

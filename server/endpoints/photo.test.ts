@@ -6,6 +6,7 @@ import sharp, { type Sharp } from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
 import { BOUNDARY, multipartBody, type Part } from '../../test/helpers/multipart.ts';
 import { type Person, SET_PICTURE_ONLY, setUser } from '../../test/helpers/people.ts';
+import { photoFile } from '../../test/helpers/photos.ts';
 import { noise } from '../../test/helpers/pictures.ts';
 import { forEachDialect, startServer, useServer } from '../../test/helpers/server.ts';
 import { MAX_STORED_BYTES } from '../features/photos/lib/photoImages.ts';
@@ -92,13 +93,13 @@ forEachDialect((dialect) => {
     { name: 'file', filename, type, data },
     { name: 'uid', value: String(p.id) },
   ];
-  const stored = (p: Person) => fs.existsSync(s.services.photos.filePath(p.id));
+  const stored = (p: Person) => fs.existsSync(photoFile(s, p.id));
   const read = async (p: Person, viewer?: Person) =>
     (await s.users('imgToBase64', { img: `profile${p.id}` }, viewer?.credential)).text;
 
   it('stores, reads, rotates four times and deletes a photo', async () => {
     expect(await upload(photoOf(ann), ann.credential)).toBe(`helye: Stored in: pics/profile${ann.id}.jpg`);
-    const saved = fs.readFileSync(s.services.photos.filePath(ann.id));
+    const saved = fs.readFileSync(photoFile(s, ann.id));
     const meta = await sharp(saved).metadata();
     expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 8, 4, undefined]);
     expect(saved.includes('secret place')).toBe(false);
@@ -228,7 +229,7 @@ forEachDialect((dialect) => {
         continue;
       }
       expect([name, reply]).toEqual([name, `helye: Stored in: pics/profile${ann.id}.jpg`]);
-      const saved = fs.readFileSync(s.services.photos.filePath(ann.id));
+      const saved = fs.readFileSync(photoFile(s, ann.id));
       const meta = await sharp(saved).metadata();
       expect([name, meta.format, meta.width, meta.height]).toEqual([name, 'jpeg', ...size]);
       expect(saved.length, name).toBeLessThanOrEqual(MAX_STORED_BYTES);
@@ -280,7 +281,7 @@ forEachDialect((dialect) => {
       clearInterval(drip);
       expect(reply).toMatch(/^HTTP\/1\.1 200/);
       expect(reply.endsWith('Return Code: 3<br>')).toBe(true);
-      expect(fs.existsSync(slow.services.photos.filePath(dan.id))).toBe(false);
+      expect(fs.existsSync(photoFile(slow, dan.id))).toBe(false);
     } finally {
       await slow.close();
     }

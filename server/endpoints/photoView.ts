@@ -1,5 +1,5 @@
 // Photos as images: GET /api/photo/<reference>. The reference carries the right to the
-// photo (shared/photoRefs.ts), so the browser can fetch it with a plain <img> and keep it
+// photo (features/photos/lib/photoRefs.ts), so the browser can fetch it with a plain <img> and keep it
 // for as long as the reference is issued. The rule of who sees a photo is checked again
 // here, so a block or a lost unlock stops a reference at once; a reference to a photo that
 // has changed since gets nothing.

@@ -7,6 +7,7 @@ import { types } from 'node:util';
 import { sql } from 'kysely';
 import { createPool } from 'mysql2';
 import { afterEach, describe, expect, it } from 'vitest';
+import { photoFile } from '../../test/helpers/photos.ts';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.ts';
 import { copyFolderIntoTable } from '../features/photos/lib/photoTable.ts';
 import { Limiter } from './limiter.ts';
@@ -62,7 +63,7 @@ forEachDialect((dialect) => {
     const [a, b] = await pair({ PHOTO_STORE: 'database' });
     const u = await a.signUp('phil');
     await a.services.photos.write(u.id, Buffer.from('jpeg of phil'));
-    expect(fs.existsSync(a.services.photos.filePath(u.id))).toBe(false);
+    expect(fs.existsSync(photoFile(a, u.id))).toBe(false);
     expect(await b.services.photos.readBase64(u.id)).toBe(Buffer.from('jpeg of phil').toString('base64'));
     expect(await b.services.photos.remove(u.id)).toBe(true);
     expect(await a.services.photos.readBase64(u.id)).toBe('');

@@ -1,4 +1,5 @@
 // Fetching a photo by its reference, as a browser's <img> does: no credential.
+import path from 'node:path';
 import { photoViewPath } from '../../common/wire.ts';
 import type { TestServer } from './server.ts';
 
@@ -18,4 +19,9 @@ export async function photoBytes(s: TestServer, ref: string): Promise<Buffer | n
   if (ref === '') return null;
   const res = await fetchPhoto(s, ref);
   return res.status === 200 ? res.bytes : null;
+}
+
+/** Where a server keeps a user's photo in its folder (PHOTO_STORE=folder). */
+export function photoFile(s: { dataDir: string }, id: number): string {
+  return path.join(s.dataDir, 'pics', `profile${id}.jpg`);
 }

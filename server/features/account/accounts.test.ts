@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { expect, it } from 'vitest';
 import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire.ts';
 import { outbox } from '../../../test/helpers/outbox.ts';
+import { photoFile } from '../../../test/helpers/photos.ts';
 import { forEachDialect, startServer, useServer } from '../../../test/helpers/server.ts';
 import { startSmtp } from '../../../test/helpers/smtp.ts';
 import { MAIL_SENT, USED_PASSWORD } from '../../shared/mail.ts';
@@ -134,7 +135,7 @@ forEachDialect((dialect) => {
     expect(
       await s.db.selectFrom('credentials').select('user_id').where('user_id', '=', dave.id).execute(),
     ).toEqual([]);
-    expect(fs.existsSync(s.services.photos.filePath(dave.id))).toBe(false);
+    expect(fs.existsSync(photoFile(s, dave.id))).toBe(false);
     expect(
       await s.db.selectFrom('messages').select('id').where('sentFrom', '=', dave.id).execute(),
     ).toHaveLength(0);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
+import { photoFile } from '../../../test/helpers/photos.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 forEachDialect((dialect) => {
@@ -100,8 +101,8 @@ forEachDialect((dialect) => {
   });
 
   it('names the photo path when the file exists', async () => {
-    fs.mkdirSync(s.services.photos.dir, { recursive: true });
-    fs.writeFileSync(path.join(s.services.photos.dir, `profile${u.dora.id}.jpg`), 'jpeg');
+    fs.mkdirSync(path.dirname(photoFile(s, u.dora.id)), { recursive: true });
+    fs.writeFileSync(photoFile(s, u.dora.id), 'jpeg');
     expect((await record('dora')).json.profilePic).toBe(`pics/profile${u.dora.id}.jpg`);
   });
 });

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
 import { PHOTO_BOX } from '../../../common/photos.ts';
 import { type Person, setUser } from '../../../test/helpers/people.ts';
+import { photoFile } from '../../../test/helpers/photos.ts';
 import { noise } from '../../../test/helpers/pictures.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 import { MAX_STORED_BYTES, reencodeUpload } from './lib/photoImages.ts';
@@ -19,7 +20,7 @@ forEachDialect((dialect) => {
     await setUser(s, ben.id, { points_used_for: '000000010' });
   });
 
-  const file = () => s.services.photos.filePath(ann.id);
+  const file = () => photoFile(s, ann.id);
   const rotate = (angle: number) => s.users('rotateImg', { uid: ann.id, angle }, ann.credential);
 
   it('keeps every rotation within the box and the byte bound, and says so when one fails', async () => {

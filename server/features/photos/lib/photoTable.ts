@@ -5,23 +5,37 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { orUpdate } from '../../../shared/store/dialect.ts';
 import type { Db } from '../../../shared/store/index.ts';
+import type { PhotoBackend } from './photos.ts';
 
 const PHOTO_FILE = /^profile(\d+)\.jpg$/;
 
-export async function readPhotoRow(db: Db, id: number): Promise<Buffer | null> {
-  const row = await db.selectFrom('photos').select('jpeg').where('user_id', '=', id).executeTakeFirst();
-  return row ? Buffer.from(row.jpeg) : null;
-}
+export class PhotoTable implements PhotoBackend {
+  private readonly db: Db;
 
-/** Replaces the user's photo with these bytes in one statement. */
-export async function writePhotoRow(db: Db, id: number, jpeg: Buffer): Promise<void> {
-  await orUpdate(db, db.insertInto('photos').values({ user_id: id, jpeg }), 'user_id', { jpeg }).execute();
-}
+  constructor(db: Db) {
+    this.db = db;
+  }
 
-/** Removes the user's photo; true when there was one. */
-export async function removePhotoRow(db: Db, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('photos').where('user_id', '=', id).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+  async read(id: number): Promise<Buffer | null> {
+    const row = await this.db
+      .selectFrom('photos')
+      .select('jpeg')
+      .where('user_id', '=', id)
+      .executeTakeFirst();
+    return row ? Buffer.from(row.jpeg) : null;
+  }
+
+  /** Replaces the user's photo with these bytes in one statement. */
+  async write(id: number, jpeg: Buffer, replacing: () => void): Promise<void> {
+    replacing();
+    const { db } = this;
+    await orUpdate(db, db.insertInto('photos').values({ user_id: id, jpeg }), 'user_id', { jpeg }).execute();
+  }
+
+  async remove(id: number): Promise<boolean> {
+    const result = await this.db.deleteFrom('photos').where('user_id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
 }
 
 /**

@@ -1,19 +1,14 @@
-// The photo store: at most one JPEG per user, `<dataDir>/pics/profile<id>.jpg`, or a row
-// of the table `photos` when the store is given the database (several server processes
-// without a shared folder). File names are built from validated ids only. Each photo has a version, a short digest of its
-// bytes, that changes whenever the photo is written (upload, rotation: each stored JPEG
-// carries random bytes of its own, so the same picture uploaded again is a new version);
-// photo references name it. Photos and versions are cached, so that the nearby list reads a file once per
-// change, not once per poll.
+// The photo store: at most one JPEG per user, kept by its backend, a folder
+// (`photoFolder.ts`) or a table that several server processes share (`photoTable.ts`).
+// Each photo has a version, a short digest of its bytes, that changes whenever the photo
+// is written (upload, rotation: each stored JPEG carries random bytes of its own, so the
+// same picture uploaded again is a new version); photo references name it. Photos and
+// versions are cached, so that the nearby list reads a photo once per change, not once
+// per poll.
 //
 // Once a write or a removal has returned, no reader gets the earlier photo: a read that
 // overlapped the change is read again, and only a read that no change overlapped is cached.
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { PRIVATE_DIR, PRIVATE_FILE } from '../../../shared/privateFiles.ts';
-import type { Db } from '../../../shared/store/index.ts';
-import { readPhotoRow, removePhotoRow, writePhotoRow } from './photoTable.ts';
+import { createHash } from 'node:crypto';
 
 declare module '../../../shared/services.ts' {
   interface AreaServices {
@@ -44,6 +39,22 @@ function photoVersion(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest().subarray(0, 9).toString('base64url');
 }
 
+/** Where the store keeps the photos' bytes. */
+export interface PhotoBackend {
+  /** The stored bytes, or null when there are none. */
+  read(id: number): Promise<Buffer | null>;
+  /** Replaces the user's photo; calls `replacing` right before the new bytes take the place of the old. */
+  write(id: number, jpeg: Buffer, replacing: () => void): Promise<void>;
+  /** Removes the user's photo; true when there was one (it may throw when there was none). */
+  remove(id: number): Promise<boolean>;
+}
+
+/** The name of a user's photo, in the folder and in the path clients see; ids are validated. */
+export function photoFileName(id: number): string {
+  if (!Number.isSafeInteger(id) || id < 0) throw new Error('photo id must be a whole number');
+  return `profile${id}.jpg`;
+}
+
 export interface PhotoStoreOptions {
   /** Bytes of photos the cache may hold. */
   cacheBytes: number;
@@ -54,19 +65,16 @@ export interface PhotoStoreOptions {
    * stored before today's bounds); true when it did, so that the new file is read.
    */
   refit?: (id: number, stored: Buffer) => Promise<boolean>;
-  /** Keep the photos in this store's table instead of the folder. */
-  db?: Db;
 }
 
 /** `usedAt`: the cache's use count at the last read of the entry. */
 type Cached = { photo: Photo | null; at: number; usedAt: number; bytes: number };
 
 export class PhotoStore {
-  readonly dir: string;
+  private readonly backend: PhotoBackend;
   private readonly cacheLimit: number;
   private readonly refit: PhotoStoreOptions['refit'];
   private readonly onCacheRead: (hit: boolean) => void;
-  private readonly db: Db | undefined;
   /**
    * A hit only stamps its entry: lists read hundreds per poll, and moving each entry to
    * the end of the map costs more than the rare eviction's sort by the stamps.
@@ -77,26 +85,16 @@ export class PhotoStore {
   /** Per id with a read in flight: the read, and how often the photo changed meanwhile. */
   private readonly reading = new Map<number, { read: Promise<Photo | null>; changes: number }>();
 
-  constructor(dataDir: string, options: PhotoStoreOptions) {
-    this.dir = path.join(dataDir, 'pics');
+  constructor(backend: PhotoBackend, options: PhotoStoreOptions) {
+    this.backend = backend;
     this.cacheLimit = options.cacheBytes;
     this.refit = options.refit;
     this.onCacheRead = options.onCacheRead ?? (() => {});
-    this.db = options.db;
-  }
-
-  fileName(id: number): string {
-    if (!Number.isSafeInteger(id) || id < 0) throw new Error('photo id must be a whole number');
-    return `profile${id}.jpg`;
-  }
-
-  filePath(id: number): string {
-    return path.join(this.dir, this.fileName(id));
   }
 
   /** The path clients see in `profilePic`: `pics/profile<id>.jpg`. */
   publicPath(id: number): string {
-    return `pics/${this.fileName(id)}`;
+    return `pics/${photoFileName(id)}`;
   }
 
   /** Bytes the cache holds now. */
@@ -179,34 +177,17 @@ export class PhotoStore {
     return mark.read;
   }
 
-  async read(id: number): Promise<Buffer | null> {
-    if (this.db) return readPhotoRow(this.db, id);
-    try {
-      return await fs.readFile(this.filePath(id));
-    } catch {
-      return null;
-    }
+  /** The stored bytes, past the cache (the refit and the rotation start from them). */
+  read(id: number): Promise<Buffer | null> {
+    return this.backend.read(id);
   }
 
-  /** Replaces the user's photo with these JPEG bytes (written whole, then renamed into place). */
+  /** Replaces the user's photo with these JPEG bytes; no reader gets the old ones once it returns. */
   async write(id: number, jpeg: Buffer): Promise<void> {
-    if (this.db) {
-      this.changed(id);
-      try {
-        return await writePhotoRow(this.db, id, jpeg);
-      } finally {
-        this.changed(id);
-      }
-    }
-    await fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR });
-    const tmp = path.join(this.dir, `.${this.fileName(id)}.${randomBytes(6).toString('hex')}.tmp`);
     try {
-      await fs.writeFile(tmp, jpeg, { mode: PRIVATE_FILE });
-      this.changed(id);
-      await fs.rename(tmp, this.filePath(id));
+      await this.backend.write(id, jpeg, () => this.changed(id));
     } finally {
       this.changed(id);
-      await fs.rm(tmp, { force: true });
     }
   }
 
@@ -214,9 +195,7 @@ export class PhotoStore {
   async remove(id: number): Promise<boolean> {
     this.changed(id);
     try {
-      if (this.db) return await removePhotoRow(this.db, id);
-      await fs.unlink(this.filePath(id));
-      return true;
+      return await this.backend.remove(id);
     } catch {
       return false;
     } finally {
@@ -225,7 +204,7 @@ export class PhotoStore {
   }
 
   /**
-   * Called on both sides of a change of the file: reads in flight will read again, and
+   * Called on both sides of a change of the photo: reads in flight will read again, and
    * what the cache held is gone.
    */
   private changed(id: number): void {
