@@ -21,7 +21,16 @@ function isoUtc(stored: string): string {
 
 /** Whether the user named by the column `userRef` is suspended now, as an SQL condition. */
 export function isSuspended(db: Db, userRef: string): RawBuilder<boolean> {
-  return sql<boolean>`EXISTS (SELECT 1 FROM suspensions sus WHERE sus.user_id = ${sql.ref(userRef)} AND (sus.until IS NULL OR sus.until > ${now(db)}))`;
+  return suspendedCondition(db, sql.ref(userRef));
+}
+
+/** Whether the user `uid` is suspended now, as an SQL condition. */
+export function isSuspendedUser(db: Db, uid: number): RawBuilder<boolean> {
+  return suspendedCondition(db, sql`${uid}`);
+}
+
+function suspendedCondition(db: Db, user: RawBuilder<unknown>): RawBuilder<boolean> {
+  return sql<boolean>`EXISTS (SELECT 1 FROM suspensions sus WHERE sus.user_id = ${user} AND (sus.until IS NULL OR sus.until > ${now(db)}))`;
 }
 
 /** The opposite condition, for lists that leave suspended users out. */

@@ -4,8 +4,9 @@ import { hasUnlock, UNLOCK } from '../../../common/game.ts';
 import { bare, ERROR, empty, key, operation } from '../../shared/frame.ts';
 import type { Services } from '../../shared/services.ts';
 import type { Db } from '../../shared/store/index.ts';
-import { suspensionOf } from '../../shared/suspensions.ts';
-import { hiddenByBlock, unlocksOf } from '../account/userRecords.ts';
+import { prepared } from '../../shared/store/prepared.ts';
+import { isSuspendedUser } from '../../shared/suspensions.ts';
+import { blockRowsBetween } from '../presence/blocks.ts';
 import { rotateCounterClockwise, serialPerUser } from './lib/photoImages.ts';
 
 /**
@@ -21,20 +22,26 @@ export function seesPhoto(
   return viewer === owner || (!blocked && hasUnlock(viewerUnlocks, UNLOCK.seePicture));
 }
 
+/** What the rule reads of a viewer and an owner, in one query: every photo fetch asks. */
+const photoFacts = prepared((db: Db, v: { owner: number; viewer: number }) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('users').select('points_used_for').where('id', '=', v.viewer).as('unlocks'),
+    eb.exists(blockRowsBetween(db, v.owner, v.viewer).select('blocker')).as('blocked'),
+    isSuspendedUser(db, v.owner).as('ownerOut'),
+    isSuspendedUser(db, v.viewer).as('viewerOut'),
+  ]),
+);
+
 /**
  * The rule for one viewer and one owner, with the facts read from the store. A suspended
  * owner's photo is shown to nobody, and a suspended viewer sees none.
  */
 export async function maySeePhoto(db: Db, owner: number, viewer: number | null): Promise<boolean> {
   if (viewer === null) return false;
-  const [unlocks, blocked, ownerOut, viewerOut] = await Promise.all([
-    unlocksOf(db, viewer),
-    viewer === owner ? false : hiddenByBlock(db, owner, viewer),
-    suspensionOf(db, owner),
-    viewer === owner ? null : suspensionOf(db, viewer),
-  ]);
-  if (ownerOut || viewerOut) return false;
-  return seesPhoto(viewer, owner, unlocks, blocked);
+  const { rows } = await photoFacts.execute(db, { owner, viewer });
+  const facts = rows[0];
+  if (Number(facts.ownerOut) || Number(facts.viewerOut)) return false;
+  return seesPhoto(viewer, owner, facts.unlocks, viewer !== owner && Boolean(Number(facts.blocked)));
 }
 
 /**

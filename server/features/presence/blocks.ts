@@ -6,19 +6,20 @@ import { rowObject } from '../../shared/rows.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { prepared } from '../../shared/store/prepared.ts';
 
-/** Whether either of the two users blocks the other. */
-export async function isBlockedPair(db: Db, a: number, b: number): Promise<boolean> {
-  const row = await db
+/** The block rows between the two users, in either direction; callers pick their columns. */
+export const blockRowsBetween = (db: Db, a: number, b: number) =>
+  db
     .selectFrom('blocked_users')
-    .select('blocker')
     .where((eb) =>
       eb.or([
         eb.and([eb('blocker', '=', a), eb('blocked', '=', b)]),
         eb.and([eb('blocker', '=', b), eb('blocked', '=', a)]),
       ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
+    );
+
+/** Whether either of the two users blocks the other. */
+export async function isBlockedPair(db: Db, a: number, b: number): Promise<boolean> {
+  return (await blockRowsBetween(db, a, b).select('blocker').executeTakeFirst()) !== undefined;
 }
 
 /** The block rows that name the user on either side; callers pick their columns. */
