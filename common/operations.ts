@@ -44,7 +44,7 @@ const op = <
 export const OPERATIONS = {
   // `clientId`: the sending client's own id of the message (8 to 64 of A-Z a-z 0-9 _ -); a
   // message sent again under the same id is stored once and answered as the first time.
-  // Clients that send none are served as before.
+  // A message sent without one is stored each time it is sent.
   sendMessage: op(
     'chat',
     ['sentFrom', 'sentTo', 'message', 'modelIds', 'sentAt', 'clientId'],

@@ -3,7 +3,7 @@
 //   when this fails, never because the store is down (a restart would not mend that).
 // - `/health/ready`: "ok" (200) while the store answers, the data folder takes a write and
 //   the process is not draining; otherwise 503 "unavailable: " and what is wrong.
-// - `/health`: as before, "ok" while the store answers and the process is not draining.
+// - `/health`: "ok" while the store answers and the process is not draining.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';

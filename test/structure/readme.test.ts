@@ -1,6 +1,6 @@
-// README.md stays true of the tree: its Layout table names folders and files that exist and
-// every folder of the server and of the repository's top, and each name its Names section
-// keeps occurs in the sources as written there.
+// README.md and SECURITY.md stay true of the tree: the files they name exist, the Layout table
+// names every folder of the server and of the repository's top, and each name the Names
+// section keeps occurs in the sources as written there.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -56,6 +56,16 @@ describe('README', () => {
     folders.delete('server/');
     const unnamed = [...folders].filter((d) => !listed.some((p) => p === d || p.startsWith(d)));
     expect(unnamed).toEqual([]);
+  });
+
+  it.each(['README.md', 'SECURITY.md'])('%s names only files that exist', (doc) => {
+    const text = fs.readFileSync(path.join(ROOT, doc), 'utf8').replace(/```[^]*?```/g, '');
+    const tops = new Set(TREE.map((f) => f.split('/')[0]));
+    const named = ticked(text).filter(
+      (t) => tops.has(t.split('/')[0]) && /^[\w.-]+(\/[\w.-]+)+\.(ts|mjs|sh|md|json|conf)$/.test(t),
+    );
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.filter((f) => !TREE.includes(f))).toEqual([]);
   });
 
   it('Names: each kept name occurs in the sources as written', () => {

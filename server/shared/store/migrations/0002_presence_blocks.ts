@@ -7,7 +7,7 @@ import type { BlockedUsersTable, Database } from '../schema.ts';
 type Tables = Database & { blocked_users_once: BlockedUsersTable };
 
 export async function up(db: Kysely<Tables>): Promise<void> {
-  // A repeated block used to add a second row; keep one per pair before making it unique.
+  // A store may hold a repeated block as a second row: keep one per pair before making it unique.
   await db.schema
     .createTable('blocked_users_once')
     .as(db.selectFrom('blocked_users').select(['blocker', 'blocked']).distinct())
