@@ -59,7 +59,7 @@ describe('README', () => {
   });
 
   it.each(['README.md', 'SECURITY.md'])('%s names only files that exist', (doc) => {
-    const text = fs.readFileSync(path.join(ROOT, doc), 'utf8').replace(/```[^]*?```/g, '');
+    const text = fs.readFileSync(path.join(ROOT, doc), 'utf8').replace(/```[\s\S]*?```/g, '');
     const tops = new Set(TREE.map((f) => f.split('/')[0]));
     const named = ticked(text).filter(
       (t) => tops.has(t.split('/')[0]) && /^[\w.-]+(\/[\w.-]+)+\.(ts|mjs|sh|md|json|conf)$/.test(t),
