@@ -15,13 +15,13 @@ import Fastify, {
 } from 'fastify';
 import { API_PREFIX, CREDENTIAL_HEADER, SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER } from '../common/wire.ts';
 import { registerEventsEndpoint } from './endpoints/events.ts';
-import { endpoints } from './endpoints/index.ts';
+import { handlers } from './endpoints/index.ts';
 import { registerPhotoEndpoint } from './endpoints/photo.ts';
 import { registerPhotoView } from './endpoints/photoView.ts';
 import { networkOf } from './shared/clientNetwork.ts';
 import { registerClientPage } from './shared/clientPage.ts';
 import { capConnectionsPerAddress, proxyMatcher } from './shared/connections.ts';
-import { registerEndpoint, sendText, sendUnavailable } from './shared/frame.ts';
+import { registerEndpoints, sendText, sendUnavailable } from './shared/frame.ts';
 import { type Lifecycle, registerHealth } from './shared/health.ts';
 import { registerMetrics } from './shared/metricsRoute.ts';
 import { registerRequestLog, requestIdMaker } from './shared/requestLog.ts';
@@ -225,7 +225,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   });
   app.options('/api/*', async (_request, res) => res.code(204).send());
 
-  for (const endpoint of endpoints) registerEndpoint(app, services, endpoint);
+  registerEndpoints(app, services, handlers);
   registerPhotoEndpoint(app, services);
   registerPhotoView(app, services);
   registerEventsEndpoint(app, services);

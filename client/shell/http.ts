@@ -92,7 +92,7 @@ export function requestUrl(op: OperationName, args: Args = {}): string {
 }
 
 function settingsFor(request: Request): RequestSettings {
-  const json = OPERATIONS[request.op].reply === 'json';
+  const json = OPERATIONS[request.op].reply.form === 'json';
   return { json, ...REQUEST_SETTINGS[request.op], ...request.settings };
 }
 

@@ -5,11 +5,12 @@
 // buffer it. Its body ends when the connection closes, so a HEAD request (which
 // must get no body) is not served here.
 import type { FastifyInstance } from 'fastify';
+import { key } from '../../common/keys.ts';
 import { EVENTS_PATH } from '../../common/wire.ts';
 import { streamHead, takeOverConnection } from '../features/messages/push/streamSocket.ts';
 import { clientNetworkOf } from '../shared/clientNetwork.ts';
 import { hashOf } from '../shared/credentials.ts';
-import { checkSignIn, key, readQuery, sendText, sendUnavailable } from '../shared/frame.ts';
+import { checkSignIn, readQuery, sendText, sendUnavailable } from '../shared/frame.ts';
 import { requestAnswered } from '../shared/requestLog.ts';
 import type { Services } from '../shared/services.ts';
 

@@ -6,10 +6,11 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasUnlock, UNLOCK } from '../../common/game.ts';
+import { key } from '../../common/keys.ts';
 import { endpointPath } from '../../common/wire.ts';
 import { unlocksOf } from '../features/account/userRecords.ts';
 import { reencodeUpload, serialPerUser } from '../features/photos/lib/photoImages.ts';
-import { checkSignIn, ERROR, key, replyText, sendText, sendUnavailable } from '../shared/frame.ts';
+import { checkSignIn, ERROR, replyText, sendText, sendUnavailable } from '../shared/frame.ts';
 import type { Services } from '../shared/services.ts';
 
 /** Largest accepted file: files must be below 2000000 bytes. */

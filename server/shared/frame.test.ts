@@ -78,7 +78,7 @@ forEachDialect((dialect) => {
   });
 
   it('lists every operation on its endpoint', () => {
-    const names = allOperations().map((o) => o.op.name);
+    const names = allOperations().map((o) => o.name);
     expect(names).toHaveLength(38);
     expect(new Set(names).size).toBe(38);
   });

@@ -1,12 +1,23 @@
 // The request frame shared by every operation: dispatch by `fn_name`, the acting-user
 // check against the sign-in credential, validation of every key, and the reply forms.
-// An operation is a small record (its keys, its acting-user key, its body); the frame
-// does the rest the same way for all of them.
+// The operations and their keys are the table's (common/operations.ts); beside each the
+// server keeps a handler (its body and server-only settings), and the frame does the rest
+// the same way for all of them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type AnyKey, INVALID, parseId } from '../../common/keys.ts';
+import {
+  type JsonOf,
+  type KeyOf,
+  OPERATIONS,
+  type OperationContract,
+  type OperationName,
+  sendsFnName,
+  type ValuesOf,
+  type WordsOf,
+} from '../../common/operations.ts';
 import {
   type EndpointStem,
   endpointPath,
-  MAX_SHORT_TEXT_BYTES,
   SIGNED_OUT_HEADER,
   type SignedOutReason,
   SUSPENDED_UNTIL_HEADER,
@@ -14,27 +25,50 @@ import {
 import { clientNetworkOf } from './clientNetwork.ts';
 import { type CredentialCheck, checkCredential, expiryOf } from './credentials.ts';
 import { type LimitRefusal, refusalText } from './limiter.ts';
-import { toJsonText } from './rows.ts';
+import { type RowObject, toJsonText } from './rows.ts';
 import type { Services } from './services.ts';
 
 // ---------------------------------------------------------------- replies
 
-export type Reply =
+declare const replyBody: unique symbol;
+
+/**
+ * A reply as the frame writes it; for the compiler it also tells what the client reads
+ * from it: the JSON values `J`, or the bare texts `W` (`''` is no body). An operation's
+ * replies are checked against the table's reply type.
+ */
+export type Reply<J = unknown, W extends string = string> = (
   | { form: 'json'; value: unknown }
   | { form: 'bare'; text: string }
   | { form: 'empty' }
-  | { form: 'refused'; refusal: LimitRefusal };
+  | { form: 'refused'; refusal: LimitRefusal }
+) & { readonly [replyBody]?: { json: J; words: W } };
 
-/** A JSON value (a JSON string travels with its quotes). */
-export const json = (value: unknown): Reply => ({ form: 'json', value });
+/** What a value built for a JSON reply may hold in place of a `T`: row objects stand for records. */
+export type Built<T> = T extends string | number | boolean | null
+  ? T
+  : T extends readonly (infer E)[]
+    ? readonly Built<E>[]
+    : RowObject<T> | { [K in keyof T]: Built<T[K]> };
+
+/**
+ * A JSON value (a JSON string travels with its quotes). Its type is the reply's where the
+ * reply is expected (an operation's body), and is checked against it.
+ */
+export const json = <T>(value: NoInfer<Built<T>>): Reply<T, never> => ({ form: 'json', value });
 /** A bare word or bare data, without framing. */
-export const bare = (text: string | number): Reply => ({ form: 'bare', text: String(text) });
+export const bare = <const T extends string | number>(
+  text: T,
+): Reply<never, T extends number ? `${T}` : T> => ({
+  form: 'bare',
+  text: String(text),
+});
 /** JSON text written already (a long list joined from pieces): sent as it stands. */
-export const jsonText = (text: string): Reply => bare(text);
+export const jsonText = <T>(text: string): Reply<T, never> => ({ form: 'bare', text });
 /** No body at all. */
-export const empty = (): Reply => ({ form: 'empty' });
+export const empty = (): Reply<never, ''> => ({ form: 'empty' });
 /** A limit's refusal, found by the operation itself: answered as the frame answers its own (429). */
-export const refused = (refusal: LimitRefusal): Reply => ({ form: 'refused', refusal });
+export const refused = (refusal: LimitRefusal): Reply<never, never> => ({ form: 'refused', refusal });
 
 export const ERROR = bare('error');
 /** The answer to a missing or unlisted operation name (capital E). */
@@ -47,97 +81,6 @@ export function replyText(reply: Reply): string {
   return '';
 }
 
-// ---------------------------------------------------------------- keys
-
-const INVALID = Symbol('invalid');
-type Parsed<T> = T | typeof INVALID;
-
-/** A request key: how its text is read, and what happens when it is not acceptable. */
-export class Key<T> {
-  readonly parse: (raw: string) => Parsed<T>;
-  /** Value used when the key is absent, empty or not acceptable (instead of refusing). */
-  readonly fallback?: { value: T };
-  /** Reply when the key is not acceptable (default: bare `error`). */
-  readonly invalidReply?: Reply;
-
-  constructor(parse: (raw: string) => Parsed<T>, fallback?: { value: T }, invalidReply?: Reply) {
-    this.parse = parse;
-    this.fallback = fallback;
-    this.invalidReply = invalidReply;
-  }
-
-  /** Absent, empty or unacceptable values are read as `value`. */
-  orElse(value: T): Key<T> {
-    return new Key(this.parse, { value }, this.invalidReply);
-  }
-
-  /** An unacceptable value is answered with `reply` instead of `error`. */
-  otherwise(reply: Reply): Key<T> {
-    return new Key(this.parse, this.fallback, reply);
-  }
-}
-
-const WHOLE = /^-?\d{1,15}$/;
-const REAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d{1,3})?$/;
-/** Largest id the store can hold (a 32-bit signed column). */
-export const MAX_ID = 2147483647;
-
-function parseId(raw: string): Parsed<number> {
-  if (!/^\d{1,10}$/.test(raw)) return INVALID;
-  const n = Number(raw);
-  return n <= MAX_ID ? n : INVALID;
-}
-
-export const key = {
-  /** A whole number naming a user or a message. */
-  id: (): Key<number> => new Key(parseId),
-
-  /** A whole number, optionally within bounds. */
-  int: (min = -Number.MAX_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): Key<number> =>
-    new Key((raw) => {
-      if (!WHOLE.test(raw)) return INVALID;
-      const n = Number(raw);
-      return n >= min && n <= max ? n : INVALID;
-    }),
-
-  /** A real number in decimal notation, optionally within bounds. */
-  real: (min = -Number.MAX_VALUE, max = Number.MAX_VALUE): Key<number> =>
-    new Key((raw) => {
-      if (raw.length > 40 || !REAL.test(raw)) return INVALID;
-      const n = Number(raw);
-      return Number.isFinite(n) && n >= min && n <= max ? n : INVALID;
-    }),
-
-  /**
-   * Free text (UTF-8), at most `maxBytes` bytes. The limits are small because every value
-   * travels in the request line, which a reverse proxy takes only up to 8 kB by default.
-   */
-  text: (maxBytes = MAX_SHORT_TEXT_BYTES): Key<string> =>
-    new Key((raw) => (Buffer.byteLength(raw, 'utf8') <= maxBytes ? raw : INVALID)),
-
-  /** One of a fixed list, byte for byte. */
-  oneOf: <T extends string>(values: readonly T[]): Key<T> =>
-    new Key((raw) => ((values as readonly string[]).includes(raw) ? (raw as T) : INVALID)),
-
-  /** Text matching a pattern. */
-  match: (pattern: RegExp): Key<string> => new Key((raw) => (pattern.test(raw) ? raw : INVALID)),
-
-  /** Whole numbers joined by `;` (empty text is the empty list). */
-  ids: (maxCount = 10000): Key<number[]> =>
-    new Key((raw) => {
-      if (raw === '') return [];
-      const parts = raw.split(';');
-      if (parts.length > maxCount) return INVALID;
-      const out: number[] = [];
-      for (const part of parts) {
-        const n = parseId(part);
-        if (n === INVALID) return INVALID;
-        out.push(n);
-      }
-      return out;
-    }),
-};
-
 // ---------------------------------------------------------------- operations
 
 export interface Context {
@@ -149,22 +92,24 @@ export interface Context {
   setHeader(name: string, value: string): void;
 }
 
-type Keys<A> = { [K in keyof A]: Key<A[K]> };
+/** What an operation may answer: its reply in the table, or the frame's `error`. */
+export type ReplyOf<N extends OperationName> = Reply<JsonOf<N>, WordsOf<N> | 'error'>;
 
-export interface Operation<A = any> {
-  name: string;
-  /** The key naming the acting user, whose credential the request must present. */
-  acting?: keyof A & string;
+/**
+ * The server's side of one operation of the table (common/operations.ts): its body, and
+ * the settings that only the server knows.
+ */
+export interface Handler<N extends OperationName> {
   /** When set, a request without the acting user's credential still runs (`credentialUser` tells). */
   actingOptional?: boolean;
-  keys: Keys<A>;
-  /** The operation's body; an operation without one answers like an unlisted one. */
-  run?: (args: A, ctx: Context) => Promise<Reply>;
+  run: (args: ValuesOf<N>, ctx: Context) => Promise<ReplyOf<N>>;
   /**
    * Answer when the body fails (the store failed, say), or a function of the request's values
    * giving it; without one (or when the function gives none) the request fails with 503.
    */
-  failure?: Reply | ((args: A) => Reply | undefined);
+  failure?: ReplyOf<N> | ((args: ValuesOf<N>) => ReplyOf<N> | undefined);
+  /** Answers, by key, to a value that is not acceptable (instead of `error`). */
+  invalid?: { [K in KeyOf<N>]?: ReplyOf<N> };
   /**
    * Rate limit that applies ('signin': sign-in and recovery, 'mail': mails to others, 'log':
    * log entries), counted per acting user when the request carries that user's credential and
@@ -172,19 +117,37 @@ export interface Operation<A = any> {
    */
   limit?: 'signin' | 'mail' | 'log';
   /** A key whose value is counted too (sign-in attempts per username, from however many addresses). */
-  limitPerKey?: { key: keyof A & string; kind: 'signinName' };
+  limitPerKey?: { key: KeyOf<N>; kind: 'signinName' };
 }
 
-/** Declares an operation (an identity function that lets TypeScript infer the argument types). */
-export function operation<A>(def: Operation<A>): Operation<A> {
-  return def;
-}
+/** The server's implementation of the whole table: one handler per operation, by its name. */
+export type Handlers = { [N in OperationName]: Handler<N> };
 
-export interface Endpoint {
+/** An operation as the frame serves it: the table's entry and the handler beside it. */
+export interface Served {
+  name: OperationName;
   stem: EndpointStem;
-  /** Operations selected by `fn_name`; or, for a single-operation endpoint, `single`. */
-  operations?: Operation[];
-  single?: Operation;
+  /** Selected by its endpoint alone (no `fn_name`). */
+  single: boolean;
+  keys: Readonly<Record<string, AnyKey>>;
+  acting?: string;
+  // biome-ignore lint/suspicious/noExplicitAny: the frame runs every operation alike
+  handler: Handler<any>;
+}
+
+/** Every operation of the table with its handler, in the table's order. */
+export function servedOperations(handlers: Handlers): Served[] {
+  return (Object.keys(OPERATIONS) as OperationName[]).map((name) => {
+    const contract: OperationContract = OPERATIONS[name];
+    return {
+      name,
+      stem: contract.endpoint,
+      single: !sendsFnName(name),
+      keys: contract.keys,
+      ...(contract.acting ? { acting: contract.acting } : {}),
+      handler: handlers[name],
+    };
+  });
 }
 
 /** Reads the query string: every key once; a repeated key is kept as `null` (not acceptable). */
@@ -196,16 +159,15 @@ export function readQuery(url: string): Map<string, string | null> {
   return out;
 }
 
-type Outcome<A> = { ok: true; args: A } | { ok: false; reply: Reply };
+type Outcome = { ok: true; args: Record<string, unknown> } | { ok: false; reply: Reply };
 
-function validate<A>(op: Operation<A>, query: Map<string, string | null>): Outcome<A> {
-  const args = {} as A;
-  for (const name of Object.keys(op.keys) as (keyof A & string)[]) {
-    const k = op.keys[name];
+function validate(op: Served, query: Map<string, string | null>): Outcome {
+  const args: Record<string, unknown> = {};
+  for (const [name, k] of Object.entries(op.keys)) {
     const raw = query.get(name);
-    let value: Parsed<A[typeof name]> = raw === null ? INVALID : k.parse(raw ?? '');
+    let value: unknown = raw === null ? INVALID : k.parse(raw ?? '');
     if (k.fallback && (value === INVALID || raw === '' || raw === undefined)) value = k.fallback.value;
-    if (value === INVALID) return { ok: false, reply: k.invalidReply ?? ERROR };
+    if (value === INVALID) return { ok: false, reply: op.handler.invalid?.[name] ?? ERROR };
     args[name] = value;
   }
   return { ok: true, args };
@@ -301,7 +263,7 @@ export async function checkSignIn(
  * a user's credential never use up that user's limit.
  */
 async function countLimits(
-  op: Operation,
+  { handler: op }: Served,
   query: Map<string, string | null>,
   subject: string,
   services: Services,
@@ -321,15 +283,16 @@ function sendRefusal(res: FastifyReply, refusal: LimitRefusal): FastifyReply {
 
 /** Runs one operation for one request, through every step of the frame. */
 async function runOperation(
-  op: Operation | undefined,
+  op: Served | undefined,
   query: Map<string, string | null>,
   request: FastifyRequest,
   res: FastifyReply,
   services: Services,
 ): Promise<FastifyReply> {
-  if (!op?.run) return sendText(res, replyText(UNLISTED));
+  if (!op) return sendText(res, replyText(UNLISTED));
   request.operation = op.name;
-  const actingRequired = op.acting !== undefined && !op.actingOptional;
+  const { handler } = op;
+  const actingRequired = op.acting !== undefined && !handler.actingOptional;
   const credential = actingRequired
     ? await checkSignIn(request, res, services, { text: replyText(ERROR) })
     : await checkSignIn(request, res, services);
@@ -363,25 +326,33 @@ async function runOperation(
     setHeader: (name, value) => void res.header(name, value),
   };
   try {
-    const reply = await op.run(checked.args, ctx);
+    const reply = await handler.run(checked.args, ctx);
     if (reply.form === 'refused') return sendRefusal(res, reply.refusal);
     const text = replyText(reply);
     return signedOut ? sendSignedOut(res, signedOut, text) : sendText(res, text);
   } catch (err) {
     request.log.error({ err, op: op.name }, 'operation failed');
-    const failure = typeof op.failure === 'function' ? op.failure(checked.args) : op.failure;
+    const failure = typeof handler.failure === 'function' ? handler.failure(checked.args) : handler.failure;
     if (failure) return sendText(res, replyText(failure));
     return sendUnavailable(res);
   }
 }
 
-/** Registers the GET route of one endpoint at `/api/<stem>`; the query is read once per request. */
-export function registerEndpoint(app: FastifyInstance, services: Services, endpoint: Endpoint): void {
-  const byName = new Map((endpoint.operations ?? []).map((op) => [op.name, op]));
-  app.get(endpointPath(endpoint.stem), async (request, res) => {
-    const query = readQuery(request.url);
-    const name = query.get('fn_name');
-    const op = endpoint.single ?? (name ? byName.get(name) : undefined);
-    return runOperation(op, query, request, res, services);
-  });
+/**
+ * Registers the GET route of every endpoint of the table at `/api/<stem>`; the query is read
+ * once per request, and `fn_name` selects the operation where the endpoint holds several.
+ */
+export function registerEndpoints(app: FastifyInstance, services: Services, handlers: Handlers): void {
+  const byStem = new Map<EndpointStem, Served[]>();
+  for (const op of servedOperations(handlers)) byStem.set(op.stem, [...(byStem.get(op.stem) ?? []), op]);
+  for (const [stem, ops] of byStem) {
+    const byName = new Map(ops.map((op) => [op.name as string, op]));
+    const single = ops.length === 1 && ops[0].single ? ops[0] : undefined;
+    app.get(endpointPath(stem), async (request, res) => {
+      const query = readQuery(request.url);
+      const name = query.get('fn_name');
+      const op = single ?? (name ? byName.get(name) : undefined);
+      return runOperation(op, query, request, res, services);
+    });
+  }
 }

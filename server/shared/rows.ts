@@ -6,10 +6,12 @@
 // JavaScript objects put integer-like keys first, so a row object keeps its entries in a
 // list and the reply writer (`toJsonText`) emits them in that order.
 
-export class RowObject {
+export class RowObject<T = unknown> {
   readonly entries: [string, string | number | null][] = [];
+  /** The record the client reads from it, for the compiler only (see `rowObject`). */
+  declare readonly record?: T;
 
-  constructor(row: Record<string, unknown>, added: Record<string, number | string> = {}) {
+  constructor(row: object, added: Record<string, number | string> = {}) {
     let position = 0;
     for (const [name, value] of Object.entries(row)) {
       const text = columnText(value);
@@ -29,7 +31,18 @@ export function columnText(value: unknown): string | null {
   return String(value);
 }
 
-export function rowObject(row: Record<string, unknown>, added?: Record<string, number | string>): RowObject {
+/** A column as the reply carries it: text, or null where the column holds no value. */
+type ColumnText<V> = V extends null | undefined ? null : string;
+/** A row's columns as the reply carries them. */
+export type Columns<R> = { [K in keyof R]: ColumnText<R[K]> };
+
+/** The row object of a row and the fields computed beside it; typed as the record the client reads. */
+export function rowObject<R extends object>(row: R): RowObject<Columns<R>>;
+export function rowObject<R extends object, A extends Record<string, number | string>>(
+  row: R,
+  added: A,
+): RowObject<Columns<R> & A>;
+export function rowObject(row: object, added?: Record<string, number | string>): RowObject {
   return new RowObject(row, added);
 }
 

@@ -13,7 +13,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { OPERATIONS } from '../../common/operations.ts';
 import { EVENTS_PATH, endpointPath } from '../../common/wire.ts';
-import { endpoints } from '../../server/endpoints/index.ts';
+import { allOperations } from '../../server/endpoints/index.ts';
 import { replyText } from '../../server/shared/frame.ts';
 import { type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.ts';
 import { forEachDialect, startServer, type TestServer } from '../helpers/server.ts';
@@ -41,14 +41,12 @@ const OPEN_QUERIES: Record<string, (me: Person, other: Person) => Record<string,
 };
 
 /** Each operation's own failure word, from the endpoint tables. */
-const FAILURE_WORDS = new Map(
-  endpoints
-    .flatMap((e) => [...(e.operations ?? []), ...(e.single ? [e.single] : [])])
-    .map((op) => {
-      // A failure that depends on the request's values: these requests name no client id.
-      const failure = typeof op.failure === 'function' ? op.failure({}) : op.failure;
-      return [op.name, failure ? replyText(failure) : null];
-    }),
+const FAILURE_WORDS = new Map<string, string | null>(
+  allOperations().map(({ name, handler }) => {
+    // A failure that depends on the request's values: these requests name no client id.
+    const failure = typeof handler.failure === 'function' ? handler.failure({}) : handler.failure;
+    return [name, failure ? replyText(failure) : null];
+  }),
 );
 
 /** What the server's texts about its own insides look like. */

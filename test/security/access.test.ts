@@ -13,10 +13,10 @@ import { forEachDialect, type Reply, type TestServer, useServer } from '../helpe
 import { ACCESS_CASES, type AccessCase, testJpeg, uploadPhoto, type World } from './cases.ts';
 import { changedParts, readState } from './state.ts';
 
-const acting = allOperations().filter(({ op }) => op.acting);
+const acting = allOperations().filter((op) => op.acting);
 
 it('has a valid request for every operation that acts for a user, and only for those', () => {
-  expect(Object.keys(ACCESS_CASES).sort()).toEqual(acting.map(({ op }) => op.name).sort());
+  expect(Object.keys(ACCESS_CASES).sort()).toEqual(acting.map((op) => op.name).sort());
 });
 
 let serial = 0;
@@ -52,7 +52,7 @@ forEachDialect((dialect) => {
     expect(changedParts(before, await readState(s.db, s.dataDir))).toEqual([]);
   }
 
-  describe.each(acting.map(({ stem, op }) => [op.name, stem, op.actingOptional] as const))(
+  describe.each(acting.map((op) => [op.name, op.stem, op.handler.actingOptional] as const))(
     '%s',
     (name, stem, forAnybody) => {
       const c = ACCESS_CASES[name];

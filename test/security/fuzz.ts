@@ -227,7 +227,7 @@ export function hostileRequests(dialect: Dialect): void {
   });
 
   let serial = 0;
-  describe.each(allOperations().map(({ stem, op, single }, i) => [op.name, stem, single, op, i] as const))(
+  describe.each(allOperations().map((op, i) => [op.name, op.stem, op.single, op, i] as const))(
     '%s',
     (name, stem, single, op, index) => {
       it('answers every hostile request in plain text and changes only what it writes', async () => {

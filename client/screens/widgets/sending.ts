@@ -5,7 +5,7 @@
 // an outage) is stored once. Not reached: the message shows as waiting and goes by itself
 // when the server answers again. Refused (a block, the broadcast limit, a suspension): it
 // shows why and goes again only at the user's tap.
-import { OPERATIONS } from '../../../common/operations.ts';
+import { BROADCAST_LIMIT } from '../../../common/operations.ts';
 import { utf8Length } from '../../../common/textBytes.ts';
 import { MAX_MESSAGE_BYTES } from '../../../common/wire.ts';
 import { whenBack } from '../../shell/connection.ts';
@@ -38,7 +38,6 @@ import {
   parseOutbox,
 } from '../models/outbox.ts';
 
-const { broadcastLimit } = OPERATIONS.sendMessage.words;
 /** Own messages whose delivery one check asks about (the newest on screen). */
 const DELIVERY_CHECK_MAX = 200;
 
@@ -233,7 +232,7 @@ async function attempt(uid: number, entry: OutboxEntry): Promise<boolean> {
       unreachable: isUnreachable(reply),
       signedOut: reply.ok ? undefined : reply.signedOut,
     },
-    broadcastLimit,
+    BROADCAST_LIMIT,
   );
   if (outcome.kind === 'stored') {
     change(uid, entry.clientId, () => undefined);

@@ -1,7 +1,7 @@
 // Password recovery, log-out and account deletion.
 import { RECOVERY_LIMITED, RECOVERY_NOT_DELIVERED } from '../../../common/wire.ts';
 import { endCredential, expiryOf } from '../../shared/credentials.ts';
-import { bare, ERROR, empty, json, key, operation } from '../../shared/frame.ts';
+import { bare, ERROR, empty, type Handler, json } from '../../shared/frame.ts';
 import { MAIL_SENT } from '../../shared/mail.ts';
 import { generatePassword, hashPassword } from '../../shared/passwords.ts';
 import { emptyFields, exactly } from './lib/accountRules.ts';
@@ -14,9 +14,7 @@ import { keepPending, takeRecovery } from './lib/recoveries.ts';
  * leaves nothing pending. Without SMTP_URL the mail only lands in the outbox folder, and
  * the reply says so instead of "Message sent!".
  */
-export const forgotPassword = operation({
-  name: 'forgotPassword',
-  keys: { username: key.text(), email: key.text() },
+export const forgotPassword: Handler<'forgotPassword'> = {
   limit: 'signin',
   failure: json('fail'),
   run: async ({ username, email }, ctx) => {
@@ -40,32 +38,26 @@ export const forgotPassword = operation({
     await keepPending(db, user.id, hash);
     return bare(settings.smtpUrl ? MAIL_SENT : RECOVERY_NOT_DELIVERED);
   },
-});
+};
 
 /**
  * Ends the caller's credential: the Log out button sends it, apart from taking the user
  * off the online table, which the client also does when it only restarts.
  */
-export const logOut = operation({
-  name: 'logOut',
-  acting: 'uid',
-  keys: { uid: key.id() },
+export const logOut: Handler<'logOut'> = {
   failure: ERROR,
   run: async ({ uid }, ctx) => {
     const { db, settings } = ctx.services;
     await endCredential(db, uid, 'revoked', expiryOf(settings));
     return empty();
   },
-});
+};
 
 /**
  * Deletes the account and the person's data (lib/erasure.ts says what goes and what stays);
  * the device's credential ends with it.
  */
-export const deleteAccount = operation({
-  name: 'deleteAccount',
-  acting: 'uid',
-  keys: { uid: key.id() },
+export const deleteAccount: Handler<'deleteAccount'> = {
   failure: ERROR,
   run: async ({ uid }, ctx) => ((await eraseAccount(ctx.services, uid)) ? bare('deleted') : ERROR),
-});
+};

@@ -3,7 +3,6 @@
 import { accountFieldsProblem } from '../../../common/accountFields.ts';
 import { hasUnlock, UNLOCK } from '../../../common/game.ts';
 import { NATIONALITY_VALUES } from '../../../common/nationalities.ts';
-import { MAX_PASSWORD_BYTES } from '../../../common/wire.ts';
 import {
   type CalendarDate,
   compareDates,
@@ -12,26 +11,23 @@ import {
   todayIn,
   wholeYears,
 } from '../../shared/calendar.ts';
-import { json, key, operation } from '../../shared/frame.ts';
+import { type Handler, json } from '../../shared/frame.ts';
 import { hashPassword } from '../../shared/passwords.ts';
 import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.ts';
 import { accountConflict, emptyFields } from './lib/accountRules.ts';
 import { claimNameSkeleton } from './lib/nameSkeletons.ts';
 import { dropPending } from './lib/recoveries.ts';
 
-const PROFILE_SAVED = json('sikeres_profile_update');
-const PERSONAL_SAVED = json('sikeres_personal_update');
-const NOT_SAVED = json('error');
+const PROFILE_SAVED = json<'sikeres_profile_update'>('sikeres_profile_update');
+const PERSONAL_SAVED = json<'sikeres_personal_update'>('sikeres_personal_update');
+const NOT_SAVED = json<'error'>('error');
 
 /**
  * Saves name, password and e-mail with the registration rules. The form starts with the
  * password empty (passwords are never sent to the client), so an empty password keeps
  * the current one.
  */
-export const updateProfile = operation({
-  name: 'updateProfile',
-  acting: 'uid',
-  keys: { uid: key.id(), username: key.text(), password: key.text(MAX_PASSWORD_BYTES), email: key.text() },
+export const updateProfile: Handler<'updateProfile'> = {
   failure: NOT_SAVED,
   run: async ({ uid, username, password, email }, ctx) => {
     const empty = emptyFields({ username, email });
@@ -63,7 +59,7 @@ export const updateProfile = operation({
       throw err;
     }
   },
-});
+};
 
 /** Years of a stored date of birth; dates outside them cannot be kept on every engine. */
 const FIRST_YEAR = 1000;
@@ -95,10 +91,7 @@ export function readBirth(birth: string, today: CalendarDate): { birth: string |
  * loses no other. A save without a date keeps an age stored without a date (the screen
  * cannot show such an age, so leaving it must not erase it).
  */
-export const updatePersonal = operation({
-  name: 'updatePersonal',
-  acting: 'uid',
-  keys: { uid: key.id(), birth: key.text(32), sex: key.text(8), nat: key.text() },
+export const updatePersonal: Handler<'updatePersonal'> = {
   failure: NOT_SAVED,
   run: async ({ uid, birth, sex, nat }, ctx) => {
     const { db, settings, clock } = ctx.services;
@@ -127,4 +120,4 @@ export const updatePersonal = operation({
     const allValid = read !== null && sexValue !== undefined && natValue !== undefined;
     return allValid && Number(result.numUpdatedRows) > 0 ? PERSONAL_SAVED : NOT_SAVED;
   },
-});
+};

@@ -3,9 +3,9 @@
 
 import { accountFieldsProblem } from '../../../common/accountFields.ts';
 import { NOT_AGREED } from '../../../common/refusals.ts';
-import { CREDENTIAL_HEADER, MAX_PASSWORD_BYTES, SUSPENDED_WORD } from '../../../common/wire.ts';
+import { CREDENTIAL_HEADER, SUSPENDED_WORD } from '../../../common/wire.ts';
 import { expiryOf, issueCredential } from '../../shared/credentials.ts';
-import { type Context, json, key, operation, refused } from '../../shared/frame.ts';
+import { type Context, type Handler, json, type ReplyOf, refused } from '../../shared/frame.ts';
 import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../../shared/passwords.ts';
 import { isUniqueViolation, now, transaction } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
@@ -23,7 +23,7 @@ const MAIL_WAIT_MS = 3000;
  * Signs the user in, unless the account is suspended: then the reply says so and until when.
  * Only callers that have checked the password come here, so nobody else learns of it.
  */
-async function signedIn(ctx: Context, id: number) {
+async function signedIn(ctx: Context, id: number): Promise<ReplyOf<'login'>> {
   const { db, settings } = ctx.services;
   const suspension = await suspensionOf(db, id);
   if (suspension) return json(`${SUSPENDED_WORD};${suspension.until ?? ''}`);
@@ -53,9 +53,7 @@ async function rehash(db: Db, id: number, stored: string, password: string): Pro
     .execute();
 }
 
-export const login = operation({
-  name: 'login',
-  keys: { username: key.text(), password: key.text(MAX_PASSWORD_BYTES) },
+export const login: Handler<'login'> = {
   limit: 'signin',
   limitPerKey: { key: 'username', kind: 'signinName' },
   failure: json('fail'),
@@ -79,16 +77,9 @@ export const login = operation({
     }
     return json('fail');
   },
-});
+};
 
-export const register = operation({
-  name: 'register',
-  keys: {
-    username: key.text(),
-    password: key.text(MAX_PASSWORD_BYTES),
-    email: key.text(),
-    checked: key.text(),
-  },
+export const register: Handler<'register'> = {
   limit: 'signin',
   failure: json('fail'),
   run: async ({ username, password, email, checked }, ctx) => {
@@ -137,4 +128,4 @@ export const register = operation({
     await creditReferrers(db, email);
     return signedIn(ctx, id);
   },
-});
+};

@@ -2,38 +2,49 @@
 // and other users' public records, which show age, gender and nationality only to a
 // viewer who has unlocked seeing them.
 import { hasUnlock, UNLOCK } from '../../../common/game.ts';
-import { ERROR, json, key, operation, type Reply } from '../../shared/frame.ts';
+import type { MessageStats } from '../../../common/records.ts';
+import { ERROR, type Handler, json, type ReplyOf } from '../../shared/frame.ts';
 import { rowObject } from '../../shared/rows.ts';
 import type { Services } from '../../shared/services.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { isBlockedPair } from '../presence/blocks.ts';
 
-export type UserRow = Record<string, unknown>;
+/** A row with `birth` in reply form. */
+type WithBirthText<R> = 'birth' extends keyof R ? Omit<R, 'birth'> & { birth: string } : R;
 
 /** A stored date of birth in reply form: no date is written 0000-00-00. */
-function withBirthText(row: UserRow): UserRow {
-  return 'birth' in row ? { ...row, birth: row.birth ?? '0000-00-00' } : row;
+function withBirthText<R extends object>(row: R): WithBirthText<R> {
+  return ('birth' in row ? { ...row, birth: row.birth ?? '0000-00-00' } : row) as WithBirthText<R>;
 }
 
 /** The own record's columns: everything, with the password as empty text. */
-export function ownColumns(row: UserRow): UserRow {
+export function ownColumns<R extends object>(row: R): Omit<WithBirthText<R>, 'password'> & { password: '' } {
   return { ...withBirthText(row), password: '' };
 }
 
 /** Unlock flags under which nothing is hidden (a user looking at the own public record). */
 export const SEES_ALL = '111111111';
 
+/** The columns that a viewer sees only with the unlock for them; empty text otherwise. */
+type Hidden = 'age' | 'birth' | 'sex' | 'nationality';
+/** Another user's columns as a viewer may see them. */
+export type PublicColumns<R> = {
+  [K in Exclude<keyof WithBirthText<R>, 'password' | 'email'>]: K extends Hidden
+    ? WithBirthText<R>[K] | ''
+    : WithBirthText<R>[K];
+};
+
 /** Another user's columns as `viewerUnlocks` may see them: no password, no e-mail. */
-export function publicColumns(row: UserRow, viewerUnlocks: string | null): UserRow {
-  const { password: _p, email: _e, ...rest } = withBirthText(row);
-  if (viewerUnlocks === SEES_ALL) return rest;
+export function publicColumns<R extends object>(row: R, viewerUnlocks: string | null): PublicColumns<R> {
+  const { password: _p, email: _e, ...rest } = withBirthText(row) as Record<string, unknown>;
+  if (viewerUnlocks === SEES_ALL) return rest as PublicColumns<R>;
   if (!hasUnlock(viewerUnlocks, UNLOCK.seeAge)) {
     if ('age' in rest) rest.age = '';
     if ('birth' in rest) rest.birth = '';
   }
   if (!hasUnlock(viewerUnlocks, UNLOCK.seeGender) && 'sex' in rest) rest.sex = '';
   if (!hasUnlock(viewerUnlocks, UNLOCK.seeNationality) && 'nationality' in rest) rest.nationality = '';
-  return rest;
+  return rest as PublicColumns<R>;
 }
 
 /** The unlock flags of the viewer; null when nobody is signed in, who sees none of the hidden fields. */
@@ -45,13 +56,6 @@ export async function unlocksOf(db: Db, viewer: number | null): Promise<string |
     .where('id', '=', viewer)
     .executeTakeFirst();
   return row?.points_used_for ?? null;
-}
-
-export interface MessageStats {
-  sent_count: number;
-  received_count: number;
-  receivedResult: number;
-  sentResult: number;
 }
 
 /**
@@ -104,7 +108,7 @@ export async function currentUserRecord(
   services: Services,
   uid: number,
   viewer: number | null,
-): Promise<Reply> {
+): Promise<ReplyOf<'getCurrentUser'>> {
   const { db, photos } = services;
   // A block pair sees each other's record as nobody's.
   if (await hiddenByBlock(db, uid, viewer)) return json(false);
@@ -119,18 +123,13 @@ export async function currentUserRecord(
   return json(rowObject(columns, { ...added, ...stats }));
 }
 
-export const getCurrentUser = operation({
-  name: 'getCurrentUser',
-  acting: 'uid',
+export const getCurrentUser: Handler<'getCurrentUser'> = {
   // Answered for any uid: others get the public form.
   actingOptional: true,
-  keys: { uid: key.id() },
   run: async ({ uid }, ctx) => currentUserRecord(ctx.services, uid, ctx.credentialUser),
-});
+};
 
-export const getUser = operation({
-  name: 'getUser',
-  keys: { uid: key.id() },
+export const getUser: Handler<'getUser'> = {
   run: async ({ uid }, ctx) => {
     const { db } = ctx.services;
     const row = await db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst();
@@ -139,4 +138,4 @@ export const getUser = operation({
     return json(rowObject(publicColumns(row, viewerUnlocks)));
   },
   failure: ERROR,
-});
+};

@@ -1,7 +1,7 @@
 // Favourites: marking another user, and withdrawing the mark.
 import { sql } from 'kysely';
 import { ACHIEVEMENT } from '../../../common/game.ts';
-import { bare, ERROR, key, operation } from '../../shared/frame.ts';
+import { bare, ERROR, type Handler } from '../../shared/frame.ts';
 import { transaction } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { _pointsAdding } from './lib/scoring.ts';
@@ -47,10 +47,7 @@ async function toggle(db: Db, favorizer: number, favorized: number): Promise<num
   });
 }
 
-export const favorize_user = operation({
-  name: 'favorize_user',
-  acting: 'favorizer',
-  keys: { favorizer: key.id(), favorized: key.id() },
+export const favorize_user: Handler<'favorize_user'> = {
   failure: ERROR,
   run: async ({ favorizer, favorized }, ctx) => {
     // Nobody is their own favourite: each toggle would pay them.
@@ -65,4 +62,4 @@ export const favorize_user = operation({
     await followCount(db, favorized, ACHIEVEMENT.favorized, await activeFavourites(db, favorized));
     return bare(state === WITHDRAWN ? 'de-favorited' : 'favorited');
   },
-});
+};

@@ -1,7 +1,7 @@
 // Spending and earning points outside of messages: feature purchases, the user's
 // counts, and the one-time award for sharing.
 import { ACHIEVEMENT, UNLOCK_COST, UNLOCK_COUNT } from '../../../common/game.ts';
-import { bare, ERROR, json, key, operation } from '../../shared/frame.ts';
+import { bare, ERROR, type Handler, json } from '../../shared/frame.ts';
 import { rowObject } from '../../shared/rows.ts';
 import { transaction } from '../../shared/store/dialect.ts';
 import { privateRecipients } from '../messages/lib/messageCounts.ts';
@@ -10,10 +10,7 @@ import { activeFavourites, nonNeutralVotes } from './lib/socialCounts.ts';
 
 const ALL_UNLOCKED = '1'.repeat(UNLOCK_COUNT);
 
-export const takePointsFromUser = operation({
-  name: 'takePointsFromUser',
-  acting: 'uid',
-  keys: { uid: key.id(), xpUnlocked: key.int(0, UNLOCK_COUNT - 1), cost: key.oneOf([String(UNLOCK_COST)]) },
+export const takePointsFromUser: Handler<'takePointsFromUser'> = {
   failure: ERROR,
   run: async ({ uid, xpUnlocked }, ctx) => {
     const { db } = ctx.services;
@@ -26,15 +23,12 @@ export const takePointsFromUser = operation({
     if (row?.points_used_for === ALL_UNLOCKED) await modifyAchievment(db, uid, ACHIEVEMENT.buyer, true);
     return bare(xpUnlocked);
   },
-});
+};
 
 /** A count in the form of a one-column row, as the achievements dialog reads it. */
 const countRow = (n: number) => rowObject({ 'count(*)': n });
 
-export const getStatsForUser = operation({
-  name: 'getStatsForUser',
-  acting: 'uid',
-  keys: { uid: key.id() },
+export const getStatsForUser: Handler<'getStatsForUser'> = {
   failure: ERROR,
   run: async ({ uid }, ctx) => {
     const { db } = ctx.services;
@@ -46,12 +40,9 @@ export const getStatsForUser = operation({
     ]);
     return json({ fav: countRow(fav), voter: countRow(voter), voted: countRow(voted), open });
   },
-});
+};
 
-export const addPoints = operation({
-  name: 'addPoints',
-  acting: 'uid',
-  keys: { uid: key.id(), lvl: key.oneOf(['shareOnce'] as const) },
+export const addPoints: Handler<'addPoints'> = {
   failure: ERROR,
   run: async ({ uid, lvl }, ctx) => {
     const { db } = ctx.services;
@@ -77,4 +68,4 @@ export const addPoints = operation({
     const exists = await db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
     return exists ? bare('shared_before') : ERROR;
   },
-});
+};

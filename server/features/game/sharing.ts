@@ -2,8 +2,7 @@
 
 import { isValidEmail } from '../../../common/accountFields.ts';
 import { ACHIEVEMENT } from '../../../common/game.ts';
-import { MAX_FEEDBACK_BYTES } from '../../../common/wire.ts';
-import { bare, ERROR, empty, key, operation } from '../../shared/frame.ts';
+import { bare, ERROR, empty, type Handler } from '../../shared/frame.ts';
 import { forUpdate, isUniqueViolation, transaction } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { _pointsAdding, modifyAchievment } from './lib/scoring.ts';
@@ -11,10 +10,7 @@ import { _pointsAdding, modifyAchievment } from './lib/scoring.ts';
 /** Feedback shorter than this many bytes is not mailed. */
 const MIN_FEEDBACK_BYTES = 3;
 
-export const refer = operation({
-  name: 'refer',
-  acting: 'uid',
-  keys: { uid: key.id(), refered_mail: key.text() },
+export const refer: Handler<'refer'> = {
   limit: 'mail',
   failure: ERROR,
   run: async ({ uid, refered_mail }, ctx) => {
@@ -39,7 +35,7 @@ export const refer = operation({
     if (Number(user?.sharedOnce) === 1) await modifyAchievment(db, uid, ACHIEVEMENT.sharer, true);
     return bare('refered');
   },
-});
+};
 
 /**
  * Credits every referrer of an address that has just registered, once per referral row
@@ -66,10 +62,7 @@ export async function creditReferrers(db: Db, email: string): Promise<void> {
   });
 }
 
-export const sendUsEmail = operation({
-  name: 'sendUsEmail',
-  acting: 'sender',
-  keys: { sender: key.id(), username: key.text(), msg: key.text(MAX_FEEDBACK_BYTES) },
+export const sendUsEmail: Handler<'sendUsEmail'> = {
   limit: 'mail',
   failure: ERROR,
   run: async ({ sender, username, msg }, ctx) => {
@@ -78,4 +71,4 @@ export const sendUsEmail = operation({
     await mail.sendEmail(settings.feedbackEmail, 'toUs', { id: sender, username, msg });
     return bare('sent');
   },
-});
+};

@@ -1,16 +1,13 @@
 // The personal-stats screen's list of who voted for a trait.
 import { sql } from 'kysely';
 import { WHO_VOTED_LEVEL } from '../../../common/game.ts';
-import { ERROR, json, key, operation } from '../../shared/frame.ts';
+import { ERROR, type Handler, json } from '../../shared/frame.ts';
 import { rowObject } from '../../shared/rows.ts';
 import { notSuspended } from '../../shared/suspensions.ts';
 import { photoRefFor, seesPhoto } from '../photos/photos.ts';
 import { blockedPartners } from '../presence/blocks.ts';
 
-export const getStatInfo = operation({
-  name: 'getStatInfo',
-  acting: 'uid',
-  keys: { uid: key.id(), statId: key.int(0, 9), canISeePic: key.text(16) },
+export const getStatInfo: Handler<'getStatInfo'> = {
   failure: ERROR,
   run: async ({ uid, statId, canISeePic }, ctx) => {
     const { db } = ctx.services;
@@ -46,4 +43,4 @@ export const getStatInfo = operation({
     );
     return json(items);
   },
-});
+};

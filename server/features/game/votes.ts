@@ -2,17 +2,14 @@
 import { sql } from 'kysely';
 import { ACHIEVEMENT } from '../../../common/game.ts';
 import { TRAITS } from '../../../common/wire.ts';
-import { bare, ERROR, key, operation } from '../../shared/frame.ts';
+import { bare, ERROR, type Handler } from '../../shared/frame.ts';
 import { forUpdate, transaction } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { _pointsAdding } from './lib/scoring.ts';
 import { followCount, NEUTRAL_VOTES, nonNeutralVotes } from './lib/socialCounts.ts';
 import { afterVote } from './lib/traitTitle.ts';
 
-export const votedattr = operation({
-  name: 'votedattr',
-  acting: 'uid',
-  keys: { uid: key.id(), otherId: key.id() },
+export const votedattr: Handler<'votedattr'> = {
   failure: ERROR,
   run: async ({ uid, otherId }, ctx) => {
     const row = await ctx.services.db
@@ -23,7 +20,7 @@ export const votedattr = operation({
       .executeTakeFirst();
     return bare(row?.attrs ?? NEUTRAL_VOTES);
   },
-});
+};
 
 class NoSuchUser extends Error {}
 
@@ -85,10 +82,7 @@ export async function moveVote(tx: Db, voter: number, voted: number, attr: numbe
   return added;
 }
 
-export const voteForAttr = operation({
-  name: 'voteForAttr',
-  acting: 'uid',
-  keys: { uid: key.id(), otherId: key.id(), attr: key.int(0, 9), attrName: key.oneOf(TRAITS) },
+export const voteForAttr: Handler<'voteForAttr'> = {
   failure: ERROR,
   run: async ({ uid, otherId, attr, attrName }, ctx) => {
     // The position and the name must name the same trait, or the string and the counts would part ways.
@@ -107,4 +101,4 @@ export const voteForAttr = operation({
     await followCount(db, otherId, ACHIEVEMENT.voted, await nonNeutralVotes(db, otherId, 'voted'));
     return bare(`${attrName};${added ? 1 : 0}`);
   },
-});
+};

@@ -2,27 +2,17 @@
 // for no user is written for anybody (limited per client address, into the files of such
 // entries); an entry that names a user is written only with that user's credential, so
 // nobody writes in another's name. The reply is always empty and the client never looks at it.
-import { empty, key, type Operation, operation } from '../../shared/frame.ts';
+import { empty, type Handler } from '../../shared/frame.ts';
 import { namesNoUser } from '../../shared/logfiles.ts';
 import type { Services } from '../../shared/services.ts';
 import { withLoggedCells } from '../presence/presence.ts';
 
-// Long messages are cut to size by the log writer rather than refused, so an entry is never lost.
-const logKeys = {
-  uid: key.match(/^(0|[1-9]\d{0,9})?$/).otherwise(empty()),
-  time: key.text(),
-  msg: key.text(16 * 1024),
-};
-
 function logWriter(
-  name: string,
   write: (services: Services, uid: string, time: string, msg: string) => Promise<void>,
-) {
-  const op: Operation<{ uid: string; time: string; msg: string }> = operation({
-    name,
-    acting: 'uid',
+): Handler<'writeToLog' | 'writeToInsert'> {
+  return {
     actingOptional: true,
-    keys: logKeys,
+    invalid: { uid: empty() },
     limit: 'log',
     failure: empty(),
     run: async ({ uid, time, msg }, ctx) => {
@@ -30,12 +20,11 @@ function logWriter(
       await write(ctx.services, uid, time, msg);
       return empty();
     },
-  });
-  return op;
+  };
 }
 
-export const writeToLog = logWriter('writeToLog', (services, ...entry) => services.logs.writeMain(...entry));
+export const writeToLog = logWriter((services, ...entry) => services.logs.writeMain(...entry));
 // The sign-in log names positions by their cells only: no exact fix is written anywhere.
-export const writeToInsert = logWriter('writeToInsert', async (services, uid, time, msg) =>
+export const writeToInsert = logWriter(async (services, uid, time, msg) =>
   services.logs.writeSignIn(uid, time, await withLoggedCells(services, uid, msg)),
 );

@@ -1,7 +1,7 @@
 // The profile photo: who may see it, the references through which viewers fetch it,
 // Base64 reading, rotation, deletion (the upload is the photo endpoint).
 import { hasUnlock, UNLOCK } from '../../../common/game.ts';
-import { bare, ERROR, empty, key, operation } from '../../shared/frame.ts';
+import { bare, ERROR, empty, type Handler } from '../../shared/frame.ts';
 import type { Services } from '../../shared/services.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { prepared } from '../../shared/store/prepared.ts';
@@ -101,10 +101,8 @@ export async function photoRefsFor(
  * The photo's Base64, for its owner or a signed-in user allowed to see it; anybody else
  * gets the empty reply of a user without a photo.
  */
-export const imgToBase64 = operation({
-  name: 'imgToBase64',
-  // The file is named by the text as sent, so a number with leading zeros names no file.
-  keys: { img: key.match(/^profile(0|[1-9]\d{0,9})$/).otherwise(empty()) },
+export const imgToBase64: Handler<'imgToBase64'> = {
+  invalid: { img: empty() },
   failure: empty(),
   run: async ({ img }, ctx) => {
     const { db, photos } = ctx.services;
@@ -113,13 +111,10 @@ export const imgToBase64 = operation({
     const base64 = await photos.readBase64(owner);
     return base64 ? bare(base64) : empty();
   },
-});
+};
 
 /** Empty when the photo was turned (or there is none); `error` when it could not be turned. */
-export const rotateImg = operation({
-  name: 'rotateImg',
-  acting: 'uid',
-  keys: { uid: key.id(), angle: key.int(-360000, 360000) },
+export const rotateImg: Handler<'rotateImg'> = {
   failure: ERROR,
   run: async ({ uid, angle }, ctx) => {
     const { photos } = ctx.services;
@@ -129,15 +124,12 @@ export const rotateImg = operation({
     });
     return empty();
   },
-});
+};
 
-export const deletePic = operation({
-  name: 'deletePic',
-  acting: 'id',
-  keys: { id: key.id() },
+export const deletePic: Handler<'deletePic'> = {
   failure: empty(),
   run: async ({ id }, ctx) => {
     const removed = await serialPerUser(id, () => ctx.services.photos.remove(id));
     return removed ? bare(1) : empty();
   },
-});
+};

@@ -1,7 +1,7 @@
 // Blocking: a block in either direction hides a pair from each other, and no message
 // passes between them. One row per pair: blocking again changes nothing and still
 // answers with the blocked id, so unblocking counts one row per user.
-import { bare, ERROR, json, key, operation } from '../../shared/frame.ts';
+import { bare, ERROR, type Handler, json } from '../../shared/frame.ts';
 import { rowObject } from '../../shared/rows.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { prepared } from '../../shared/store/prepared.ts';
@@ -40,21 +40,15 @@ export async function blockedPartners(db: Db, uid: number): Promise<Set<number>>
   return new Set(rows.map((r) => blockPartner(uid, Number(r.blocker), Number(r.blocked))));
 }
 
-export const blockUser = operation({
-  name: 'blockUser',
-  acting: 'blocker',
-  keys: { blocker: key.id(), blocked: key.id() },
+export const blockUser: Handler<'blockUser'> = {
   run: async ({ blocker, blocked }, { services: { db } }) => {
     await db.insertInto('blocked_users').orIgnore().values({ blocker, blocked }).execute();
     return bare(blocked);
   },
   failure: ERROR,
-});
+};
 
-export const getBlockedUsers = operation({
-  name: 'getBlockedUsers',
-  acting: 'uid',
-  keys: { uid: key.id() },
+export const getBlockedUsers: Handler<'getBlockedUsers'> = {
   run: async ({ uid }, { services: { db } }) => {
     const rows = await db
       .selectFrom('blocked_users as b')
@@ -66,12 +60,9 @@ export const getBlockedUsers = operation({
     return json(rows.map((row) => rowObject(row)));
   },
   failure: json([]),
-});
+};
 
-export const unBlockUsers = operation({
-  name: 'unBlockUsers',
-  acting: 'uid',
-  keys: { uid: key.id(), usersReBlocked: key.ids() },
+export const unBlockUsers: Handler<'unBlockUsers'> = {
   run: async ({ uid, usersReBlocked }, { services: { db } }) => {
     if (usersReBlocked.length === 0) return ERROR;
     const result = await db
@@ -84,4 +75,4 @@ export const unBlockUsers = operation({
     return removed === usersReBlocked.length ? bare(removed) : ERROR;
   },
   failure: ERROR,
-});
+};

@@ -1,15 +1,9 @@
 // The search radius and the age and gender filters a user applies to the nearby list.
 import { DISTANCE_VALUES } from '../../../common/wire.ts';
-import { bare, ERROR, key, operation } from '../../shared/frame.ts';
+import { bare, ERROR, type Handler } from '../../shared/frame.ts';
 import { now } from '../../shared/store/dialect.ts';
 
-/** Age bounds fit the store's whole-number column. */
-const AGE_BOUND = 2147483647;
-
-export const updateRadius = operation({
-  name: 'updateRadius',
-  acting: 'uid',
-  keys: { uid: key.id(), radius: key.real() },
+export const updateRadius: Handler<'updateRadius'> = {
   run: async ({ uid, radius }, { services: { db } }) => {
     // Only the distances the filter screen offers.
     if (!(DISTANCE_VALUES as readonly number[]).includes(radius)) return ERROR;
@@ -17,19 +11,9 @@ export const updateRadius = operation({
     return Number(result.numUpdatedRows) === 1 ? bare(radius) : ERROR;
   },
   failure: ERROR,
-});
+};
 
-export const updateFilter = operation({
-  name: 'updateFilter',
-  acting: 'uid',
-  keys: {
-    uid: key.id(),
-    fMinAge: key.int(-AGE_BOUND, AGE_BOUND),
-    fMaxAge: key.int(-AGE_BOUND, AGE_BOUND),
-    fGender: key.int(0, 2),
-    fShowUnknownAge: key.int(0, 1),
-    fShowUnknownGender: key.int(0, 1),
-  },
+export const updateFilter: Handler<'updateFilter'> = {
   run: async (args, { services: { db } }) => {
     const result = await db
       .updateTable('users')
@@ -46,4 +30,4 @@ export const updateFilter = operation({
     return Number(result.numUpdatedRows) === 1 ? bare('sikeres_filter_update') : ERROR;
   },
   failure: ERROR,
-});
+};

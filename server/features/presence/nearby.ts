@@ -1,8 +1,8 @@
 // The nearby-users query: who is online within both users' radii and filters.
 import { sql } from 'kysely';
-import { LIST_TAG_PATTERN, LIST_UNCHANGED, listTag } from '../../../common/listTag.ts';
-import { NEARBY_ORDERS, type NearbyOrder } from '../../../common/wire.ts';
-import { json, jsonText, key, operation } from '../../shared/frame.ts';
+import { LIST_UNCHANGED, listTag } from '../../../common/listTag.ts';
+import type { NearbyOrder } from '../../../common/wire.ts';
+import { type Handler, json, jsonText } from '../../shared/frame.ts';
 import type { Services } from '../../shared/services.ts';
 import { now } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
@@ -251,17 +251,7 @@ export async function watchersOf(services: Services, uid: number): Promise<Set<n
   return new Set(visibleTo(me, at, entries, blocked).map((entry) => entry.user.id));
 }
 
-export const getOnlineUsersInDistance = operation({
-  name: 'getOnlineUsersInDistance',
-  acting: 'uid',
-  keys: {
-    uid: key.id(),
-    gps_lat: key.real(-90, 90),
-    gps_lon: key.real(-180, 180),
-    orderBy: key.oneOf(NEARBY_ORDERS).orElse('id asc'),
-    // The tag of the list the client holds (optional: without it the list always comes).
-    listTag: key.match(LIST_TAG_PATTERN).orElse(''),
-  },
+export const getOnlineUsersInDistance: Handler<'getOnlineUsersInDistance'> = {
   run: async ({ uid, gps_lat, gps_lon, orderBy, listTag: held }, ctx) => {
     const list = await nearbyList(ctx.services, uid, { lat: gps_lat, lon: gps_lon }, orderBy);
     if (held !== '' && held === listTag(recordsOf(list))) return json(LIST_UNCHANGED);
@@ -269,4 +259,4 @@ export const getOnlineUsersInDistance = operation({
   },
   // A store failure while reading gives an empty list.
   failure: json([]),
-});
+};

@@ -1,7 +1,7 @@
 // Presence: the table of users online now, the daily-login streak, and the expiry sweep.
 
 import { randomBytes } from 'node:crypto';
-import { empty, key, operation } from '../../shared/frame.ts';
+import { empty, type Handler } from '../../shared/frame.ts';
 import type { Services } from '../../shared/services.ts';
 import { now, orUpdate, secondsAgo } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
@@ -149,10 +149,7 @@ export async function insertOnlineRow(services: Services, uid: number, at: Posit
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
-export const insertIntoOnlineTable = operation({
-  name: 'insertIntoOnlineTable',
-  acting: 'uid',
-  keys: { uid: key.id(), gps_lat: key.real(-90, 90), gps_lon: key.real(-180, 180) },
+export const insertIntoOnlineTable: Handler<'insertIntoOnlineTable'> = {
   run: async ({ uid, gps_lat, gps_lon }, ctx) => {
     const { services } = ctx;
     // Already online: neither the position nor the streak changes.
@@ -163,11 +160,9 @@ export const insertIntoOnlineTable = operation({
     }
     return empty();
   },
-});
+};
 
-export const deleteIfNotHere = operation({
-  name: 'deleteIfNotHere',
-  keys: {},
+export const deleteIfNotHere: Handler<'deleteIfNotHere'> = {
   run: async (_args, { services }) => {
     const { db, stamps } = services;
     // This process's stamps waiting to be written count as refreshed.
@@ -179,18 +174,15 @@ export const deleteIfNotHere = operation({
       .execute();
     return empty();
   },
-});
+};
 
-export const deleteFromTable = operation({
-  name: 'deleteFromTable',
-  acting: 'uid',
-  keys: { uid: key.id() },
+export const deleteFromTable: Handler<'deleteFromTable'> = {
   run: async ({ uid }, { services: { db } }) => {
     await db.deleteFrom('online_users').where('user_id', '=', uid).execute();
     await forgetEvidence(db, uid);
     return empty();
   },
-});
+};
 
 /** A position as the client writes it into the sign-in log: "<lat> : <lon>". */
 const LOGGED_POSITION = /(-?\d+(?:\.\d+)?)( +: +)(-?\d+(?:\.\d+)?)/g;

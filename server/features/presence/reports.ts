@@ -2,8 +2,7 @@
 // also when two reports of the pair arrive at once; once the earlier one is resolved the
 // reporter may report again. Enough of them warn the reported user (lib/reportRounds.ts).
 import { sql } from 'kysely';
-import { MAX_REPORT_BYTES } from '../../../common/wire.ts';
-import { bare, key, operation } from '../../shared/frame.ts';
+import { bare, type Handler } from '../../shared/frame.ts';
 import { now, transaction } from '../../shared/store/dialect.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { holdUser } from '../../shared/store/locks.ts';
@@ -21,10 +20,7 @@ export async function usersWithOpenReports(db: Db): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-export const reportUser = operation({
-  name: 'reportUser',
-  acting: 'reporter',
-  keys: { reporter: key.id(), reported: key.id(), msg: key.text(MAX_REPORT_BYTES) },
+export const reportUser: Handler<'reportUser'> = {
   run: async ({ reporter, reported, msg }, { services }) => {
     if (Buffer.byteLength(msg, 'utf8') < 2) return bare('short_msg');
     if (reporter === reported) return REPORT_ERROR;
@@ -52,4 +48,4 @@ export const reportUser = operation({
     return outcome.reply;
   },
   failure: REPORT_ERROR,
-});
+};

@@ -5,9 +5,6 @@
 import type { Db } from '../../../shared/store/index.ts';
 import { blockedPartners } from '../../presence/blocks.ts';
 
-/** Ids one request may ask about (the sender's undelivered messages on screen). */
-export const MAX_DELIVERY_IDS = 200;
-
 export async function deliveredOf(db: Db, sender: number, ids: number[]): Promise<number[]> {
   if (ids.length === 0) return [];
   const [rows, blocked] = await Promise.all([

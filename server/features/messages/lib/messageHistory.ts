@@ -1,6 +1,7 @@
 // The two history questions: the messages of one conversation, and the users one has
 // talked to. A block in either direction hides the pair's conversation from both of them
 // (nothing is deleted: after an unblock it is back), and the partner from the list.
+import type { ChatPartnerRecord, MessageRecord } from '../../../../common/records.ts';
 import type { ChatHistoryOrder } from '../../../../common/wire.ts';
 import { type RowObject, rowObject } from '../../../shared/rows.ts';
 import type { Services } from '../../../shared/services.ts';
@@ -15,7 +16,7 @@ import { notWithheldByBlock } from './blockedMessages.ts';
  * The Common conversation: broadcasts the user sent or received, once each (the lowest
  * delivered copy that no block withholds), while their author is online.
  */
-async function commonHistory(db: Db, uid: number): Promise<RowObject[]> {
+async function commonHistory(db: Db, uid: number): Promise<RowObject<MessageRecord>[]> {
   const firstDeliveredCopies = db
     .selectFrom('messages')
     .select((eb) => eb.fn.min('id').as('id'))
@@ -58,7 +59,7 @@ export function privateMessageRows(db: Db, uid: number, other?: number, acrossBl
 }
 
 /** One conversation as the user sees it: what a suspended partner sent unfetched is held back as the poll holds it. */
-async function privateHistory(db: Db, uid: number, other: number): Promise<RowObject[]> {
+async function privateHistory(db: Db, uid: number, other: number): Promise<RowObject<MessageRecord>[]> {
   const held = other !== uid && (await suspensionOf(db, other)) !== null;
   const rows = await privateMessageRows(db, uid, other);
   return rows
@@ -66,7 +67,7 @@ async function privateHistory(db: Db, uid: number, other: number): Promise<RowOb
     .map((row) => rowObject(row));
 }
 
-export function conversation(db: Db, uid: number, talkedToId: number): Promise<RowObject[]> {
+export function conversation(db: Db, uid: number, talkedToId: number): Promise<RowObject<MessageRecord>[]> {
   return talkedToId === 0 ? commonHistory(db, uid) : privateHistory(db, uid, talkedToId);
 }
 
@@ -107,7 +108,7 @@ export async function partnerRecords(
   services: Services,
   uid: number,
   order: ChatHistoryOrder,
-): Promise<RowObject[]> {
+): Promise<RowObject<ChatPartnerRecord>[]> {
   const { db } = services;
   const partners = await partnersInOrder(db, uid, order);
   if (partners.length === 0) return [];
@@ -125,7 +126,7 @@ export async function partnerRecords(
   ]);
   const byId = new Map(users.map((row) => [Number(row.id), row]));
   const favoured = new Set(favourites.map((f) => Number(f.favorized)));
-  const records: RowObject[] = [];
+  const records: RowObject<ChatPartnerRecord>[] = [];
   for (const partner of partners) {
     const row = byId.get(partner);
     // A partner who deleted the account, is suspended, or of a block pair with the user, is left out.

@@ -4,20 +4,21 @@
 // it stood then (undelivered), with the same point kind. So a retry after a lost reply,
 // through another process or after a restart, and a GET that a browser or a proxy repeated
 // by itself, all end in one stored message and one award.
-import { json, type Reply } from '../../../shared/frame.ts';
+import { json, type ReplyOf } from '../../../shared/frame.ts';
 import { rowObject } from '../../../shared/rows.ts';
 import { forUpdate } from '../../../shared/store/dialect.ts';
 import type { Db } from '../../../shared/store/index.ts';
-
-/** What a client may name a message with: 8 to 64 URL-safe characters (a random id). */
-export const CLIENT_ID = /^(?:[A-Za-z0-9_-]{8,64})?$/;
 
 /**
  * The reply of the sending that holds the key, or undefined when none does. Inside a
  * transaction on MySQL the read takes the row's lock, so it sees the latest committed row
  * rather than the transaction's snapshot.
  */
-export async function earlierReply(db: Db, sender: number, clientId: string): Promise<Reply | undefined> {
+export async function earlierReply(
+  db: Db,
+  sender: number,
+  clientId: string,
+): Promise<ReplyOf<'sendMessage'> | undefined> {
   const key = await db
     .selectFrom('message_keys')
     .select(['reply_id', 'points_added'])
@@ -32,8 +33,9 @@ export async function earlierReply(db: Db, sender: number, clientId: string): Pr
     .where('id', '=', Number(key.reply_id))
     .executeTakeFirst();
   if (!row) return undefined;
-  const added: Record<string, string> = key.points_added ? { pointsAdded: key.points_added } : {};
-  return json(rowObject({ ...row, sent: 0, receivedAt: '' }, added));
+  const stood = { ...row, sent: 0, receivedAt: '' };
+  const pointsAdded = key.points_added;
+  return json(pointsAdded ? rowObject(stood, { pointsAdded }) : rowObject(stood));
 }
 
 /**

@@ -12,7 +12,7 @@
 // A reply is never replayed: it would deliver its messages twice. Messages between the two
 // users of a block pair wait while the block stands, and come with the first poll after it.
 import { ACHIEVEMENT, MESSAGES_PER_AWARD } from '../../../../common/game.ts';
-import { empty, json, type Reply } from '../../../shared/frame.ts';
+import { empty, json, type ReplyOf } from '../../../shared/frame.ts';
 import { rowObject } from '../../../shared/rows.ts';
 import { serialByKey } from '../../../shared/serial.ts';
 import type { Services } from '../../../shared/services.ts';
@@ -47,11 +47,19 @@ const firstWaiting = prepared((db: Db, v: { uid: number }) => waitingFor(db, v.u
 
 const onePollPerUser = serialByKey();
 
-export function deliverWaiting(services: Services, uid: number, receivedAt: string): Promise<Reply> {
+export function deliverWaiting(
+  services: Services,
+  uid: number,
+  receivedAt: string,
+): Promise<ReplyOf<'getMessage'>> {
   return onePollPerUser(uid, () => deliverNow(services, uid, receivedAt));
 }
 
-async function deliverNow(services: Services, uid: number, receivedAt: string): Promise<Reply> {
+async function deliverNow(
+  services: Services,
+  uid: number,
+  receivedAt: string,
+): Promise<ReplyOf<'getMessage'>> {
   const { db, logs } = services;
   const usable =
     receivedAt.length >= MIN_RECEIVED_AT && Buffer.byteLength(receivedAt) <= MAX_RECEIVED_AT_BYTES;

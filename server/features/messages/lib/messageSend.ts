@@ -8,7 +8,7 @@ import {
   OPEN_MINDED_PARTNERS,
   type PointKind,
 } from '../../../../common/game.ts';
-import { ERROR, json, type Reply } from '../../../shared/frame.ts';
+import { ERROR, json, type ReplyOf } from '../../../shared/frame.ts';
 import { rowObject } from '../../../shared/rows.ts';
 import type { Services } from '../../../shared/services.ts';
 import { transaction } from '../../../shared/store/dialect.ts';
@@ -138,7 +138,7 @@ export async function sendOne(
   services: Services,
   out: Outgoing,
   watchers: Set<number> = new Set(),
-): Promise<Reply> {
+): Promise<ReplyOf<'sendMessage'>> {
   const { db } = services;
   const receivers = await receiversOf(db, out, watchers);
   if (receivers.length === 0) return ERROR;
