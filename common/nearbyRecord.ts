@@ -1,39 +1,65 @@
-// The online-user record of the nearby list: 25 text fields joined by ";", with no escaping
-// (usernames and nationalities cannot hold ";"). The server writes it with `encodeNearbyRecord`
-// and the client reads it with `decodeNearbyRecord`; nobody else counts positions.
+// The online-user record of the nearby list: the fields of `NEARBY_FIELDS`, in that order,
+// joined by ";", with no escaping (usernames and nationalities cannot hold ";"). Every writer
+// here joins runs of that one order: `encodeNearbyRecord` a whole record, the server's fast
+// path (`nearbyUserTexts`, `nearbyTail`, `nearbyFront`, `recordsJson`) the runs it keeps per
+// user and per caller. The client reads records with `decodeNearbyRecord`; nobody else
+// counts positions.
 import { TRAITS, type Trait } from './wire.ts';
 
-/** Field positions; the ten trait counts follow `traits` in the order of `TRAITS`. */
-export const NEARBY_FIELD = {
-  id: 0,
-  username: 1,
+/** The record's fields in their order. */
+const NEARBY_FIELDS = [
+  'id',
+  'username',
   /** The photo's reference (`/api/photo/<reference>`), empty without one or without "See Picture". */
-  photo: 2,
+  'photo',
   /** Stored age (see `isUnknownAge`), empty without "See Age". */
-  age: 3,
+  'age',
   /** 0, 1 or 2, empty without "See Gender". */
-  sex: 4,
+  'sex',
   /** Empty without "See Nationality". */
-  nationality: 5,
-  /** "1" for a favourite in force. */
-  favorited: 6,
-  level: 7,
-  level_title: 8,
-  attr_title: 9,
-  traits: 10,
+  'nationality',
+  /** "1" for a favourite in force, else "0". */
+  'favorited',
+  'level',
+  'level_title',
+  'attr_title',
+  /** The ten trait counts. */
+  ...TRAITS,
   /**
    * Kilometres between the listed user and the caller, as precise as the cells tell
    * (`distanceWriter`); empty for a caller below `DISTANCE_LEVEL`.
    */
-  distance: 20,
+  'distance',
   /** The listed user's position: always empty, nobody learns another user's position. */
-  lat: 21,
-  lon: 22,
+  'lat',
+  'lon',
   /** The caller's own position, as sent. */
-  callerLat: 23,
-  callerLon: 24,
-} as const;
-export const NEARBY_FIELD_COUNT = 25;
+  'callerLat',
+  'callerLon',
+] as const;
+type NearbyField = (typeof NEARBY_FIELDS)[number];
+
+/** Each field's position in the record. */
+export const NEARBY_FIELD = Object.fromEntries(NEARBY_FIELDS.map((name, i) => [name, i])) as Record<
+  NearbyField,
+  number
+>;
+export const NEARBY_FIELD_COUNT = NEARBY_FIELDS.length;
+
+/** A record's fields as text, as written; the listed user's position is never given. */
+export type NearbyRecord = Record<Exclude<NearbyField, 'lat' | 'lon'>, string>;
+
+/** The fields at positions `from` to `to` (not included), joined; a field not given is empty. */
+function fieldsText(values: Partial<Record<NearbyField, string>>, from: number, to: number): string {
+  let out = '';
+  for (let i = from; i < to; i++) out += (i > from ? ';' : '') + (values[NEARBY_FIELDS[i]] ?? '');
+  return out;
+}
+
+/** One whole record. */
+export function encodeNearbyRecord(record: NearbyRecord): string {
+  return fieldsText(record, 0, NEARBY_FIELD_COUNT);
+}
 
 /** One record's fields as the client reads them; `favorited` is the flag. */
 export interface NearbyFields {
@@ -51,6 +77,28 @@ export interface NearbyFields {
   distance: string;
   callerLat: string;
   callerLon: string;
+}
+
+/** Reads a record; missing fields read as empty text. */
+export function decodeNearbyRecord(record: string): NearbyFields {
+  const f = String(record).split(';');
+  const field = (name: NearbyField) => f[NEARBY_FIELD[name]] ?? '';
+  return {
+    id: field('id'),
+    username: field('username'),
+    photo: field('photo'),
+    age: field('age'),
+    sex: field('sex'),
+    nationality: field('nationality'),
+    favorited: field('favorited') === '1',
+    level: field('level'),
+    level_title: field('level_title'),
+    attr_title: field('attr_title'),
+    traits: Object.fromEntries(TRAITS.map((trait) => [trait, field(trait)])) as Record<Trait, string>,
+    distance: field('distance'),
+    callerLat: field('callerLat'),
+    callerLon: field('callerLon'),
+  };
 }
 
 /** An age that stands for "not given": -1 (no birth date) or above 2000 (no birth year). */
@@ -72,29 +120,12 @@ export interface NearbyUser {
   traits: readonly string[];
 }
 
-/**
- * A listed user's texts, made once per user: a poll writes hundreds of records, and these
- * are the same for every viewer, so a record only joins them.
- */
-export interface NearbyUserTexts {
-  /** `id` and `username`, each followed by the separator. */
-  head: string;
-  age: string;
-  sex: string;
-  nationality: string;
-  /** `level` to the last trait count. */
-  details: string;
-}
-
-export function nearbyUserTexts(u: NearbyUser): NearbyUserTexts {
-  return {
-    head: `${u.id};${u.username};`,
-    age: u.age,
-    sex: u.sex,
-    nationality: u.nationality,
-    details: [u.level, u.level_title, u.attr_title, ...u.traits].join(';'),
-  };
-}
+// The server's fast path. A poll writes hundreds of records, most of whose fields are the
+// same for every viewer, or for every viewer of one kind: it keeps the runs of fields
+// around the two that differ per pair (the photo and the distance) and only joins them.
+// A record is `head` + photo + middle + distance + tail.
+const PHOTO = NEARBY_FIELD.photo;
+const DISTANCE = NEARBY_FIELD.distance;
 
 /** What one caller's records show of everybody: the caller's unlocks and the record's end. */
 export interface NearbySight {
@@ -104,32 +135,149 @@ export interface NearbySight {
   picture: boolean;
   /** The distance field of a distance in km, as this caller is sent it (`distanceWriter`). */
   distance: (km: number) => string;
-  /** From the separator before the listed user's position, which stays empty, to the caller's own. */
+  /** Everything after the distance (`nearbyTail`). */
   tail: string;
+}
+
+/** A listed user's runs of the record, made once per read of the user. */
+export interface NearbyUserTexts {
+  /** The fields before the photo, and the separator after them. */
+  head: string;
+  user: NearbyUser;
+  /** The middles (between photo and distance) by viewer kind (`middleKey`), made when first needed. */
+  middles: (string | undefined)[];
+  /** `head` and the middle by viewer kind: a record's front when it shows no photo. */
+  photoless: (string | undefined)[];
+  /** Whether JSON writes these texts as they stand (no quote, backslash or control character). */
+  jsonPlain: boolean;
+}
+
+/** Which of the user's own fields a viewer is shown. */
+type Shown = Pick<NearbySight, 'age' | 'sex' | 'nationality'>;
+const ALL_SHOWN: Shown = { age: true, sex: true, nationality: true };
+
+/** The user's fields as one viewer kind is shown them (the photo and the distance apart). */
+function shownFields(u: NearbyUser, sight: Shown, favorited: boolean): Partial<NearbyRecord> {
+  const out: Partial<NearbyRecord> = {
+    id: u.id,
+    username: u.username,
+    age: sight.age ? u.age : '',
+    sex: sight.sex ? u.sex : '',
+    nationality: sight.nationality ? u.nationality : '',
+    favorited: favorited ? '1' : '0',
+    level: u.level,
+    level_title: u.level_title,
+    attr_title: u.attr_title,
+  };
+  TRAITS.forEach((trait, i) => {
+    out[trait] = u.traits[i] ?? '';
+  });
+  return out;
+}
+
+/** Whether JSON writes the text as it stands, between quotes. */
+function isJsonPlain(text: string): boolean {
+  return JSON.stringify(text).length === text.length + 2;
+}
+
+/**
+ * The same text, held as one run of characters. V8 keeps a text made with `+` as a tree
+ * of its parts, and every join that copies it walks the tree again: the texts a poll
+ * copies into hundreds of records are made flat once, when they are kept.
+ */
+function flat(text: string): string {
+  return JSON.parse(JSON.stringify(text));
+}
+
+/** A user's runs, the head made now (it is the same for every viewer), the middles when needed. */
+export function nearbyUserTexts(user: NearbyUser): NearbyUserTexts {
+  const all = shownFields(user, ALL_SHOWN, true);
+  return {
+    head: flat(`${fieldsText(all, 0, PHOTO)};`),
+    user,
+    middles: [],
+    photoless: [],
+    jsonPlain: isJsonPlain(fieldsText(all, 0, DISTANCE)),
+  };
 }
 
 /** The end of every record to one caller: no listed user's position, the caller's own sent back. */
 export function nearbyTail(callerLat: string, callerLon: string): string {
-  return `;;;${callerLat};${callerLon}`;
+  return flat(`;${fieldsText({ callerLat, callerLon }, DISTANCE + 1, NEARBY_FIELD_COUNT)}`);
+}
+
+/** Which middle of a record a viewer with this sight gets (one of 16). */
+function middleKey(sight: NearbySight, favorited: boolean): number {
+  return (sight.age ? 1 : 0) | (sight.sex ? 2 : 0) | (sight.nationality ? 4 : 0) | (favorited ? 8 : 0);
+}
+
+/** The middle of the user's records for this viewer kind, made once. */
+function middleOf(texts: NearbyUserTexts, key: number, sight: NearbySight, favorited: boolean): string {
+  let middle = texts.middles[key];
+  if (middle === undefined) {
+    middle = flat(`;${fieldsText(shownFields(texts.user, sight, favorited), PHOTO + 1, DISTANCE)};`);
+    texts.middles[key] = middle;
+  }
+  return middle;
 }
 
 /**
- * The part of a record between the photo and the distance: what one viewer sees of the
- * listed user's details, and the favourite flag. It depends on nothing else, so a server
- * may keep it per user and viewer kind.
+ * A record up to its distance, `sight.tail` completes it. A poll builds hundreds of these,
+ * so it only joins texts made before: per user and viewer kind, the middle, and without a
+ * photo everything before the distance. `photo` is the photo reference (empty: no photo,
+ * or the viewer may not see it).
  */
-export function nearbyMiddle(texts: NearbyUserTexts, sight: NearbySight, favorited: boolean): string {
-  return (
-    ';' +
-    (sight.age ? texts.age : '') +
-    ';' +
-    (sight.sex ? texts.sex : '') +
-    ';' +
-    (sight.nationality ? texts.nationality : '') +
-    (favorited ? ';1;' : ';0;') +
-    texts.details +
-    ';'
-  );
+export function nearbyFront(
+  texts: NearbyUserTexts,
+  sight: NearbySight,
+  photo: string,
+  favorited: boolean,
+  distance: number,
+): string {
+  const key = middleKey(sight, favorited);
+  if (sight.picture && photo !== '') {
+    return texts.head + photo + middleOf(texts, key, sight, favorited) + sight.distance(distance);
+  }
+  let front = texts.photoless[key];
+  if (front === undefined) {
+    front = flat(texts.head + middleOf(texts, key, sight, favorited));
+    texts.photoless[key] = front;
+  }
+  return front + sight.distance(distance);
+}
+
+/**
+ * One caller's nearby list: each record is its front (`nearbyFront`) and the caller's
+ * `tail`, and `plain` says whether JSON writes every front as it stands.
+ */
+export interface NearbyList {
+  fronts: string[];
+  tail: string;
+  plain: boolean;
+}
+
+/** The records of a list. */
+export function recordsOf({ fronts, tail }: NearbyList): string[] {
+  return fronts.map((front) => front + tail);
+}
+
+/** Characters of a list's records in all. */
+export function listChars({ fronts, tail }: NearbyList): number {
+  let n = fronts.length * tail.length;
+  for (const front of fronts) n += front.length;
+  return n;
+}
+
+/**
+ * The JSON text of a list's records. When all of them are plain (`jsonPlain` of their
+ * texts: the rest of a record is digits, dots and the photo reference's letters), one
+ * join of the fronts, the tail and the quotes between them writes what JSON.stringify
+ * would, at a fraction of its cost (no record is made on its own).
+ */
+export function recordsJson(list: NearbyList): string {
+  const { fronts, tail, plain } = list;
+  if (!plain) return JSON.stringify(recordsOf(list));
+  return fronts.length ? `["${fronts.join(`${tail}","`)}${tail}"]` : '[]';
 }
 
 /**
@@ -206,47 +354,4 @@ export function distanceStepKm(cellKm: number): number {
   for (const step of steps)
     if (Math.abs(Math.log(step / cellKm)) < Math.abs(Math.log(best / cellKm))) best = step;
   return Number(best.toPrecision(6));
-}
-
-/** One record, its fields in the order of `NEARBY_FIELD`; `photo` is empty without one. */
-export function encodeNearbyRecord(
-  texts: NearbyUserTexts,
-  sight: NearbySight,
-  photo: string,
-  favorited: boolean,
-  distance: number,
-): string {
-  return (
-    texts.head +
-    (sight.picture ? photo : '') +
-    nearbyMiddle(texts, sight, favorited) +
-    sight.distance(distance) +
-    sight.tail
-  );
-}
-
-/** Reads a record; missing fields read as empty text. */
-export function decodeNearbyRecord(record: string): NearbyFields {
-  const f = String(record).split(';');
-  const at = (n: number) => f[n] ?? '';
-  const field = (name: Exclude<keyof typeof NEARBY_FIELD, 'traits'>) => at(NEARBY_FIELD[name]);
-  return {
-    id: field('id'),
-    username: field('username'),
-    photo: field('photo'),
-    age: field('age'),
-    sex: field('sex'),
-    nationality: field('nationality'),
-    favorited: field('favorited') === '1',
-    level: field('level'),
-    level_title: field('level_title'),
-    attr_title: field('attr_title'),
-    traits: Object.fromEntries(TRAITS.map((trait, i) => [trait, at(NEARBY_FIELD.traits + i)])) as Record<
-      Trait,
-      string
-    >,
-    distance: field('distance'),
-    callerLat: field('callerLat'),
-    callerLon: field('callerLon'),
-  };
 }

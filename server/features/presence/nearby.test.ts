@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
-import { DISTANCE_VALUES, NEARBY_ORDERS } from '../../../common/wire.ts';
+import { encodeNearbyRecord } from '../../../common/nearbyRecord.ts';
+import { DISTANCE_VALUES, NEARBY_ORDERS, TRAITS, type Trait } from '../../../common/wire.ts';
 import { photoBytes } from '../../../test/helpers/photos.ts';
 import {
   addUser,
@@ -85,7 +86,7 @@ forEachDialect((dialect) => {
     }
     return made;
   }
-  const nearby = async (who: Person, at: Position, orderBy?: string) => {
+  const poll = async (who: Person, at: Position, orderBy?: string) => {
     const res = await s.call(
       'locationHandler',
       {
@@ -98,8 +99,10 @@ forEachDialect((dialect) => {
       who.credential,
     );
     expect(res.status).toBe(200);
-    return (res.json as string[]).map((record) => record.split(';'));
+    return res;
   };
+  const nearby = async (who: Person, at: Position, orderBy?: string) =>
+    ((await poll(who, at, orderBy)).json as string[]).map((record) => record.split(';'));
   const ids = async (who: Person, at: Position, orderBy?: string) =>
     (await nearby(who, at, orderBy)).map((fields) => Number(fields[0]));
 
@@ -136,6 +139,51 @@ forEachDialect((dialect) => {
       ...names.map((username): [Position, UserFields] => [CITY, { username }]),
     );
     expect((await nearby(me, CITY)).map((fields) => fields[1])).toEqual(names);
+  });
+
+  it("writes each record as the shared record writer does, from the listed users' own fields", async () => {
+    const [me, ...others] = await people(
+      [CITY, { ...SEES_DISTANCES, points_used_for: ALL_UNLOCKS }],
+      [CITY, { username: 'Ann', age: 33, sex: 2, nationality: 'Hungarian', attr_title: 'Funny', humor: 4 }],
+      [CITY, { username: 'Q"uote', age: 2013, sex: 1, level_title: 'Talker', cheerful: 7 }],
+    );
+    await s.services.photos.write(others[0].id, Buffer.from('jpeg bytes'));
+    await s.db
+      .insertInto('favorited')
+      .values({ favorizer: me.id, favorized: others[1].id, is_deleted: -1 })
+      .execute();
+    const res = await poll(me, CITY);
+    const photo = (res.json as string[])[0].split(';')[2];
+    expect(await photoBytes(s, photo)).toEqual(Buffer.from('jpeg bytes'));
+    const rows = await s.db
+      .selectFrom('users')
+      .selectAll()
+      .where(
+        'id',
+        'in',
+        others.map((o) => o.id),
+      )
+      .orderBy('id')
+      .execute();
+    const records = rows.map((row, i) =>
+      encodeNearbyRecord({
+        id: String(row.id),
+        username: row.username,
+        photo: i === 0 ? photo : '',
+        age: String(row.age),
+        sex: String(row.sex),
+        nationality: row.nationality ?? '',
+        favorited: i === 1 ? '1' : '0',
+        level: String(row.level),
+        level_title: row.level_title,
+        attr_title: row.attr_title,
+        ...(Object.fromEntries(TRAITS.map((t) => [t, String(row[t])])) as Record<Trait, string>),
+        distance: '0',
+        callerLat: String(CITY.lat),
+        callerLon: String(CITY.lon),
+      }),
+    );
+    expect(res.text).toBe(JSON.stringify(records));
   });
 
   it('shows two users at one place at 0 km, never the caller, and no block pair either way', async () => {

@@ -1,6 +1,13 @@
 // The nearby-users query: who is online within both users' radii and filters.
 import { sql } from 'kysely';
 import { LIST_UNCHANGED, listTag } from '../../../common/listTag.ts';
+import {
+  type NearbyList,
+  type NearbyUserTexts,
+  nearbyFront,
+  recordsJson,
+  recordsOf,
+} from '../../../common/nearbyRecord.ts';
 import type { NearbyOrder } from '../../../common/wire.ts';
 import { type Handler, json, jsonText } from '../../shared/frame.ts';
 import type { Services } from '../../shared/services.ts';
@@ -16,20 +23,15 @@ import {
   detailsOf,
   nearCandidates,
   toViewer,
+  userTexts,
   VIEWER_COLUMNS,
 } from './lib/nearbyCandidates.ts';
 import {
   arrangeFavourites,
   type FavouriteRow,
-  type NearbyList,
-  nearbyFront,
-  recordsJson,
-  recordsOf,
   sightOf,
   sortByOrder,
-  type UserTexts,
   usableOrder,
-  userTexts,
   type Visible,
   visibleTo,
 } from './lib/nearbyRules.ts';
@@ -158,7 +160,7 @@ async function nearbyList(
 }
 
 /** A candidate, with its record texts when the index holds them. */
-type Found = { user: Candidate; texts?: UserTexts };
+type Found = { user: Candidate; texts?: NearbyUserTexts };
 
 async function listFor(
   services: Services,
@@ -216,12 +218,12 @@ async function listFor(
 }
 
 /** The record texts of the listed users, read from the store. */
-async function readTexts(db: Db, list: { user: Candidate }[]): Promise<Map<number, UserTexts>> {
+async function readTexts(db: Db, list: { user: Candidate }[]): Promise<Map<number, NearbyUserTexts>> {
   const details = await detailsOf(
     db,
     list.map((entry) => entry.user.id),
   );
-  const out = new Map<number, UserTexts>();
+  const out = new Map<number, NearbyUserTexts>();
   for (const { user } of list) {
     const d = details.get(user.id);
     if (d) out.set(user.id, userTexts(user, d));

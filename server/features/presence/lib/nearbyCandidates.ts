@@ -4,13 +4,15 @@
 // Wide rows are slow to read, so candidates carry only what the rules and orders need;
 // the rest of a record is read for the users who made it into the list.
 import { sql } from 'kysely';
+import { type NearbyUserTexts, nearbyUserTexts } from '../../../../common/nearbyRecord.ts';
 import { TRAITS } from '../../../../common/wire.ts';
+import { columnText } from '../../../shared/rows.ts';
 import type { Db } from '../../../shared/store/index.ts';
 import { prepared } from '../../../shared/store/prepared.ts';
 import { notSuspended } from '../../../shared/suspensions.ts';
 import type { Candidate, Viewer } from './candidate.ts';
 import { latCosine, type Position, searchBox } from './geo.ts';
-import { type Details, NO_LIMIT, usableFilters } from './nearbyRules.ts';
+import { NO_LIMIT, usableFilters } from './nearbyRules.ts';
 
 export const VIEWER_COLUMNS = [
   'radius',
@@ -135,6 +137,15 @@ export async function nearCandidates(db: Db, me: Viewer, center: Position): Prom
   return [...rows.values()].map(toCandidate);
 }
 
+/** What else the record shows of a user (read only for the users listed). */
+export interface Details {
+  nationality: string;
+  level: unknown;
+  level_title: string;
+  attr_title: string;
+  traits: unknown[];
+}
+
 const DETAILS_CHUNK = 500;
 
 /** The rest of the records of these users, by id. */
@@ -157,4 +168,23 @@ export async function detailsOf(db: Db, ids: number[]): Promise<Map<number, Deta
     }
   }
   return out;
+}
+
+/** A listed user's record texts, made once per read of the user (`nearbyUserTexts`). */
+export function userTexts(user: Candidate, details: Details): NearbyUserTexts {
+  return nearbyUserTexts({
+    id: text(user.id),
+    username: user.username,
+    age: text(user.age),
+    sex: text(user.sex),
+    nationality: text(details.nationality),
+    level: text(details.level),
+    level_title: details.level_title,
+    attr_title: details.attr_title,
+    traits: details.traits.map(text),
+  });
+}
+
+function text(value: unknown): string {
+  return columnText(value) ?? '';
 }

@@ -1,32 +1,19 @@
-// The rules of the nearby list on plain values: who sees whom, in which order, and the
-// record of one nearby user. No store access here.
+// The rules of the nearby list on plain values: who sees whom, what of them, and in which
+// order. The record itself is written in common/nearbyRecord.ts. No store access here.
 import { DISTANCE_LEVEL, FILTER_LEVEL, hasUnlock, UNLOCK } from '../../../../common/game.ts';
 import {
   distanceWriter,
   isUnknownAge,
   type NearbySight,
-  type NearbyUserTexts,
-  nearbyMiddle,
   nearbyTail,
-  nearbyUserTexts,
 } from '../../../../common/nearbyRecord.ts';
 import type { NearbyOrder } from '../../../../common/wire.ts';
-import { columnText } from '../../../shared/rows.ts';
 import type { Candidate, Viewer } from './candidate.ts';
 import { CandidateBlock, FIELD, STRIDE } from './candidateBlock.ts';
 import { distanceKmCos, latCosine, type Position } from './geo.ts';
 
 /** Radius that sets no limit on its user's side ("All"). */
 export const NO_LIMIT = -1;
-
-/** What else the record shows of a user (read only for the users listed). */
-export interface Details {
-  nationality: string;
-  level: unknown;
-  level_title: string;
-  attr_title: string;
-  traits: unknown[];
-}
 
 /** The filter of a user who filters by neither age nor gender (the registration defaults). */
 const NO_AGE_FILTER = { filterMinAge: -1, filterMaxAge: 200, showUnknownAge: 1 };
@@ -203,150 +190,23 @@ export function arrangeFavourites<T extends { user: Candidate }>(
   return sign === 1 ? [...favoured, ...rest] : [...rest, ...favoured];
 }
 
-/** A candidate's record texts, made once per read of the user (see `nearbyUserTexts`). */
-export interface UserTexts extends NearbyUserTexts {
-  /** The record middles (`nearbyMiddle`) by viewer kind (`middleKey`), made when first needed. */
-  middles: (string | undefined)[];
-  /** `head` and the middle by viewer kind: a record's front when it shows no photo. */
-  photoless: (string | undefined)[];
-  /** Whether JSON writes these texts as they stand (no quote, backslash or control character). */
-  jsonPlain: boolean;
-}
-
-/** Whether JSON writes the text as it stands, between quotes. */
-export function isJsonPlain(text: string): boolean {
-  return JSON.stringify(text).length === text.length + 2;
-}
-
-/**
- * The same text, held as one run of characters. V8 keeps a text made with `+` as a tree
- * of its parts, and every join that copies it walks the tree again: the texts a poll
- * copies into hundreds of records are made flat once, when they are kept.
- */
-function flat(text: string): string {
-  return JSON.parse(JSON.stringify(text));
-}
-
-export function userTexts(user: Candidate, details: Details): UserTexts {
-  const texts = nearbyUserTexts({
-    id: text(user.id),
-    username: user.username,
-    age: text(user.age),
-    sex: text(user.sex),
-    nationality: text(details.nationality),
-    level: text(details.level),
-    level_title: details.level_title,
-    attr_title: details.attr_title,
-    traits: details.traits.map(text),
-  });
-  const { head, age, sex, nationality, details: rest } = texts;
-  // Written out, not spread: V8 makes spread copies slow to read, and polls read these a lot.
-  return {
-    head: flat(head),
-    age,
-    sex,
-    nationality,
-    details: rest,
-    middles: [],
-    photoless: [],
-    jsonPlain: isJsonPlain(head + age + sex + nationality + rest),
-  };
-}
-
-/** What one caller's records show of everybody: the caller's unlocks and own position. */
-export type Sight = NearbySight;
-
 /**
  * What a caller sees. Distances go only to callers of `DISTANCE_LEVEL` on, rounded to
  * `distanceStep` km (see `distanceWriter`): below it the client would hide them anyway,
  * and a new account must not get them at all.
  */
-export function sightOf(viewerUnlocks: string, level: number, distanceStep: number, caller: Position): Sight {
+export function sightOf(
+  viewerUnlocks: string,
+  level: number,
+  distanceStep: number,
+  caller: Position,
+): NearbySight {
   return {
     age: hasUnlock(viewerUnlocks, UNLOCK.seeAge),
     sex: hasUnlock(viewerUnlocks, UNLOCK.seeGender),
     nationality: hasUnlock(viewerUnlocks, UNLOCK.seeNationality),
     picture: hasUnlock(viewerUnlocks, UNLOCK.seePicture),
     distance: distanceWriter(level >= DISTANCE_LEVEL, distanceStep),
-    tail: flat(nearbyTail(String(caller.lat), String(caller.lon))),
+    tail: nearbyTail(String(caller.lat), String(caller.lon)),
   };
-}
-
-/** Which middle of a record a viewer with this sight gets (one of 16). */
-function middleKey(sight: Sight, favorited: boolean): number {
-  return (sight.age ? 1 : 0) | (sight.sex ? 2 : 0) | (sight.nationality ? 4 : 0) | (favorited ? 8 : 0);
-}
-
-/** The middle of the user's records for this viewer kind, made once. */
-function middleOf(texts: UserTexts, key: number, sight: Sight, favorited: boolean): string {
-  let middle = texts.middles[key];
-  if (middle === undefined) {
-    middle = flat(nearbyMiddle(texts, sight, favorited));
-    texts.middles[key] = middle;
-  }
-  return middle;
-}
-
-/**
- * The record of one nearby user (`encodeNearbyRecord`) up to its distance: the caller's
- * `sight.tail` completes it. Nobody learns another user's position. A poll builds
- * hundreds of these, so it only joins texts made before: per user and viewer kind, the
- * middle, and without a photo everything before the distance. `photo` is the photo
- * reference (empty: no photo, or the viewer may not see it).
- */
-export function nearbyFront(
-  texts: UserTexts,
-  sight: Sight,
-  photo: string,
-  favorited: boolean,
-  distance: number,
-): string {
-  const key = middleKey(sight, favorited);
-  if (sight.picture && photo !== '') {
-    return texts.head + photo + middleOf(texts, key, sight, favorited) + sight.distance(distance);
-  }
-  let front = texts.photoless[key];
-  if (front === undefined) {
-    front = flat(texts.head + middleOf(texts, key, sight, favorited));
-    texts.photoless[key] = front;
-  }
-  return front + sight.distance(distance);
-}
-
-/**
- * One caller's nearby list: each record is its front (`nearbyFront`) and the caller's
- * `tail`, and `plain` says whether JSON writes every front as it stands.
- */
-export interface NearbyList {
-  fronts: string[];
-  tail: string;
-  plain: boolean;
-}
-
-/** The records of a list. */
-export function recordsOf({ fronts, tail }: NearbyList): string[] {
-  return fronts.map((front) => front + tail);
-}
-
-/** Characters of a list's records in all. */
-export function listChars({ fronts, tail }: NearbyList): number {
-  let n = fronts.length * tail.length;
-  for (const front of fronts) n += front.length;
-  return n;
-}
-
-/**
- * The JSON text of a list's records. When all of them are plain (`jsonPlain` of their
- * texts: the rest of a record is digits, dots and the photo reference's letters), one
- * join of the fronts, the tail and the quotes between them writes what JSON.stringify
- * would, at a fraction of its cost (no record is made on its own).
- */
-export function recordsJson(list: NearbyList): string {
-  const { fronts, tail, plain } = list;
-  if (!plain) return JSON.stringify(recordsOf(list));
-  return fronts.length ? `["${fronts.join(`${tail}","`)}${tail}"]` : '[]';
-}
-
-function text(value: unknown): string {
-  return columnText(value) ?? '';
 }

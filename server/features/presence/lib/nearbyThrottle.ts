@@ -6,7 +6,7 @@
 //
 // The lists are kept in this process only: behind several server processes a user
 // gets at most one full poll per interval from each, which is still a bound.
-import { listChars, type NearbyList } from './nearbyRules.ts';
+import { listChars, type NearbyList } from '../../../../common/nearbyRecord.ts';
 
 /** A user's list is kept only while the user polled too fast within this time. */
 const FAST_MEMORY_MS = 10_000;

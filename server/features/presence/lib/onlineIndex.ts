@@ -5,22 +5,15 @@
 // `NEARBY_INDEX_REFRESH_MS`. So every server process gives the same lists, and a move,
 // arrival, departure or change of settings is seen by all of them within that time.
 import { sql } from 'kysely';
+import type { NearbyUserTexts } from '../../../../common/nearbyRecord.ts';
 import { TRAITS } from '../../../../common/wire.ts';
 import { msSecondsAgo } from '../../../shared/store/dialect.ts';
 import type { Db } from '../../../shared/store/index.ts';
 import type { Candidate, Viewer } from './candidate.ts';
 import { CandidateBlock } from './candidateBlock.ts';
 import { type Position, type SearchBox, searchBox } from './geo.ts';
-import { onlineUsers, toCandidate } from './nearbyCandidates.ts';
-import {
-  type Details,
-  NO_LIMIT,
-  type UserTexts,
-  userTexts,
-  type Visible,
-  visibleIn,
-  visibleTo,
-} from './nearbyRules.ts';
+import { type Details, onlineUsers, toCandidate, userTexts } from './nearbyCandidates.ts';
+import { NO_LIMIT, type Visible, visibleIn, visibleTo } from './nearbyRules.ts';
 
 /** Side of an index cell in degrees (about 1.1 km by 0.75 km in Europe). */
 const CELL_DEG = 0.01;
@@ -39,7 +32,7 @@ export interface IndexedUser {
   user: Candidate;
   details: Details;
   /** The record's texts that no viewer changes, made once when the row is read. */
-  texts: UserTexts;
+  texts: NearbyUserTexts;
 }
 
 type Row = Record<string, unknown>;
