@@ -26,6 +26,11 @@ export class Key<T, Optional extends boolean = false> {
   orElse(value: T): Key<T, true> {
     return new Key<T, true>(this.parse, { value });
   }
+
+  /** The client may leave the key out, which the server reads as empty text (acceptable to `parse`). */
+  mayBeLeftOut(): Key<T, true> {
+    return new Key<T, true>(this.parse, this.fallback);
+  }
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: any key, whatever its values

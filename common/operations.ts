@@ -177,7 +177,8 @@ export const OPERATIONS = {
   ),
   updatePersonal: op(
     'users',
-    { uid: key.id(), birth: key.text(32), sex: key.text(8), nat: key.text() },
+    // No gender button chosen sends no `sex`, which is 0 (private).
+    { uid: key.id(), birth: key.text(32), sex: key.text(8).mayBeLeftOut(), nat: key.text() },
     jsonReply<'sikeres_personal_update' | Saved>(),
     'uid',
   ),

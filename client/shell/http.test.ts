@@ -111,7 +111,7 @@ describe('send', () => {
           init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
         ),
     );
-    const pending = send({ op: 'login', args: {} });
+    const pending = send({ op: 'login', args: { username: 'ann', password: 'secret1' } });
     await vi.advanceTimersByTimeAsync(5999);
     let settled = false;
     void pending.then(() => (settled = true));
@@ -123,10 +123,27 @@ describe('send', () => {
 
   it('reports a lost connection as a failure', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    expect(await send({ op: 'getMessage', args: {} })).toMatchObject({
+    expect(await send({ op: 'getMessage', args: { uid: 7, receivedAt: '' } })).toMatchObject({
       ok: false,
       status: 'error',
       text: '',
     });
+  });
+
+  it('takes the keys and the reply type from the operation table (checked by the compiler)', () => {
+    const name = () =>
+      send({ op: 'getUser', args: { uid: 1 } }).then((r) => (r.ok && r.value ? r.value.username : ''));
+    // @ts-expect-error a required key left out
+    const missing = () => send({ op: 'getUser', args: {} });
+    // @ts-expect-error a key the operation does not read
+    const extra = () => send({ op: 'getUser', args: { uid: 1, id: 2 } });
+    const field = () =>
+      send({ op: 'getUser', args: { uid: 1 } }).then(
+        // @ts-expect-error a field the reply record does not have
+        (r) => (r.ok && r.value ? r.value.name : ''),
+      );
+    // @ts-expect-error an operation the table does not have
+    const unknown = () => send({ op: 'getUsers', args: { uid: 1 } });
+    expect([name, missing, extra, field, unknown]).toHaveLength(5);
   });
 });

@@ -1,6 +1,13 @@
 // The one HTTP client of the app. Every request is a GET to /api/<stem> with the arguments in
 // the query string; the reply is text unless the operation's settings ask for JSON.
-import { type KeyOf, OPERATIONS, type OperationName, sendsFnName } from '../../common/operations.ts';
+import {
+  type KeyOf,
+  OPERATIONS,
+  type OperationName,
+  type ReplyValue,
+  type RequiredKeyOf,
+  sendsFnName,
+} from '../../common/operations.ts';
 import { AUTH_SCHEME, CREDENTIAL_HEADER, endpointPath } from '../../common/wire.ts';
 import { answered, noAnswer } from './connection.ts';
 import { globals } from './globals.ts';
@@ -43,8 +50,13 @@ export const LOGOUT_TIMEOUT_MS = 8000;
 
 export type ArgValue = string | number | boolean | null | undefined;
 export type Args = Record<string, ArgValue>;
-/** The keys an operation reads; a key it does not read does not compile. */
-export type ArgsOf<N extends OperationName> = Partial<Record<KeyOf<N>, ArgValue>>;
+/**
+ * The keys an operation reads: those without a fallback on the server must be sent, the
+ * others may be left out; a key it does not read does not compile.
+ */
+export type ArgsOf<N extends OperationName> = { [K in RequiredKeyOf<N>]: ArgValue } & {
+  [K in Exclude<KeyOf<N>, RequiredKeyOf<N>>]?: ArgValue;
+};
 
 export type Reply<T = unknown> =
   | { ok: true; value: T; text: string }
@@ -60,13 +72,12 @@ export type Reply<T = unknown> =
       signedOut?: string;
     };
 
-export interface Request<N extends OperationName = OperationName> {
-  /** The operation; its endpoint and reply form come from the operation table. */
+export type Request<N extends OperationName = OperationName> = {
+  /** The operation; its endpoint, its keys and its reply type come from the operation table. */
   op: N;
-  args?: ArgsOf<N>;
   /** Overrides of the operation's settings for this one call. */
   settings?: RequestSettings;
-}
+} & ([RequiredKeyOf<N>] extends [never] ? { args?: ArgsOf<N> } : { args: ArgsOf<N> });
 
 /** Variant 1: cut before the character that precedes the first "<div" (unless it starts the text). */
 export function cutHostTail1(text: string): string {
@@ -125,9 +136,7 @@ export function isUnreachable(reply: Reply): boolean {
 }
 
 /** Sends one request and resolves with its reply; it never rejects. */
-export async function send<T = unknown, N extends OperationName = OperationName>(
-  request: Request<N>,
-): Promise<Reply<T>> {
+export async function send<N extends OperationName>(request: Request<N>): Promise<Reply<ReplyValue<N>>> {
   const settings = settingsFor(request);
   const controller = new AbortController();
   let timedOut = false;
@@ -167,7 +176,7 @@ export async function send<T = unknown, N extends OperationName = OperationName>
         ...(reason ? { signedOut: reason } : {}),
       };
     }
-    return judgeReply<T>(text, settings);
+    return judgeReply<ReplyValue<N>>(text, settings);
   } catch {
     noAnswer();
     return { ok: false, status: timedOut ? 'timeout' : 'error', httpStatus: 0, text: '' };
@@ -186,6 +195,6 @@ export function sendAndForget<N extends OperationName>(request: Request<N>): voi
  * the browser has no blocking requests, so "synchronous" here means the caller awaits this
  * promise before doing anything else.
  */
-export function getUserAndWait<T = Record<string, unknown>>(uid: number | string): Promise<Reply<T>> {
-  return send<T>({ op: 'getUser', args: { uid } });
+export function getUserAndWait(uid: number | string) {
+  return send({ op: 'getUser', args: { uid } });
 }

@@ -210,7 +210,7 @@ function rowUsername(pre: string, uid: string): string | undefined {
 
 /** The name of the author of a received message without a row here: asked from the server. */
 async function askedUsername(uid: string): Promise<string> {
-  const reply = await getUserAndWait<Record<string, unknown>>(uid);
+  const reply = await getUserAndWait(uid);
   const name = reply.ok && reply.value && typeof reply.value === 'object' ? reply.value.username : undefined;
   if (typeof name === 'string' && name !== '') return name;
   writeToLog(myId(), `Error during getting user from common who quit. ${reply.ok ? '' : reply.text}`);

@@ -42,7 +42,7 @@ describe('a request refused because the sign-in ended', () => {
     const { isSignedOut } = await import('./signedOut.ts');
     const replies = await Promise.all([
       send({ op: 'getCurrentUser', args: { uid: 7 } }),
-      send({ op: 'getMessage', args: { uid: 7 } }),
+      send({ op: 'getMessage', args: { uid: 7, receivedAt: '' } }),
     ]);
     expect(replies.map((r) => r.ok)).toEqual([false, false]);
     expect(localStorage.getItem('loggedIn')).toBeNull();
@@ -66,7 +66,7 @@ describe('a request refused because the sign-in ended', () => {
       ),
     );
     const { send } = await import('./http.ts');
-    await send({ op: 'getMessage', args: { uid: 7 } });
+    await send({ op: 'getMessage', args: { uid: 7, receivedAt: '' } });
     expect(localStorage.getItem('signed_out')).toBe('suspended');
     expect(localStorage.getItem('suspended_until')).toBe('2027-01-09T10:00:00Z');
     expect(localStorage.getItem('loggedIn')).toBeNull();

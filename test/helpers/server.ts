@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
+import type { KeyOf, OPERATIONS, OperationName } from '../../common/operations.ts';
 import { CREDENTIAL_HEADER } from '../../common/wire.ts';
 import { boot } from '../../server/boot.ts';
 import { readSettings, type Settings } from '../../server/settings.ts';
@@ -66,6 +67,13 @@ export interface Reply {
   json: any;
 }
 
+/** The operations of the `users` endpoint. */
+export type UsersOperation = {
+  [N in OperationName]: (typeof OPERATIONS)[N]['endpoint'] extends 'users' ? N : never;
+}[OperationName];
+/** A request's values: any of the operation's keys, as valid or invalid text as a test likes. */
+export type Query<N extends OperationName> = Partial<Record<KeyOf<N>, string | number>>;
+
 export interface TestServer {
   app: FastifyInstance;
   services: Services;
@@ -73,8 +81,8 @@ export interface TestServer {
   dataDir: string;
   /** GET /api/<stem> with the query values (fn_name among them) and an optional credential. */
   call(stem: string, query: Record<string, string | number>, credential?: string): Promise<Reply>;
-  /** `users` operation shortcut. */
-  users(fnName: string, query: Record<string, string | number>, credential?: string): Promise<Reply>;
+  /** `users` operation shortcut: an operation of that endpoint, with its keys only. */
+  users<N extends UsersOperation>(fnName: N, query: Query<N>, credential?: string): Promise<Reply>;
   /** Registers a user and returns its id and credential. */
   signUp(username: string, password?: string, email?: string): Promise<Person>;
   /** Stops the server and closes its store, leaving the store and data folder for another one. */

@@ -7,22 +7,15 @@ import {
   SOCIAL_ACHIEVEMENT_COUNT,
   STREAK_DAYS,
 } from '../../../common/game.ts';
+import type { CountRow, CurrentUserRecord, UserStats } from '../../../common/records.ts';
 import { countOf } from './bars.ts';
 
-export type Record_ = Record<string, unknown>;
-
-/** The counts of `getStatsForUser`: three row objects (the count under "0") and a number. */
-export interface UserStats {
-  fav?: Record_ | null;
-  voter?: Record_ | null;
-  voted?: Record_ | null;
-  open?: unknown;
-}
-
-const rowCount = (row: Record_ | null | undefined) => countOf(row?.['0'] ?? row?.['count(*)']);
+const rowCount = (row: CountRow) => countOf(row['count(*)']);
 
 /** Needed counts by achievement from the current-user record. */
-export function neededWithoutRequest(record: Record_): Partial<Record<number, number>> {
+export function neededWithoutRequest(
+  record: Pick<CurrentUserRecord, 'points_used_for' | 'logs_in_row' | 'sent_count' | 'received_count'>,
+): Partial<Record<number, number>> {
   const flags = String(record.points_used_for ?? '');
   return {
     [ACHIEVEMENT.loginer]: STREAK_DAYS - countOf(record.logs_in_row),

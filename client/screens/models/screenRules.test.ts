@@ -167,7 +167,7 @@ describe('achievements dialog', () => {
     expect(neededWithoutRequest(record)).toEqual({ 0: 3, 5: 60, 6: 0, 8: 1 });
   });
 
-  it('reads the counts of getStatsForUser under "0"', () => {
+  it('reads the counts of getStatsForUser', () => {
     const row = (n: number) => ({ '0': String(n), 'count(*)': String(n) });
     expect(neededWithRequest({ fav: row(7), voter: row(12), voted: row(0), open: 4 })).toEqual({
       1: 3,

@@ -193,7 +193,7 @@ class filterView extends View {
       area.replaceChildren();
       return;
     }
-    const reply = await send<Array<{ blocked: string; username: string }> | null>({
+    const reply = await send({
       op: 'getBlockedUsers',
       args: { uid: currentUid() },
     });
@@ -255,7 +255,7 @@ class filterView extends View {
 /** Unblocks the users named (ids joined by `;`); true when the server did. */
 async function unblock(usersReBlocked: string): Promise<boolean> {
   const uid = currentUid();
-  const reply = await send<string>({ op: 'unBlockUsers', args: { uid, usersReBlocked } });
+  const reply = await send({ op: 'unBlockUsers', args: { uid, usersReBlocked } });
   if (reply.ok && reply.value !== 'error') {
     showToast(unblockedText(reply.value), 3000);
     return true;
@@ -273,7 +273,7 @@ async function unblock(usersReBlocked: string): Promise<boolean> {
 /** Saves the search radius (in km, whatever unit is shown) at once. */
 async function updateRadius(radius: number): Promise<void> {
   const uid = currentUid();
-  const reply = await send<string>({ op: 'updateRadius', args: { uid, radius } });
+  const reply = await send({ op: 'updateRadius', args: { uid, radius } });
   if (reply.ok && reply.value !== 'error') {
     globals.CurrentUser.radius = reply.value;
     return;
@@ -297,7 +297,7 @@ export async function uploadFilter(): Promise<void> {
     showMale: read('showMale'),
     showUnknownGender: read('showUnknownGender'),
   });
-  const reply = await send<string>({ op: 'updateFilter', args: { uid, ...values } });
+  const reply = await send({ op: 'updateFilter', args: { uid, ...values } });
   // A request that did not get through leaves the upload due for the next display.
   if (!reply.ok) return;
   remove('filtered');

@@ -54,9 +54,7 @@ class forgotPwdView extends View {
     hideToast();
     setControlsDisabled(this.page, CONTROLS, false);
     const empty = reply.ok ? emptyFieldNames(reply.value) : undefined;
-    if (reply.ok && reply.value === MAIL_SENT) {
-      this.mailSent();
-    } else if (reply.ok && reply.value === 'fail') {
+    if (reply.ok && reply.value === 'fail') {
       showToast(str('wrongusernameemail'), 5000);
     } else if (empty) {
       clearEmptyMarks(this.page);

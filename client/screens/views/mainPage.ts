@@ -1,12 +1,13 @@
 // Main page: the menu of the signed-in user, and the run's polling loop. Creating the view
 // fetches the current-user record, starts the location watch, and, once the user is registered
 // as present, polls on every tick for the users nearby and for new messages.
+
 import template from '../../../templates/mainPage.html?raw';
 import { getPosition } from '../../device/geolocation.ts';
 import { hideSplashScreen, isOnline } from '../../device/system.ts';
 import { go } from '../../shell/controller.ts';
 import { controllerState } from '../../shell/controllerState.ts';
-import { type CurrentUserRecord, globals } from '../../shell/globals.ts';
+import { globals } from '../../shell/globals.ts';
 import { isUnreachable, MAIN_PAGE_USER_TIMEOUT_MS, send } from '../../shell/http.ts';
 import { lvlHandler } from '../../shell/levels.ts';
 import { writeToLog } from '../../shell/log.ts';
@@ -28,6 +29,7 @@ import { PollFailures } from '../loop/messagePoll.ts';
 import { startNearbyPoll } from '../loop/nearbyPoll.ts';
 import { HeldList } from '../models/heldList.ts';
 import { nearby } from '../models/nearbyState.ts';
+import { ownRecord } from '../models/ownRecord.ts';
 import { wireNavigation } from '../widgets/nav.ts';
 import { checkDeliveries, dropOutbox, flushOutbox, unsentCount } from '../widgets/sending.ts';
 import { uploadFilter } from './filter.ts';
@@ -152,7 +154,7 @@ class mainPageView extends View {
   }
 
   private askCurrentUser() {
-    return send<CurrentUserRecord>({
+    return send({
       op: 'getCurrentUser',
       args: { uid: loggedInId() },
       settings: { timeoutMs: MAIN_PAGE_USER_TIMEOUT_MS },
@@ -162,13 +164,13 @@ class mainPageView extends View {
   private async fetchCurrentUser(): Promise<void> {
     const reply = await this.askCurrentUser();
     this.ready = true;
-    if (reply.ok && reply.value && typeof reply.value === 'object') {
+    const record = ownRecord(reply.ok ? reply.value : undefined);
+    if (record) {
       this.display();
       this.$('#online')?.classList.add('dimmed');
       if (isApp()) hideSplashScreen();
-      globals.CurrentUser = reply.value;
-      if (typeof reply.value.username === 'string' && reply.value.username)
-        write('username', reply.value.username);
+      globals.CurrentUser = { ...record };
+      if (typeof record.username === 'string' && record.username) write('username', record.username);
       void this.watch.watchGPSPos();
       // Messages of an earlier run that the server has not taken go now.
       void flushOutbox();
@@ -179,7 +181,7 @@ class mainPageView extends View {
       if (registration?.bNowRegistered) {
         setTimeout(() => showToast(str('regsuccess'), 3500, 'successToast', 1), WELCOME_DELAY_MS);
       } else {
-        const streak = Number(reply.value.logs_in_row);
+        const streak = Number(record.logs_in_row);
         if (streak > 0 && streak % STREAK_STEP === 0) lvlHandler('logsinrow');
       }
       return;

@@ -140,7 +140,7 @@ class optionsView extends View {
   private async deleteAccount(): Promise<void> {
     if (!confirmDialog(str('deleteaccount'))) return;
     const uid = currentUid();
-    const reply = await send<string>({ op: 'deleteAccount', args: { uid } });
+    const reply = await send({ op: 'deleteAccount', args: { uid } });
     if (reply.ok && reply.value !== 'error') {
       // The login and its credential go together.
       signOut();

@@ -7,7 +7,7 @@ import template from '../../../templates/personal.html?raw';
 import { go } from '../../shell/controller.ts';
 import { controllerState } from '../../shell/controllerState.ts';
 import { globals } from '../../shell/globals.ts';
-import { send } from '../../shell/http.ts';
+import { type ArgsOf, send } from '../../shell/http.ts';
 import { isUnlocked, showLockHint } from '../../shell/locks.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { monthNames } from '../../shell/messageTime.ts';
@@ -243,7 +243,7 @@ class personalView extends View {
     nat: string,
   ): Promise<void> {
     const uid = currentUid();
-    const args: Record<string, string | number | undefined> = { uid, birth: birth.server, nat };
+    const args: ArgsOf<'updatePersonal'> = { uid, birth: birth.server, nat };
     if (sex !== undefined) args.sex = sex;
     const reply = await send({ op: 'updatePersonal', args });
     if (!reply.ok) {

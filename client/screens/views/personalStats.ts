@@ -1,11 +1,12 @@
 // Personal-stats screen: my places by messages sent and received, the login streak and the
 // ten trait bars; from level 5 the who-voted dialog of each trait.
 
+import type { CurrentUserRecord } from '../../../common/records.ts';
 import { TRAITS } from '../../../common/wire.ts';
 import template from '../../../templates/personalStats.html?raw';
 import { go } from '../../shell/controller.ts';
 import { controllerState } from '../../shell/controllerState.ts';
-import { type CurrentUserRecord, globals } from '../../shell/globals.ts';
+import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { currentLevel, FEATURES, isUnlocked, levelLockText, lock } from '../../shell/locks.ts';
 import { writeToLog } from '../../shell/log.ts';
@@ -18,6 +19,7 @@ import { View } from '../../shell/view.ts';
 import { closeDialog, showPage } from '../../toolkit/pages.ts';
 import { screen } from '../contracts.ts';
 import { countFraction, countOf, STREAK_HALF, TRAIT_HALF } from '../models/bars.ts';
+import { ownRecord } from '../models/ownRecord.ts';
 import { drawBar } from '../widgets/bars.ts';
 import { type Tab, wireTabs } from '../widgets/nav.ts';
 
@@ -43,11 +45,6 @@ function placeMark(place: unknown): { image: string } | { text: string } {
   return Object.hasOwn(STAR_IMAGES, key) ? { image: STAR_IMAGES[key] } : { text: key };
 }
 
-interface Voter {
-  username?: string;
-  img?: string;
-}
-
 class personalStatsView extends View {
   iPushedStat = -1;
 
@@ -71,21 +68,22 @@ class personalStatsView extends View {
   }
 
   private async refresh(): Promise<void> {
-    const reply = await send<CurrentUserRecord | null>({
+    const reply = await send({
       op: 'getCurrentUser',
       args: { uid: loggedInId() },
     });
-    if (!reply.ok || !reply.value || typeof reply.value !== 'object') {
+    const record = ownRecord(reply.ok ? reply.value : undefined);
+    if (!record) {
       showToast(str('errorstats2'), 4000, 'errorToast');
       writeToLog(currentUid(), `Error at getCurrentUser for stats ${reply.text}`);
       return;
     }
-    globals.CurrentUser = reply.value;
+    globals.CurrentUser = { ...record };
     for (const entry of aStats) {
-      const n = countOf(reply.value[entry]);
+      const n = countOf(record[entry]);
       drawBar(entry, String(n), countFraction(n, entry === 'logs_in_row' ? STREAK_HALF : TRAIT_HALF));
     }
-    this.setResults(reply.value);
+    this.setResults(record);
   }
 
   private setResults(record: CurrentUserRecord): void {
@@ -116,7 +114,7 @@ class personalStatsView extends View {
     }
     this.iPushedStat = n;
     const uid = currentUid();
-    const reply = await send<Voter[] | null>({
+    const reply = await send({
       op: 'getStatInfo',
       args: { uid, statId: n, canISeePic: isUnlocked(FEATURES.seePicture) ? 1 : 0 },
     });

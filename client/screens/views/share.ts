@@ -120,7 +120,7 @@ class shareView extends View {
     item?.classList.add('pressed');
     const link = this.aHrefs[id];
     if (item && link) item.setAttribute('href', link);
-    const reply = await send<string>({
+    const reply = await send({
       op: 'addPoints',
       args: { uid: loggedInId(), lvl: 'shareOnce' },
     });
@@ -139,7 +139,7 @@ class shareView extends View {
   private async refer(): Promise<void> {
     const field = this.$<HTMLInputElement>('#refer');
     const uid = currentUid();
-    const reply = await send<string>({
+    const reply = await send({
       op: 'refer',
       args: { uid, refered_mail: field?.value ?? '' },
     });
@@ -161,7 +161,7 @@ class shareView extends View {
   private async writeToUs(): Promise<void> {
     const text = document.getElementById('writeToUsTextArea') as HTMLTextAreaElement | null;
     const sender = currentUid();
-    const reply = await send<string>({
+    const reply = await send({
       op: 'sendUsEmail',
       args: { sender, username: String(globals.CurrentUser.username ?? ''), msg: text?.value ?? '' },
     });

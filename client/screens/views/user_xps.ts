@@ -2,10 +2,11 @@
 // and the achievements dialog with what each achievement still needs.
 
 import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../../common/game.ts';
+import type { CurrentUserRecord } from '../../../common/records.ts';
 import template from '../../../templates/user_xps.html?raw';
 import { go } from '../../shell/controller.ts';
 import { controllerState } from '../../shell/controllerState.ts';
-import { type CurrentUserRecord, globals } from '../../shell/globals.ts';
+import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
@@ -24,9 +25,9 @@ import {
   neededText,
   neededWithoutRequest,
   neededWithRequest,
-  type UserStats,
 } from '../models/achievements.ts';
 import { countOf, shareFraction } from '../models/bars.ts';
+import { ownRecord } from '../models/ownRecord.ts';
 import { drawBar } from '../widgets/bars.ts';
 import { lockTabs, type Tab, wireTabs } from '../widgets/nav.ts';
 
@@ -40,13 +41,13 @@ const TABS: readonly Tab[] = [
 const ALL_BUT_BUYER = '1111111101';
 
 async function fetchCurrentUser(): Promise<{ record?: CurrentUserRecord; text: string }> {
-  const reply = await send<CurrentUserRecord | null>({
+  const reply = await send({
     op: 'getCurrentUser',
     args: { uid: loggedInId() },
   });
-  const ok = reply.ok && reply.value !== null && typeof reply.value === 'object';
-  if (ok) globals.CurrentUser = reply.value as CurrentUserRecord;
-  return { record: ok ? (reply.value as CurrentUserRecord) : undefined, text: reply.text };
+  const record = ownRecord(reply.ok ? reply.value : undefined);
+  if (record) globals.CurrentUser = { ...record };
+  return { record, text: reply.text };
 }
 
 class user_xpsView extends View {
@@ -123,7 +124,7 @@ class user_xpsView extends View {
       showToast(missingPointsText(price, points), 2500);
       return;
     }
-    const reply = await send<string>({
+    const reply = await send({
       op: 'takePointsFromUser',
       args: { uid: currentUid(), xpUnlocked: n, cost: price },
     });
@@ -156,7 +157,7 @@ class user_xpsView extends View {
       if (mark) mark.src = earned(record.achievments, n) ? 'images/check.png' : 'images/cross.png';
     }
     this.writeNeeded(neededWithoutRequest(record));
-    const stats = await send<UserStats | null>({
+    const stats = await send({
       op: 'getStatsForUser',
       args: { uid: currentUid() },
     });

@@ -413,7 +413,7 @@ class users_onlineView extends View implements SendingView, NearbyListScreen, Co
   private async sendReport(): Promise<void> {
     const uid = loggedInId() ?? globals.CurrentUser.id;
     const box = document.getElementById('reportTextArea') as HTMLTextAreaElement | null;
-    const reply = await send<string>({
+    const reply = await send({
       op: 'reportUser',
       args: { reporter: uid, reported: this.reportedId, msg: box?.value ?? '' },
     });

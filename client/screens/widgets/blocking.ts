@@ -19,7 +19,7 @@ export async function blockFromRow(otherId: number, username: string): Promise<v
   // Marked before the request: a nearby reply that already leaves the user out may arrive
   // before the block's own reply, and its notice must say the user was blocked.
   blockedWhileListed.add(String(otherId));
-  const reply = await send<string>({ op: 'blockUser', args: { blocker, blocked: otherId } });
+  const reply = await send({ op: 'blockUser', args: { blocker, blocked: otherId } });
   if (reply.ok && reply.value !== 'error') {
     showToast(str('userblocked'), 4000);
     return;

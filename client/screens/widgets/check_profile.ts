@@ -100,7 +100,7 @@ function setSeeUsersStats(model: NearbyUser): void {
 
 async function setVotingIcons(otherId: number): Promise<void> {
   const uid = currentUid();
-  const reply = await send<string>({ op: 'votedattr', args: { uid, otherId } });
+  const reply = await send({ op: 'votedattr', args: { uid, otherId } });
   if (!reply.ok || reply.value === 'error') {
     showToast(str('errorgetstats'), 3000, 'errorToast');
     writeToLog(uid, reply.ok ? 'error during geting stats' : `Error during getting stats ${reply.text}`);
@@ -135,7 +135,7 @@ async function vote(trait: Trait): Promise<void> {
   setVoteIcon(trait, !withdrawing);
   setModifiedStat(trait, countAfterTap(shownBefore, withdrawing));
   const uid = currentUid();
-  const reply = await send<string>({
+  const reply = await send({
     op: 'voteForAttr',
     args: { uid, otherId, attr: p, attrName: trait },
   });
@@ -160,7 +160,7 @@ async function vote(trait: Trait): Promise<void> {
 }
 
 async function modifyTitle(otherId: number): Promise<void> {
-  const reply = await send<Record<string, string | null> | null>({
+  const reply = await send({
     op: 'getUser',
     args: { uid: otherId },
   });
@@ -181,7 +181,7 @@ export function favouriteLabel(favorited: boolean): string {
 /** Sets or withdraws the favourite mark of a listed user. */
 export async function toggleFavourite(otherId: number): Promise<void> {
   const favorizer = currentUid();
-  const reply = await send<string>({
+  const reply = await send({
     op: 'favorize_user',
     args: { favorizer, favorized: otherId },
   });

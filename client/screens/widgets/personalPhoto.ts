@@ -41,7 +41,7 @@ function showPicture(els: PhotoElements, src: string): void {
 /** Fetches the user's photo and shows it, or the placeholder when there is none. */
 export async function getAndSetProfilePhoto(els: PhotoElements): Promise<void> {
   const uid = currentUid();
-  const reply = await send<string>({ op: 'imgToBase64', args: { img: `profile${uid}` } });
+  const reply = await send({ op: 'imgToBase64', args: { img: `profile${uid}` } });
   if (!reply.ok) {
     showToast(str('errorprocess'), 4500, 'errorToast');
     writeToLog(uid, `Error during imgToBase64 function calling ${reply.text}`);
@@ -91,7 +91,7 @@ export async function photoEvent(els: PhotoElements, source: 'camera' | 'library
 
 export async function rotatePhoto(els: PhotoElements, angle: 90 | -90): Promise<void> {
   const uid = currentUid();
-  const reply = await send<string>({ op: 'rotateImg', args: { uid, angle } });
+  const reply = await send({ op: 'rotateImg', args: { uid, angle } });
   // A turned photo is answered with nothing; any word is a refusal.
   if (reply.ok && reply.value.trim() === '') await getAndSetProfilePhoto(els);
   else {
@@ -106,7 +106,7 @@ export async function deletePhoto(els: PhotoElements): Promise<void> {
     return;
   }
   const id = currentUid();
-  const reply = await send<string>({ op: 'deletePic', args: { id } });
+  const reply = await send({ op: 'deletePic', args: { id } });
   if (reply.ok && reply.value.trim() === '1') {
     showPlaceholder(els);
     globals.CurrentUser.profilePic = '';

@@ -212,7 +212,7 @@ function fail(uid: number, entry: OutboxEntry, failed: FailReason, until?: numbe
 
 /** One attempt; false when the server was not reached (the rest waits for it too). */
 async function attempt(uid: number, entry: OutboxEntry): Promise<boolean> {
-  const reply = await send<Record<string, unknown> | null>({
+  const reply = await send({
     op: 'sendMessage',
     args: {
       sentFrom: uid,
@@ -275,7 +275,7 @@ export async function checkDeliveries(): Promise<void> {
     .filter((id) => /^\d+$/.test(id))
     .slice(-DELIVERY_CHECK_MAX);
   if (waiting.length === 0) return;
-  const reply = await send<unknown>({ op: 'getDelivered', args: { uid, msgIds: waiting.join(';') } });
+  const reply = await send({ op: 'getDelivered', args: { uid, msgIds: waiting.join(';') } });
   if (!reply.ok || !Array.isArray(reply.value)) return;
   for (const id of reply.value) {
     const li = bubbleOf(String(id));

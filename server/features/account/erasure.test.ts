@@ -11,7 +11,13 @@ import { outbox } from '../../../test/helpers/outbox.ts';
 import { setUser, userRow } from '../../../test/helpers/people.ts';
 import { noise } from '../../../test/helpers/pictures.ts';
 import type { Person } from '../../../test/helpers/seeding.ts';
-import { forEachDialect, type TestServer, useServer } from '../../../test/helpers/server.ts';
+import {
+  forEachDialect,
+  type Query,
+  type TestServer,
+  type UsersOperation,
+  useServer,
+} from '../../../test/helpers/server.ts';
 import { replyText } from '../../shared/frame.ts';
 import { isMysql } from '../../shared/store/dialect.ts';
 import { levelStats } from '../game/lib/scoring.ts';
@@ -53,7 +59,7 @@ async function rowsNaming(s: TestServer, id: number, texts: string[]) {
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);
-  const users = (fn: string, q: Record<string, string | number>, p: Person) => s.users(fn, q, p.credential);
+  const users = <N extends UsersOperation>(fn: N, q: Query<N>, p: Person) => s.users(fn, q, p.credential);
   const send = (from: Person, sentTo: number, message: string, modelIds = '') =>
     s.call(
       'chat',

@@ -1,7 +1,7 @@
 // The filter screen's server side, blocking and reporting.
 import { beforeAll, expect, it } from 'vitest';
 import { addUser, type Person } from '../../../test/helpers/seeding.ts';
-import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
+import { forEachDialect, type Query, type UsersOperation, useServer } from '../../../test/helpers/server.ts';
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);
@@ -13,7 +13,7 @@ forEachDialect((dialect) => {
     other = await addUser(s.db, { username: 'other' });
     third = await addUser(s.db, { username: 'third' });
   });
-  const users = (fn: string, query: Record<string, string | number>, who: Person = me) =>
+  const users = <N extends UsersOperation>(fn: N, query: Query<N>, who: Person = me) =>
     s.users(fn, query, who.credential);
   const mine = () => s.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
 
