@@ -39,7 +39,7 @@ import {
  * How the client reads a reply: `json` parses the body (an empty body is the value null),
  * `text` keeps it as it is (bare words, bare data, or nothing).
  */
-export type ReplyForm = 'json' | 'text';
+type ReplyForm = 'json' | 'text';
 
 declare const replyBody: unique symbol;
 
@@ -93,9 +93,9 @@ const op = <
 export const BROADCAST_LIMIT = 'broadcast_limit';
 
 /** What a client may name a message with: 8 to 64 URL-safe characters (a random id). */
-export const CLIENT_ID = /^(?:[A-Za-z0-9_-]{8,64})?$/;
+const CLIENT_ID = /^(?:[A-Za-z0-9_-]{8,64})?$/;
 /** Ids one delivery question may ask about (the sender's undelivered messages on screen). */
-export const MAX_DELIVERY_IDS = 200;
+const MAX_DELIVERY_IDS = 200;
 /** Age bounds fit the store's whole-number column. */
 const AGE_BOUND = 2147483647;
 
@@ -328,7 +328,7 @@ export type ReplyValue<N extends OperationName> = SpecOf<N>['form'] extends 'jso
   : WordsOf<N> | 'error';
 
 /** Endpoints that hold a single operation, selected by the endpoint itself. */
-export const SINGLE_OPERATION_ENDPOINTS: readonly EndpointStem[] = ['login', 'register'];
+const SINGLE_OPERATION_ENDPOINTS: readonly EndpointStem[] = ['login', 'register'];
 
 /** Whether a request for the operation names it in `fn_name`. */
 export function sendsFnName(name: OperationName): boolean {

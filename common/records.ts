@@ -3,7 +3,7 @@
 // null where the column holds no value.
 
 /** A user's stored columns, as the user's own record carries them (the password as empty text). */
-export interface UserColumns {
+interface UserColumns {
   id: string;
   username: string;
   password: string;
@@ -48,7 +48,7 @@ export interface UserColumns {
 }
 
 /** Another user's columns: no password and no e-mail. */
-export type PublicUserColumns = Omit<UserColumns, 'password' | 'email'>;
+type PublicUserColumns = Omit<UserColumns, 'password' | 'email'>;
 
 /** Counts and ranks of a user by private messages sent and received. */
 export interface MessageStats {

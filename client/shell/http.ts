@@ -31,7 +31,7 @@ export interface RequestSettings {
 }
 
 /** Time-outs and host-tail filters by operation; whether a reply is JSON comes from the operation table. */
-export const REQUEST_SETTINGS: Readonly<Partial<Record<OperationName, Omit<RequestSettings, 'json'>>>> = {
+const REQUEST_SETTINGS: Readonly<Partial<Record<OperationName, Omit<RequestSettings, 'json'>>>> = {
   sendMessage: { timeoutMs: 5000 },
   getOnlineUsersInDistance: { timeoutMs: 12000, hostTail: 2 },
   loadMessageHistory: { timeoutMs: 8000, hostTail: 1 },
@@ -48,7 +48,7 @@ export const REQUEST_SETTINGS: Readonly<Partial<Record<OperationName, Omit<Reque
 export const MAIN_PAGE_USER_TIMEOUT_MS = 8000;
 export const LOGOUT_TIMEOUT_MS = 8000;
 
-export type ArgValue = string | number | boolean | null | undefined;
+type ArgValue = string | number | boolean | null | undefined;
 export type Args = Record<string, ArgValue>;
 /**
  * The keys an operation reads: those without a fallback on the server must be sent, the
@@ -127,7 +127,7 @@ export function judgeReply<T>(text: string, settings: RequestSettings): Reply<T>
 }
 
 /** Statuses of a proxy or load balancer whose server does not answer. */
-export const GATEWAY_DOWN: readonly number[] = [502, 503, 504];
+const GATEWAY_DOWN: readonly number[] = [502, 503, 504];
 
 /** True when the server was not reached at all: no connection, time-out, or a gateway saying it is down. */
 export function isUnreachable(reply: Reply): boolean {

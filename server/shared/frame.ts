@@ -72,7 +72,7 @@ export const refused = (refusal: LimitRefusal): Reply<never, never> => ({ form: 
 
 export const ERROR = bare('error');
 /** The answer to a missing or unlisted operation name (capital E). */
-export const UNLISTED = bare('Error');
+const UNLISTED = bare('Error');
 
 export function replyText(reply: Reply): string {
   if (reply.form === 'json') return toJsonText(reply.value);
@@ -185,7 +185,7 @@ export function sendText(res: FastifyReply, text: string, status = 200): Fastify
 }
 
 /** Why a device is signed out, as a credential check found it. */
-export type SignedOut = { reason: SignedOutReason; until?: string | null };
+type SignedOut = { reason: SignedOutReason; until?: string | null };
 
 /** The usual body, with status 401 and the reason the device is signed out (and, suspended, until when). */
 function sendSignedOut(res: FastifyReply, why: SignedOut, text: string): FastifyReply {

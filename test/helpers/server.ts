@@ -16,7 +16,7 @@ import type { Person } from './seeding.ts';
 
 export type Dialect = 'sqlite' | 'mysql';
 
-export function dialects(): Dialect[] {
+function dialects(): Dialect[] {
   return inject('mariadbUrl') ? ['sqlite', 'mysql'] : ['sqlite'];
 }
 

@@ -18,12 +18,12 @@ function withBirthText<R extends object>(row: R): WithBirthText<R> {
 }
 
 /** The own record's columns: everything, with the password as empty text. */
-export function ownColumns<R extends object>(row: R): Omit<WithBirthText<R>, 'password'> & { password: '' } {
+function ownColumns<R extends object>(row: R): Omit<WithBirthText<R>, 'password'> & { password: '' } {
   return { ...withBirthText(row), password: '' };
 }
 
 /** Unlock flags under which nothing is hidden (a user looking at the own public record). */
-export const SEES_ALL = '111111111';
+const SEES_ALL = '111111111';
 
 /** The columns that a viewer sees only with the unlock for them; empty text otherwise. */
 type Hidden = 'age' | 'birth' | 'sex' | 'nationality';
@@ -63,7 +63,7 @@ export async function unlocksOf(db: Db, viewer: number | null): Promise<string |
  * the user and everybody who stands as sender or receiver of a private message, deleted
  * accounts included; among equal counts the lower id ranks first.
  */
-export async function messageStats(db: Db, uid: number): Promise<MessageStats> {
+async function messageStats(db: Db, uid: number): Promise<MessageStats> {
   const [sent, received] = await Promise.all([
     db
       .selectFrom('messages')
@@ -99,12 +99,12 @@ export async function messageStats(db: Db, uid: number): Promise<MessageStats> {
 }
 
 /** Whether a block in either direction hides user `uid` from a signed-in `viewer`. */
-export async function hiddenByBlock(db: Db, uid: number, viewer: number | null): Promise<boolean> {
+async function hiddenByBlock(db: Db, uid: number, viewer: number | null): Promise<boolean> {
   return viewer !== null && viewer !== uid && isBlockedPair(db, uid, viewer);
 }
 
 /** The current-user record of `uid`, as seen by `viewer` (the full record when they are the same). */
-export async function currentUserRecord(
+async function currentUserRecord(
   services: Services,
   uid: number,
   viewer: number | null,

@@ -39,7 +39,7 @@ export function usableOrder(order: NearbyOrder, unlocks: string | null): NearbyO
 }
 
 /** Distance below both radii, strictly; a radius of -1 sets no limit on its side. */
-export function withinRadii(distance: number, a: number, b: number): boolean {
+function withinRadii(distance: number, a: number, b: number): boolean {
   return (a === NO_LIMIT || distance < a) && (b === NO_LIMIT || distance < b);
 }
 
