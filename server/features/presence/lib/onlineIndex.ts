@@ -30,7 +30,6 @@ const FULL_RELOAD_MS = 300_000;
 
 export interface IndexedUser {
   user: Candidate;
-  details: Details;
   /** The record's texts that no viewer changes, made once when the row is read. */
   texts: NearbyUserTexts;
 }
@@ -57,7 +56,7 @@ function toIndexed(row: Row): IndexedUser {
     attr_title: row.attr_title as string,
     traits: TRAITS.map((t) => row[t]),
   };
-  return { user, details, texts: userTexts(user, details) };
+  return { user, texts: userTexts(user, details) };
 }
 
 /** The database's clock to the millisecond, now and `OVERLAP_MS` before. */
@@ -161,7 +160,7 @@ export class OnlineIndex {
     const { lat, lon } = entry.user.position;
     const cell = cellKey(cellOfLat(lat), cellOfLon(lon));
     // Written out, not spread: V8 makes spread copies slow to read, and polls read these a lot.
-    const stored: Entry = { user: entry.user, details: entry.details, texts: entry.texts, cell, slot: 0 };
+    const stored: Entry = { user: entry.user, texts: entry.texts, cell, slot: 0 };
     this.users.set(id, stored);
     let members = this.cells.get(cell);
     if (!members) {
