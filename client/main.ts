@@ -9,6 +9,7 @@ import './styles/conversations.css';
 import './styles/themes.css';
 import './styles/states.css';
 import { registerAllScreens } from './screens/index.ts';
+import { appState } from './shell/appState.ts';
 import { Common } from './shell/common.ts';
 import { watchNetwork } from './shell/connection.ts';
 import { Controller, loadControllerSettings } from './shell/controller.ts';
@@ -24,7 +25,7 @@ installPhotoFallback();
 watchNetwork();
 
 // For the browser's console and the end-to-end tests.
-Object.assign(window, { Ambrilo: { Common, Controller, globals, user } });
+Object.assign(window, { Ambrilo: { appState, Common, Controller, globals, user } });
 
 // The router starts once the document has completely loaded: a hash written while it is still
 // loading replaces the start entry of the history, and back could then never reach the start route.

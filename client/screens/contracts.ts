@@ -3,6 +3,7 @@
 // through `screenView`, typed by the same table: no casts between screens.
 import { defineView, viewOf } from '../shell/controller.ts';
 import type { ConversationView } from '../shell/messages.ts';
+import type { PageId } from '../shell/pageIds.ts';
 import type { View } from '../shell/view.ts';
 import type { NearbyUser } from './models/nearbyModel.ts';
 
@@ -32,35 +33,29 @@ export interface RegistrationScreen {
   bNowRegistered: boolean;
 }
 
-/** The contract of each page that others use. */
+/** A page that offers others nothing but being shown (by `go`). */
+type ShownOnly = unknown;
+
+/** The contract of every page (the page ids are `PageId`, in client/shell/pageIds.ts). */
 export interface ScreenContracts {
-  users_online: NearbyListScreen & ConversationView;
-  share: SharingScreen;
+  login: ShownOnly;
   register: RegistrationScreen;
+  forgotPwd: ShownOnly;
+  mainPage: ShownOnly;
+  filter: ShownOnly;
+  options: ShownOnly;
+  users_online: NearbyListScreen & ConversationView;
+  chatHistory: ShownOnly;
+  profile: ShownOnly;
+  personal: ShownOnly;
+  personalStats: ShownOnly;
+  user_xps: ShownOnly;
+  share: SharingScreen;
 }
-
-export const PAGE_IDS = [
-  'login',
-  'register',
-  'forgotPwd',
-  'mainPage',
-  'filter',
-  'options',
-  'users_online',
-  'chatHistory',
-  'profile',
-  'personal',
-  'personalStats',
-  'user_xps',
-  'share',
-] as const;
-export type PageId = (typeof PAGE_IDS)[number];
-
-type ContractOf<K extends PageId> = K extends keyof ScreenContracts ? ScreenContracts[K] : unknown;
 
 export interface Screen<K extends PageId = PageId> {
   pageId: K;
-  view: new (pageId: string) => View & ContractOf<K>;
+  view: new (pageId: string) => View & ScreenContracts[K];
   /** The page template (HTML text). */
   template: string;
 }
@@ -76,8 +71,6 @@ export function registerScreens(screens: readonly Screen[]): void {
 }
 
 /** The built view of a page with a contract, if it has been built. */
-export function screenView<K extends keyof ScreenContracts>(
-  pageId: K,
-): (View & ScreenContracts[K]) | undefined {
+export function screenView<K extends PageId>(pageId: K): (View & ScreenContracts[K]) | undefined {
   return viewOf<View & ScreenContracts[K]>(pageId);
 }

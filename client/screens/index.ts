@@ -1,6 +1,7 @@
 // The thirteen screens, registered with the controller by the boot sequence.
 
-import { registerScreens } from './contracts.ts';
+import type { PageId } from '../shell/pageIds.ts';
+import { registerScreens, type Screen } from './contracts.ts';
 import { chatHistoryScreen } from './views/chatHistory.ts';
 import { filterScreen } from './views/filter.ts';
 import { forgotPwdScreen } from './views/forgotPwd.ts';
@@ -15,22 +16,23 @@ import { shareScreen } from './views/share.ts';
 import { user_xpsScreen } from './views/user_xps.ts';
 import { users_onlineScreen } from './views/users_online.ts';
 
-const SCREENS = [
-  loginScreen,
-  registerScreen,
-  forgotPwdScreen,
-  mainPageScreen,
-  filterScreen,
-  optionsScreen,
-  users_onlineScreen,
-  chatHistoryScreen,
-  profileScreen,
-  personalScreen,
-  personalStatsScreen,
-  user_xpsScreen,
-  shareScreen,
-] as const;
+/** The screen of every page id: a page without one does not compile. */
+const SCREENS: { readonly [K in PageId]: Screen<K> } = {
+  login: loginScreen,
+  register: registerScreen,
+  forgotPwd: forgotPwdScreen,
+  mainPage: mainPageScreen,
+  filter: filterScreen,
+  options: optionsScreen,
+  users_online: users_onlineScreen,
+  chatHistory: chatHistoryScreen,
+  profile: profileScreen,
+  personal: personalScreen,
+  personalStats: personalStatsScreen,
+  user_xps: user_xpsScreen,
+  share: shareScreen,
+};
 
 export function registerAllScreens(): void {
-  registerScreens(SCREENS);
+  registerScreens(Object.values(SCREENS));
 }

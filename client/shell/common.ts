@@ -24,8 +24,6 @@ export const Common = {
   get hChangeLanguage() {
     return texts.hChangeLanguage;
   },
-  /** False at load; the first start route of a page load sets it, and only then is exit offered. */
-  bExit: false,
   levelStats,
   changeLanguage,
   changeThemes,

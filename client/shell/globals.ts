@@ -1,7 +1,4 @@
-// Values that live for one run of the app.
-
-/** A row of the current-user record: column values as text (or null), added counts as numbers. */
-export type CurrentUserRecord = Record<string, string | number | null | undefined>;
+// Values fixed for the run (the state that changes is in appState.ts), and the user model class.
 
 /** Base URL of the server; a build setting (VITE_SERVER_URL), by default the page's own origin. */
 function serverUrl(): string {
@@ -9,12 +6,8 @@ function serverUrl(): string {
   return (configured || globalThis.location?.origin || '').replace(/\/+$/, '');
 }
 
-export const globals = {
+export const globals: { readonly csSERVER_URL: string } = {
   csSERVER_URL: serverUrl(),
-  /** The signed-in user's record; empty until the main page has fetched it. */
-  CurrentUser: {} as CurrentUserRecord,
-  /** Period of the poll timer in ms. */
-  ServerTime: 4000,
 };
 
 /** The model of one nearby user, built from one online-user record. */
@@ -27,10 +20,4 @@ export class user {
   get(key: string): string | number | boolean | undefined {
     return this.attributes[key];
   }
-}
-
-/** A field of the current-user record read as a whole number (NaN when it is not one). */
-export function currentUserNumber(field: string): number {
-  const value = globals.CurrentUser[field];
-  return typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);
 }

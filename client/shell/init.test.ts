@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { controllerState } from './controllerState.ts';
-import { globals } from './globals.ts';
+import { appState } from './appState.ts';
 import { lsFilterInit, reset_ls } from './init.ts';
 import { read, STORE_KEYS } from './store.ts';
 import { texts } from './texts/index.ts';
@@ -25,9 +24,9 @@ describe('lsFilterInit', () => {
   it('seeds exactly the listed keys on a new device', () => {
     lsFilterInit();
     expect({ ...localStorage }).toEqual(FIRST_START);
-    expect(globals.ServerTime).toBe(4000);
+    expect(appState.serverTime).toBe(4000);
     expect(texts.iLanguage).toBe(0);
-    expect([controllerState.sTheme, controllerState.sPrevTheme]).toEqual(['2', '2']);
+    expect([appState.sTheme, appState.sPrevTheme]).toEqual(['2', '2']);
   });
 
   it.each([
@@ -38,7 +37,7 @@ describe('lsFilterInit', () => {
   ])('derives the poll period from serverTime %s', (stored, period) => {
     localStorage.setItem('serverTime', stored);
     lsFilterInit();
-    expect(globals.ServerTime).toBe(period);
+    expect(appState.serverTime).toBe(period);
     expect(localStorage.getItem('serverTime')).toBe(stored);
   });
 
@@ -48,8 +47,8 @@ describe('lsFilterInit', () => {
     localStorage.setItem('language_selected', '2');
     lsFilterInit();
     expect(localStorage.getItem('showMale')).toBe('false');
-    expect(controllerState.sTheme).toBe('3');
-    expect(controllerState.sPrevTheme).toBe('2');
+    expect(appState.sTheme).toBe('3');
+    expect(appState.sPrevTheme).toBe('2');
     expect(texts.iLanguage).toBe(2);
   });
 
@@ -57,7 +56,7 @@ describe('lsFilterInit', () => {
     for (const key of STORE_KEYS) localStorage.setItem(key, '<b onclick=x>-1</b>');
     lsFilterInit();
     expect(texts.iLanguage).toBe(0);
-    expect(controllerState.sTheme).toBe('2');
+    expect(appState.sTheme).toBe('2');
     expect(read('orderBy')).toBe('id asc');
     expect(read('ch_orderBy')).toBe('id DESC');
     expect(read('distance_unit')).toBe('meter');
@@ -66,7 +65,7 @@ describe('lsFilterInit', () => {
     expect(read('credential')).toBeUndefined();
     expect(read('minAge')).toBeUndefined();
     expect(read('users_online')).toBeUndefined();
-    expect(globals.ServerTime).toBe(10000);
+    expect(appState.serverTime).toBe(10000);
   });
 });
 
@@ -99,12 +98,12 @@ describe('reset_ls', () => {
       filtered: 'true',
     };
     for (const [key, value] of Object.entries({ ...kept, ...changed })) localStorage.setItem(key, value);
-    controllerState.sTheme = '3';
-    globals.ServerTime = 2000;
+    appState.sTheme = '3';
+    appState.serverTime = 2000;
     reset_ls();
     expect({ ...localStorage }).toEqual({ ...kept, ...FIRST_START, language_selected: '1' });
-    expect(globals.ServerTime).toBe(4000);
+    expect(appState.serverTime).toBe(4000);
     // The theme in use stays until the next start.
-    expect(controllerState.sTheme).toBe('3');
+    expect(appState.sTheme).toBe('3');
   });
 });

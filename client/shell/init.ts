@@ -1,6 +1,5 @@
 // Start-up seeding of the device store and the reset when another user signs in.
-import { controllerState } from './controllerState.ts';
-import { globals } from './globals.ts';
+import { appState } from './appState.ts';
 import { has, read, remove, write } from './store.ts';
 import { setLanguage, toLanguage } from './texts/index.ts';
 
@@ -26,21 +25,21 @@ const SEEDED = [
 export function lsFilterInit(): void {
   for (const [key, value] of SEEDED) if (!has(key)) write(key, value);
   if (has('serverTime')) {
-    globals.ServerTime = serverTimeFor(read('serverTime'));
+    appState.serverTime = serverTimeFor(read('serverTime'));
   } else {
     write('serverTime', '2');
-    globals.ServerTime = 4000;
+    appState.serverTime = 4000;
   }
   if (!has('language_selected')) write('language_selected', '0');
   setLanguage(toLanguage(read('language_selected')));
-  controllerState.sTheme = read('theme') ?? '2';
+  appState.sTheme = read('theme') ?? '2';
   // Every page template is written in theme 2.
-  controllerState.sPrevTheme = '2';
+  appState.sPrevTheme = '2';
 }
 
 /** Restores the per-user settings; the theme in use stays until the next start. */
 export function reset_ls(): void {
   for (const [key, value] of [...SEEDED, ['serverTime', '2'] as const]) write(key, value);
   for (const key of ['showLoggedIn', 'sortToTop', 'username', 'filtered'] as const) remove(key);
-  globals.ServerTime = 4000;
+  appState.serverTime = 4000;
 }

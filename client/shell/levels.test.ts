@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POINT_VALUES } from '../../common/game.ts';
-import { globals } from './globals.ts';
+import type { CurrentUserRecord } from '../../common/records.ts';
+import { currentUser } from '../../test/helpers/currentUser.ts';
+import { appState, resetAppState } from './appState.ts';
 import { levelStats, lvlHandler } from './levels.ts';
 import { lock } from './locks.ts';
 
@@ -15,22 +17,15 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const mirror = (fields: Record<string, string | number>) => {
-  globals.CurrentUser = {
-    points: '0',
-    level_points: '0',
-    level: '1',
-    points_for_next_level: '100',
-    sent_count: 0,
-    ...fields,
-  };
+const mirror = (fields: Partial<CurrentUserRecord>) => {
+  appState.currentUser = currentUser(fields);
 };
 
 describe('lvlHandler', () => {
   it('adds the award, and a level-up replaces the notice at once', () => {
     mirror({ level_points: '95', points: '7' });
     lvlHandler('firstMsgSent');
-    expect(globals.CurrentUser).toMatchObject({
+    expect(appState.currentUser).toMatchObject({
       level_points: '105',
       points: '12',
       level: '2',
@@ -59,21 +54,21 @@ describe('lvlHandler', () => {
   it('adds messageSent only when the counted messages reach a hundred', () => {
     mirror({ sent_count: 98 });
     lvlHandler('messageSent');
-    expect(globals.CurrentUser).toMatchObject({ sent_count: 99, points: '0' });
+    expect(appState.currentUser).toMatchObject({ sent_count: 99, points: '0' });
     lvlHandler('messageSent');
-    expect(globals.CurrentUser).toMatchObject({ sent_count: 100, points: '5', level_points: '5' });
+    expect(appState.currentUser).toMatchObject({ sent_count: 100, points: '5', level_points: '5' });
     lvlHandler('messageSent');
-    expect(globals.CurrentUser).toMatchObject({ sent_count: 101, points: '5' });
+    expect(appState.currentUser).toMatchObject({ sent_count: 101, points: '5' });
   });
 
   it('raises level 10 once and never past 11', () => {
     mirror({ level: '10', level_points: '3995', points_for_next_level: '4000' });
     lvlHandler('logsinrow');
-    expect(globals.CurrentUser).toMatchObject({ level: '11', level_points: '4005' });
+    expect(appState.currentUser).toMatchObject({ level: '11', level_points: '4005' });
     expect(notice().textContent).toBe('Level Up!\n');
     vi.advanceTimersByTime(4500);
     lvlHandler('logsinrow');
-    expect(globals.CurrentUser.level).toBe('11');
+    expect(appState.currentUser?.level).toBe('11');
     expect(noticeShown()).toBe(false);
   });
 
@@ -81,7 +76,7 @@ describe('lvlHandler', () => {
     mirror({ points: '3' });
     lvlHandler('favorized');
     lvlHandler('levelUp');
-    expect(globals.CurrentUser.points).toBe('3');
+    expect(appState.currentUser?.points).toBe('3');
     expect(noticeShown()).toBe(false);
   });
 });
@@ -105,7 +100,8 @@ describe('lock', () => {
     ['2', false],
     ['5', false],
   ])('at level %s a level-2 lock is %s', (level, locked) => {
-    globals.CurrentUser = level === undefined ? {} : { level };
+    resetAppState();
+    if (level !== undefined) appState.currentUser = currentUser({ level });
     lock('.tab', 2);
     const tab = document.querySelector<HTMLElement>('.tab')!;
     expect(tab.classList.contains('locked')).toBe(locked);

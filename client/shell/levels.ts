@@ -6,7 +6,7 @@ import {
   MESSAGES_PER_AWARD,
   POINT_VALUES,
 } from '../../common/game.ts';
-import { globals } from './globals.ts';
+import { appState } from './appState.ts';
 import { placeToastRule, scrollOffsetEm } from './notices.ts';
 import { type StringKey, str } from './texts/index.ts';
 
@@ -62,11 +62,13 @@ function isPointKind(kind: unknown): kind is PointKindName {
 export function lvlHandler(kind: string): void {
   if (!isPointKind(kind)) return;
   const stat: PointKind = levelStats[kind];
-  const user = globals.CurrentUser;
-  let levelPoints = asWhole(user.level_points);
-  let points = asWhole(user.points);
   if (stat.text)
     showLvlUp(`${str(`lvl_${kind}` as StringKey)}\n${stat.point}${str('pointsgained')}`, NOTICE_MS);
+  // Before the record has arrived there is no mirror to add to; the next fetch brings the award.
+  const user = appState.currentUser;
+  if (!user) return;
+  let levelPoints = asWhole(user.level_points);
+  let points = asWhole(user.points);
   let earns = true;
   if (SENT_MESSAGE_KINDS.has(kind)) {
     user.sent_count = asWhole(user.sent_count) + 1;

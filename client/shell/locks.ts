@@ -1,6 +1,6 @@
 // Level locks and the unlock flags of features bought with points.
 import { hasUnlock, UNLOCK } from '../../common/game.ts';
-import { currentUserNumber, globals } from './globals.ts';
+import { appState, currentUserNumber } from './appState.ts';
 import { showToast } from './notices.ts';
 import { str, strWith } from './texts/index.ts';
 
@@ -15,7 +15,7 @@ export function currentLevel(): number {
 
 /** True when feature `n` has been bought. */
 export function isUnlocked(feature: number): boolean {
-  return hasUnlock(String(globals.CurrentUser.points_used_for ?? ''), feature);
+  return hasUnlock(String(appState.currentUser?.points_used_for ?? ''), feature);
 }
 
 /** Marks the matched elements as locked below `level` and open from it; taps are the screens' to refuse. */

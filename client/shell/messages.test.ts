@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllerState } from './controllerState.ts';
-import { globals } from './globals.ts';
-import { type BubbleInput, bubbleInput, conversationState, historyInputs, pushNewMsg } from './messages.ts';
+import { currentUser } from '../../test/helpers/currentUser.ts';
+import { appState, resetAppState } from './appState.ts';
+import { type BubbleInput, bubbleInput, historyInputs, pushNewMsg } from './messages.ts';
 
 vi.mock('./log.ts', () => ({ writeToLog: vi.fn() }));
 vi.mock('./http.ts', () => ({
@@ -32,10 +32,9 @@ beforeEach(() => {
   document.body.innerHTML = `
     <div id="collapsible_div_5" data-username="a_b"><ul id="msg_container_div_5"></ul></div>
     <ul id="msg_container_div_0"></ul>`;
-  conversationState.sPrevDate = '';
-  controllerState.sActivePageId = '#users_online';
-  controllerState.sTheme = '2';
-  globals.CurrentUser = { id: '1', username: 'me' };
+  resetAppState();
+  appState.sActivePageId = '#users_online';
+  appState.currentUser = currentUser({ id: '1', username: 'me' });
 });
 
 const area = (id = 5) => document.getElementById(`msg_container_div_${id}`)!;
@@ -96,7 +95,7 @@ describe('drawing messages', () => {
 
 describe('history', () => {
   it('keeps broadcasts of this run only and drops records without a sender', () => {
-    controllerState.loggedIn = new Date(2013, 4, 2, 22, 0, 0);
+    appState.loggedIn = new Date(2013, 4, 2, 22, 0, 0);
     const inputs = historyInputs(
       [
         {

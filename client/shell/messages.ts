@@ -2,8 +2,7 @@
 // separators. The users-online and chat-history screens share these; each passes itself as the
 // view whose open conversation is meant.
 import { hideLoading, showLoading } from '../toolkit/loading.ts';
-import { controllerState } from './controllerState.ts';
-import { globals } from './globals.ts';
+import { appState } from './appState.ts';
 import { getUserAndWait, send } from './http.ts';
 import { writeToLog } from './log.ts';
 import {
@@ -67,14 +66,11 @@ export const CONVERSATION_LAYER = 'conversation';
 /** On a conversation's row while it is shown as a view of its own, over the whole screen. */
 export const CONVERSATION_VIEW = 'conversation-view';
 
-/** Shared by both screens: the day of the last separator drawn, "year:month:day". */
-export const conversationState = { sPrevDate: '' };
-
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** The signed-in user's id as text. */
 function myId(): string {
-  return text(loggedInId() ?? globals.CurrentUser.id);
+  return text(loggedInId() ?? appState.currentUser?.id);
 }
 
 export function bubbleInput(record: Record<string, unknown>, me: string = myId()): BubbleInput {
@@ -122,7 +118,7 @@ function ownState(input: BubbleInput): BubbleState {
 
 /** Element ids on the chat-history screen carry "ch_". */
 function prefix(): string {
-  return controllerState.sActivePageId === '#chatHistory' ? 'ch_' : '';
+  return appState.sActivePageId === '#chatHistory' ? 'ch_' : '';
 }
 
 function byId(id: string): HTMLElement | null {
@@ -149,7 +145,7 @@ function createAndMessageLi(
   const li = document.createElement('li');
   li.classList.add(BUBBLE, 'displayInline', `msgDiv_${n}`);
   if (input.bReceived) li.classList.add('receivedMsg', 'colorBlack');
-  else li.classList.add('sentMsg', `writingColor${controllerState.sTheme}`);
+  else li.classList.add('sentMsg', `writingColor${appState.sTheme}`);
   const inner = document.createElement('span');
   inner.id = `msgId_${input.msgId}`;
   inner.classList.add('innerLi');
@@ -185,7 +181,9 @@ export function settleBubble(clientId: string, record: Record<string, unknown>):
   if (bubbleOf(input.msgId)) return void pending.remove();
   const n = /msgDiv_(\d+)/.exec(pending.className)?.[1] ?? '0';
   const time = pending.querySelector('.msgTime')?.textContent?.trim() ?? '';
-  pending.replaceWith(createAndMessageLi(Number(n), input, text(globals.CurrentUser.username), time, false));
+  pending.replaceWith(
+    createAndMessageLi(Number(n), input, text(appState.currentUser?.username), time, false),
+  );
 }
 
 /** A day separator for year, month 1 to 12, day. */
@@ -221,7 +219,7 @@ async function senderAndTarget(pre: string, input: BubbleInput): Promise<{ name:
   const broadcast = input.msgToAll === '1';
   if (!input.bReceived) {
     return {
-      name: text(globals.CurrentUser.username),
+      name: text(appState.currentUser?.username),
       target: broadcast ? '0' : input.msgSentTo,
     };
   }
@@ -258,9 +256,9 @@ async function draw(view: ConversationView, inputs: readonly BubbleInput[], isNe
         groups = splitMessageTime(receviedMsgTime());
       }
       const day = `${groups[0]}:${groups[1]}:${groups[2]}`;
-      if (day !== conversationState.sPrevDate) {
+      if (day !== appState.sPrevDate) {
         added.append(createAndReturnDateLi(Number(groups[0]), Number(groups[1]), Number(groups[2])));
-        conversationState.sPrevDate = day;
+        appState.sPrevDate = day;
       }
       if (groups[3] === undefined) {
         writeToLog(myId(), `Error at date defining no time of day, sent at ${input.sentAt}`);
@@ -324,7 +322,7 @@ function isOfThisRun(record: Record<string, unknown>, me: string): boolean {
     writeToLog(me, `${sentByMe ? 'rossz a datum meghat1 ' : 'rossz a datum meghat2 '}${text(record.id)}`);
     when = messageTimeToDate(record[other]);
   }
-  const since = controllerState.loggedIn;
+  const since = appState.loggedIn;
   return when !== undefined && (since === undefined || when.getTime() > since.getTime());
 }
 

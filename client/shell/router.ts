@@ -10,15 +10,15 @@ import {
   reloadStartPage,
   showPage,
 } from '../toolkit/pages.ts';
+import { appState } from './appState.ts';
 import { Common } from './common.ts';
 import { go, isViewClass, viewOf, viewRegistry } from './controller.ts';
-import { controllerState } from './controllerState.ts';
-import { globals } from './globals.ts';
 import { send } from './http.ts';
 import { lvlHandler } from './levels.ts';
 import { writeToLog } from './log.ts';
 import { CONVERSATION_LAYER } from './messages.ts';
 import { showToast } from './notices.ts';
+import { isPageId, type PageId } from './pageIds.ts';
 import { isApp } from './platform.ts';
 import { has, read, remove, unread } from './store.ts';
 import { changeLanguage, str } from './texts/index.ts';
@@ -34,7 +34,7 @@ const ERROR_IMAGE = 'images/error_500.png';
  * Dialog pages and the page under them: going back shows that page directly. A reload on a
  * dialog's address, or on the open conversation's, shows that page.
  */
-const DIALOG_RETURNS: ReadonlyArray<{ to: string; from: string[]; envelopes?: boolean }> = [
+const DIALOG_RETURNS: ReadonlyArray<{ to: PageId; from: string[]; envelopes?: boolean }> = [
   { to: 'users_online', from: ['check_profile', 'report', CONVERSATION_LAYER], envelopes: true },
   { to: 'personalStats', from: ['voted_users'] },
   { to: 'share', from: ['write_dialog'] },
@@ -67,7 +67,7 @@ function startRoute(): void {
     keepAddress(activePageId());
     return;
   }
-  if (isScreenShown() && Common.bExit) {
+  if (isScreenShown() && appState.bExit) {
     if (confirmDialog(str('exitquestion'))) {
       if (isApp()) {
         void send({ op: 'deleteFromTable', args: { uid: read('loggedIn') } }).then(exitApp);
@@ -77,7 +77,7 @@ function startRoute(): void {
       return;
     }
   } else {
-    Common.bExit = true;
+    appState.bExit = true;
   }
   // A broadcast mark of an earlier run is not shown.
   unread.removeWriter(0);
@@ -117,7 +117,7 @@ async function watchdogTick(): Promise<void> {
       setTimeout(() => image?.setAttribute('src', ERROR_IMAGE), 5500);
     }
   } catch (error) {
-    writeToLog(globals.CurrentUser.id, `Error at caught for getCurrentUser at mobilepagerouter ${error}`);
+    writeToLog(appState.currentUser?.id, `Error at caught for getCurrentUser at mobilepagerouter ${error}`);
   }
 }
 
@@ -131,12 +131,12 @@ const SHARE_ANNOUNCEMENTS: Record<string, () => void> = {
 };
 
 /** Signed-out pages; every other page needs the current-user record that the main page fetches. */
-const SIGN_IN_PAGES = ['login', 'register', 'forgotPwd'];
+const SIGN_IN_PAGES: readonly string[] = ['login', 'register', 'forgotPwd'] satisfies PageId[];
 /** A page asked for at start (a reload), shown once the main page has the record. */
-let pendingPage: string | undefined;
+let pendingPage: PageId | undefined;
 
 /** The page a reload asked for, once; the main page shows it when its record has arrived. */
-export function takePendingPage(): string | undefined {
+export function takePendingPage(): PageId | undefined {
   const page = pendingPage;
   pendingPage = undefined;
   return page;
@@ -151,10 +151,10 @@ function startOnPage(action: string): void {
   const dialog = DIALOG_RETURNS.find((r) => r.from.includes(action));
   const page = dialog?.to ?? (action === 'check_profile' ? 'users_online' : action);
   if (!signedIn) {
-    go(SIGN_IN_PAGES.includes(page) ? page : 'login');
+    go(isPageId(page) && SIGN_IN_PAGES.includes(page) ? page : 'login');
     return;
   }
-  if (SIGN_IN_PAGES.includes(page) || page === 'mainPage' || !viewRegistry.aViews[page]) {
+  if (!isPageId(page) || SIGN_IN_PAGES.includes(page) || page === 'mainPage' || !viewRegistry.aViews[page]) {
     go('mainPage');
     return;
   }
@@ -167,19 +167,18 @@ function pathRoute(action: string): void {
   if (!isScreenShown() && action !== LOADING_PAGE_ID) {
     startWatchdog();
     startOnPage(action);
-    controllerState.bPushedGo = false;
+    appState.bPushedGo = false;
     return;
   }
   // An open conversation, and dialogs over it, go back as layers of their screen.
   const layer = routeLayer(action);
   if (layer === 'returned') {
-    controllerState.bPushedGo = false;
+    appState.bPushedGo = false;
     if (DIALOG_RETURNS.find((r) => r.to === activePageId())?.envelopes) Common.putLittleEnvelops();
   }
   if (layer !== 'none') return;
   // Leaving the profile or personal screen by the back button saves its form.
-  if ((shown === 'profile' || shown === 'personal') && !controllerState.bPushedGo)
-    viewOf(shown)?.updateFields?.();
+  if ((shown === 'profile' || shown === 'personal') && !appState.bPushedGo) viewOf(shown)?.updateFields?.();
   // The back button does not lead from the main page to the sign-in screens; the address keeps
   // naming the main page, so a reload shows it.
   if (shown === 'mainPage' && (action === 'login' || action === 'register')) {
@@ -190,7 +189,7 @@ function pathRoute(action: string): void {
   // Dialogs are translated when they are shown; their screen's display translated its own page.
   changeLanguage(action);
   if (action === 'the_terms' && shown === 'register') {
-    controllerState.bPushedGo = true;
+    appState.bPushedGo = true;
     go('login');
   }
   const dialogReturn = DIALOG_RETURNS.find(
@@ -199,7 +198,7 @@ function pathRoute(action: string): void {
   if (dialogReturn) {
     // The hash already names the page under the dialog, so showing it runs no further route:
     // the flag ends here, or it would swallow the `go` of the next back.
-    controllerState.bPushedGo = false;
+    appState.bPushedGo = false;
     showPage(action);
     if (dialogReturn.envelopes) Common.putLittleEnvelops();
     return;
@@ -212,8 +211,9 @@ function pathRoute(action: string): void {
   }
   // The hash change of a view's own display comes after the display has drawn the page, and
   // the display has already reset the form.
-  const displayedByApp = controllerState.bPushedGo && shown === action && viewOf(action) !== undefined;
+  const screen = isPageId(action) ? action : undefined;
+  const displayedByApp = appState.bPushedGo && shown === action && screen && viewOf(screen) !== undefined;
   if (!displayedByApp) resetForm(action);
-  if (!controllerState.bPushedGo) go(action);
-  controllerState.bPushedGo = false;
+  if (!appState.bPushedGo && screen) go(screen);
+  appState.bPushedGo = false;
 }

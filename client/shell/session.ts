@@ -1,7 +1,7 @@
 // Leaving a run: the restarts that wait for the start page or the server, the log-out, and
 // whose run it is.
 import { reloadStartPage } from '../toolkit/pages.ts';
-import { currentUserNumber } from './globals.ts';
+import { currentUserNumber } from './appState.ts';
 import { LOGOUT_TIMEOUT_MS, send, sendAndForget } from './http.ts';
 import { writeToLog } from './log.ts';
 import { beginLeaving } from './signedOut.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { controllerState } from './controllerState.ts';
+import { appState } from './appState.ts';
 import {
   addThemeToButtonWithBorder,
   changeThemes,
@@ -21,7 +21,7 @@ beforeEach(() => {
 
 describe('changeThemes', () => {
   it('on ordinary pages moves only the previous theme to the current one', () => {
-    Object.assign(controllerState, { sTheme: '1', sPrevTheme: '3', sActivePageId: '#mainPage' });
+    Object.assign(appState, { sTheme: '1', sPrevTheme: '3', sActivePageId: '#mainPage' });
     changeThemes();
     expect(classesOf('#mainPage button')).toEqual([
       'navButs_theme_2 a',
@@ -30,7 +30,7 @@ describe('changeThemes', () => {
   });
 
   it('on the list pages converts theme 2 faces and rounds the list ends', () => {
-    Object.assign(controllerState, { sTheme: '1', sPrevTheme: '3', sActivePageId: '#users_online' });
+    Object.assign(appState, { sTheme: '1', sPrevTheme: '3', sActivePageId: '#users_online' });
     changeThemes();
     expect(document.getElementsByClassName('navButs_theme_2')).toHaveLength(0);
     expect(classesOf('#mainPage button')).toEqual([
@@ -45,7 +45,7 @@ describe('changeThemes', () => {
 
 describe('chosen-button marks', () => {
   it('adds and removes both classes of the current theme', () => {
-    controllerState.sTheme = '3';
+    appState.sTheme = '3';
     addThemeToButtonWithBorder('#mainPage .a');
     expect(classesOf('#mainPage .a')).toEqual(['navButs_theme_2 a boxShadowed_theme_3 navButs_theme_3']);
     removeThemeToButtonWithBorder('#mainPage .a');
@@ -61,7 +61,7 @@ describe('pages built after theme changes', () => {
   ])(
     'a template mounted with theme %s current after %s shows the current theme; theme buttons keep their own',
     (current, previous) => {
-      Object.assign(controllerState, { sTheme: current, sPrevTheme: previous, sActivePageId: '#options' });
+      Object.assign(appState, { sTheme: current, sPrevTheme: previous, sActivePageId: '#options' });
       const page = document.createElement('section');
       page.innerHTML =
         '<button class="navButs_theme_2 x boxShadowed_theme_2"></button><button class="theme-choice navButs_theme_2"></button>';

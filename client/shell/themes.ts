@@ -1,7 +1,7 @@
 // Themes are class pairs on elements: the button face `navButs_theme_<n>` and the ring
 // `boxShadowed_theme_<n>` that marks the chosen button of a group.
 import { COLLAPSIBLE_HEADING } from '../toolkit/collapsible.ts';
-import { controllerState } from './controllerState.ts';
+import { appState } from './appState.ts';
 import { write } from './store.ts';
 
 export const THEMES = ['1', '2', '3'] as const;
@@ -28,8 +28,8 @@ function swapClass(from: string, to: string, root: ParentNode = document): void 
  * use, whatever the previous theme was: the display's `changeThemes` converts only that one.
  */
 export function themeNewPage(root: ParentNode): void {
-  swapClass(face('2'), face(controllerState.sTheme), root);
-  swapClass(ring('2'), ring(controllerState.sTheme), root);
+  swapClass(face('2'), face(appState.sTheme), root);
+  swapClass(ring('2'), ring(appState.sTheme), root);
 }
 
 function roundListEnds(pageId: string): void {
@@ -48,7 +48,7 @@ function roundListEnds(pageId: string): void {
 
 /** Moves every themed element of the document from the previous theme to the current one. */
 export function changeThemes(): void {
-  const { sTheme, sPrevTheme, sActivePageId } = controllerState;
+  const { sTheme, sPrevTheme, sActivePageId } = appState;
   if (ROW_PAGES.includes(sActivePageId)) {
     swapClass(face('2'), face(sTheme));
     swapClass(ring(sPrevTheme), ring(sTheme));
@@ -61,8 +61,8 @@ export function changeThemes(): void {
 
 /** The options page's theme choice: store it and turn every page to it. */
 export function chooseTheme(theme: (typeof THEMES)[number]): void {
-  controllerState.sPrevTheme = controllerState.sTheme;
-  controllerState.sTheme = theme;
+  appState.sPrevTheme = appState.sTheme;
+  appState.sTheme = theme;
   write('theme', theme);
   changeThemes();
 }
@@ -70,12 +70,12 @@ export function chooseTheme(theme: (typeof THEMES)[number]): void {
 /** Marks the chosen button(s) of a group in the current theme. */
 export function addThemeToButtonWithBorder(selector: string): void {
   for (const el of document.querySelectorAll(selector)) {
-    el.classList.add(ring(controllerState.sTheme), face(controllerState.sTheme));
+    el.classList.add(ring(appState.sTheme), face(appState.sTheme));
   }
 }
 
 export function removeThemeToButtonWithBorder(selector: string): void {
   for (const el of document.querySelectorAll(selector)) {
-    el.classList.remove(ring(controllerState.sTheme), face(controllerState.sTheme));
+    el.classList.remove(ring(appState.sTheme), face(appState.sTheme));
   }
 }

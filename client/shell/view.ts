@@ -2,7 +2,7 @@
 // `display` shows it, applies the language and theme, then runs the screen's own `show`.
 import { textFields } from '../toolkit/fields.ts';
 import { pageElement, showPage } from '../toolkit/pages.ts';
-import { controllerState } from './controllerState.ts';
+import { appState } from './appState.ts';
 import { clearMessage } from './notices.ts';
 import { changeLanguage } from './texts/index.ts';
 import { changeThemes } from './themes.ts';
@@ -36,7 +36,7 @@ export class View {
   display(): void {
     resetForm(this.pageId);
     showPage(this.pageId);
-    controllerState.sActivePageId = `#${this.pageId}`;
+    appState.sActivePageId = `#${this.pageId}`;
     changeLanguage(this.pageId);
     changeThemes();
     this.show();

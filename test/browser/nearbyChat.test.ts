@@ -35,21 +35,21 @@ async function sendIn(page: Page, rowId: number, text: string): Promise<void> {
 async function shoot(page: Page, name: string): Promise<void> {
   for (const theme of ['1', '2', '3']) {
     await page.evaluate((next) => {
-      const { Controller, Common } = (
+      const { appState, Common } = (
         window as unknown as {
           Ambrilo: {
-            Controller: { sTheme: string; sPrevTheme: string; sActivePageId: string };
+            appState: { sTheme: string; sPrevTheme: string; sActivePageId: string };
             Common: { changeThemes(): void };
           };
         }
       ).Ambrilo;
       // Convert the whole document, as the options screen does.
-      const active = Controller.sActivePageId;
-      Controller.sActivePageId = '';
-      Controller.sPrevTheme = Controller.sTheme;
-      Controller.sTheme = next;
+      const active = appState.sActivePageId;
+      appState.sActivePageId = '';
+      appState.sPrevTheme = appState.sTheme;
+      appState.sTheme = next;
       Common.changeThemes();
-      Controller.sActivePageId = active;
+      appState.sActivePageId = active;
     }, theme);
     await page.screenshot({ path: `${SHOTS}${name}-theme${theme}.png`, fullPage: false });
   }

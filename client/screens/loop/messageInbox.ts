@@ -2,9 +2,8 @@
 // the users-online screen are drawn there; any other message leaves an envelope mark (and,
 // while that screen is not shown, a writer mark for the main page's badge).
 import { vibrate } from '../../device/system.ts';
+import { appState } from '../../shell/appState.ts';
 import { Common } from '../../shell/common.ts';
-import { controllerState } from '../../shell/controllerState.ts';
-import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { lvlHandler } from '../../shell/levels.ts';
 import { writeToLog } from '../../shell/log.ts';
@@ -32,7 +31,7 @@ function openConversationView(): ConversationView | undefined {
 }
 
 function usersOnlineShown(): boolean {
-  return controllerState.sActivePageId === '#users_online';
+  return appState.sActivePageId === '#users_online';
 }
 
 /**
@@ -81,7 +80,7 @@ export function msgReceivedWhenNotInUsersOnline(): void {
     unread.writers(),
     nearby.users.map((u) => u.id),
   );
-  controllerState.messageSentFromUsers = count;
+  appState.messageSentFromUsers = count;
   const badge = document.getElementById('usersWrote');
   if (!badge) return;
   badge.textContent = String(count);
@@ -114,6 +113,6 @@ export async function startMessagePoll(owner: PollOwner): Promise<void> {
     for (const record of records) receive(record);
     msgReceivedWhenNotInUsersOnline();
   } catch (error) {
-    writeToLog(globals.CurrentUser.id, `error caught at receiving msgs${error}`);
+    writeToLog(appState.currentUser?.id, `error caught at receiving msgs${error}`);
   }
 }

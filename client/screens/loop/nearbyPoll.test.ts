@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listedUsers as models } from '../../../test/helpers/nearbyUsers.ts';
+import { appState, resetAppState } from '../../shell/appState.ts';
 import { viewRegistry } from '../../shell/controller.ts';
-import { controllerState } from '../../shell/controllerState.ts';
 import type { NearbyListScreen } from '../contracts.ts';
 import type { NearbyUser } from '../models/nearbyModel.ts';
-import { blockedWhileListed, nearby } from '../models/nearbyState.ts';
+import { nearby } from '../models/nearbyState.ts';
 import { userChanges } from './nearbyPoll.ts';
 
 /** The users-online screen as the loop sees it: what each reRender was handed, and the blocks then marked. */
@@ -14,7 +14,7 @@ class ListScreen implements NearbyListScreen {
   rebuilds = 0;
   reRender(previous: readonly NearbyUser[], next: readonly NearbyUser[]): void {
     const ids = (list: readonly NearbyUser[]) => list.map((u) => u.id);
-    this.calls.push({ previous: ids(previous), next: ids(next), blocked: [...blockedWhileListed] });
+    this.calls.push({ previous: ids(previous), next: ids(next), blocked: [...nearby.blockedWhileListed] });
   }
   rebuild(): void {
     this.rebuilds += 1;
@@ -23,27 +23,24 @@ class ListScreen implements NearbyListScreen {
 
 describe('a nearby reply on the users-online screen', () => {
   let screen: ListScreen;
-  const saved = { ...controllerState };
 
   beforeEach(() => {
     screen = new ListScreen();
     viewRegistry.aViews.users_online = screen as never;
-    controllerState.sActivePageId = '#users_online';
-    controllerState.sOrderBy = 'id asc';
+    resetAppState();
+    appState.sActivePageId = '#users_online';
     localStorage.clear();
-    blockedWhileListed.clear();
-    nearby.aUsersWroteOnWall.length = 0;
     nearby.users = models(1, 3, 4, 6);
     localStorage.setItem('users_online', '4');
   });
 
   afterEach(() => {
     delete viewRegistry.aViews.users_online;
-    Object.assign(controllerState, saved);
+    resetAppState();
   });
 
   it('in which as many users come as go reaches the rows, a block still marked for its word', () => {
-    blockedWhileListed.add('6');
+    nearby.blockedWhileListed.add('6');
     nearby.aUsersWroteOnWall.push({ userid: 6, bShow: true }, { userid: 3, bShow: true });
     userChanges(models(1, 2, 3, 4));
     expect(screen.calls).toEqual([
@@ -51,7 +48,7 @@ describe('a nearby reply on the users-online screen', () => {
     ]);
     // Then the rows take the reply's order, and the block, announced, is forgotten.
     expect(screen.rebuilds).toBe(1);
-    expect(blockedWhileListed.size).toBe(0);
+    expect(nearby.blockedWhileListed.size).toBe(0);
     expect(nearby.aUsersWroteOnWall).toEqual([
       { userid: 6, bShow: false },
       { userid: 3, bShow: true },

@@ -1,8 +1,7 @@
 // The nearby poll of every tick, beside its twin the message poll: one query for the users
 // around, whose reply replaces the shared list `users` and is handed to the users-online
 // screen while it is shown.
-import { controllerState } from '../../shell/controllerState.ts';
-import { globals } from '../../shell/globals.ts';
+import { appState } from '../../shell/appState.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { kickUserOut } from '../../shell/session.ts';
@@ -33,7 +32,7 @@ export interface NearbyPollOwner {
 }
 
 function usersOnlineScreen(): NearbyListScreen | undefined {
-  if (controllerState.sActivePageId !== '#users_online') return undefined;
+  if (appState.sActivePageId !== '#users_online') return undefined;
   return screenView('users_online');
 }
 
@@ -67,7 +66,7 @@ export function startNearbyPoll(owner: NearbyPollOwner): void {
       hideLoading();
     })
     .catch((error) =>
-      writeToLog(globals.CurrentUser.id, `error caught at getOnlineUsersInDistance ${error}`),
+      writeToLog(appState.currentUser?.id, `error caught at getOnlineUsersInDistance ${error}`),
     );
 }
 
@@ -89,8 +88,8 @@ export function userChanges(models: NearbyUser[]): void {
   forgetBlockedLeavers(models);
   write('users_online', models.length);
   const order = read('orderBy') ?? 'id asc';
-  if (screen && (order !== controllerState.sOrderBy || swapped)) {
-    controllerState.sOrderBy = order;
+  if (screen && (order !== appState.sOrderBy || swapped)) {
+    appState.sOrderBy = order;
     screen.rebuild();
   }
 }

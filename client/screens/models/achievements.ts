@@ -16,7 +16,7 @@ const rowCount = (row: CountRow) => countOf(row['count(*)']);
 export function neededWithoutRequest(
   record: Pick<CurrentUserRecord, 'points_used_for' | 'logs_in_row' | 'sent_count' | 'received_count'>,
 ): Partial<Record<number, number>> {
-  const flags = String(record.points_used_for ?? '');
+  const flags = record.points_used_for;
   return {
     [ACHIEVEMENT.loginer]: STREAK_DAYS - countOf(record.logs_in_row),
     [ACHIEVEMENT.writer]: MESSAGES_PER_AWARD - countOf(record.sent_count),

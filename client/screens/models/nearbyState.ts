@@ -1,4 +1,5 @@
 // What the main page's polls know about the users nearby, shared by the screens that show it.
+import { perRun } from '../../shell/appState.ts';
 import type { NearbyUser } from './nearbyModel.ts';
 
 /** An author of a broadcast that arrived while the users-online screen was not shown. */
@@ -8,11 +9,16 @@ export interface WallWriter {
   bShow: boolean;
 }
 
-export const nearby = {
+export const nearby = perRun(() => ({
   /** The models of the last nearby reply, in reply order. */
   users: [] as NearbyUser[],
   aUsersWroteOnWall: [] as WallWriter[],
-};
+  /**
+   * Users blocked from their rows while still listed: the nearby reply that drops them announces
+   * a block, not a log-out. Forgotten once a reply no longer lists them.
+   */
+  blockedWhileListed: new Set<string>(),
+}));
 
 /** The model of a listed user, by id. */
 export function findUser(id: number | string): NearbyUser | undefined {
@@ -44,11 +50,11 @@ export function previewOf(message: unknown): string {
  * their counts and previews) and the texts typed into message boxes. The screen listens, so that
  * a row built later shows them.
  */
-export const rowMarks = {
+export const rowMarks = perRun(() => ({
   envelopes: new Map<string, WaitingMark>(),
   drafts: new Map<string, string>(),
   onEnvelope: undefined as ((id: string) => void) | undefined,
-};
+}));
 
 /** Shows the envelope icon of row `k` (0: the Common row) with what waits, or hides it (undefined). */
 export function setEnvelopeMark(k: number | string, mark: WaitingMark | undefined): void {
@@ -60,15 +66,9 @@ export function setEnvelopeMark(k: number | string, mark: WaitingMark | undefine
   rowMarks.onEnvelope?.(id);
 }
 
-/**
- * Users blocked from their rows while still listed: the nearby reply that drops them announces
- * a block, not a log-out. Forgotten once a reply no longer lists them.
- */
-export const blockedWhileListed = new Set<string>();
-
 /** Forgets the blocks of users that `models` no longer lists (their leaving has been announced). */
 export function forgetBlockedLeavers(models: NearbyUser[]): void {
-  if (blockedWhileListed.size === 0) return;
+  if (nearby.blockedWhileListed.size === 0) return;
   const listed = new Set(models.map((u) => u.id));
-  for (const id of blockedWhileListed) if (!listed.has(id)) blockedWhileListed.delete(id);
+  for (const id of nearby.blockedWhileListed) if (!listed.has(id)) nearby.blockedWhileListed.delete(id);
 }

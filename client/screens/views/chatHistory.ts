@@ -1,11 +1,11 @@
 // Chat-history screen: the partners of delivered one-to-one messages, online or not. A row
 // opens the past conversation; nothing can be sent from here.
 import template from '../../../templates/chatHistory.html?raw';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
-import { conversationState, loadMessage, type Scroller } from '../../shell/messages.ts';
+import { loadMessage, type Scroller } from '../../shell/messages.ts';
 import { showToast } from '../../shell/notices.ts';
 import { loggedInId, read, write } from '../../shell/store.ts';
 import { str } from '../../shell/texts/index.ts';
@@ -58,7 +58,7 @@ class chatHistoryView extends View {
 
   protected override show(): void {
     showLoading();
-    conversationState.sPrevDate = '';
+    appState.sPrevDate = '';
     const order = read('ch_orderBy') ?? 'id DESC';
     void this.ajaxRequestForHistoryUsers(order);
     this.order.value = order;
@@ -71,7 +71,7 @@ class chatHistoryView extends View {
     this.collapsed_div = -1;
     this.aMessagesLoaded = [];
     const fetch = ++this.fetches;
-    const uid = loggedInId() ?? globals.CurrentUser.id;
+    const uid = loggedInId() ?? appState.currentUser?.id;
     const reply = await send({ op: 'chat_history', args: { id: uid, orderBy: o } });
     if (fetch !== this.fetches) return;
     if (!reply.ok) {
@@ -142,7 +142,7 @@ class chatHistoryView extends View {
   private rowClosed(): void {
     this.aMessagesLoaded = [];
     this.collapsed_div = -1;
-    conversationState.sPrevDate = '';
+    appState.sPrevDate = '';
   }
 }
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 // The filter screen on its page: refusals of the age filter, and the distance menu in miles.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { currentUser } from '../../../test/helpers/currentUser.ts';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { controllerState } from '../../shell/controllerState.ts';
-import { globals } from '../../shell/globals.ts';
 import { lsFilterInit } from '../../shell/init.ts';
 import { registerScreens } from '../contracts.ts';
 import { filterScreen } from './filter.ts';
@@ -19,7 +19,7 @@ describe('filter screen', () => {
     localStorage.clear();
     lsFilterInit();
     registerScreens([filterScreen]);
-    globals.CurrentUser = { id: '7', level: '3', radius: '10', points_used_for: '000000000' };
+    appState.currentUser = currentUser({ id: '7', level: '3', radius: '10', points_used_for: '000000000' });
     go('filter');
   });
 
@@ -31,15 +31,15 @@ describe('filter screen', () => {
     tap('filterAgeY');
     expect(toast()).toBe('You can only filter, if You reach level 4');
     expect(chosen('filterAgeN')).toBe(true);
-    globals.CurrentUser.level = '4';
+    appState.currentUser!.level = '4';
     tap('filterAgeY');
     expect(toast()).toBe("You can only filter this, if You unlock 'See age'");
     expect(localStorage.getItem('filterAge')).toBe('no');
   });
 
   it('switches the age filter on with "See Age" and shows the boxes with 1 and 99', () => {
-    globals.CurrentUser.level = '4';
-    globals.CurrentUser.points_used_for = '000001000';
+    appState.currentUser!.level = '4';
+    appState.currentUser!.points_used_for = '000001000';
     tap('filterAgeY');
     expect(localStorage.getItem('filterAge')).toBe('yes');
     expect(chosen('filterAgeY')).toBe(true);
@@ -56,6 +56,6 @@ describe('filter screen', () => {
     expect(document.getElementById('distance_9')?.textContent).toBe('All');
     tap('dist_meter');
     expect(document.getElementById('distance_0')?.textContent).toBe('0.5 km');
-    expect(controllerState.sActivePageId).toBe('#filter');
+    expect(appState.sActivePageId).toBe('#filter');
   });
 });

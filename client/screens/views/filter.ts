@@ -4,8 +4,8 @@
 
 import { DISTANCE_VALUES } from '../../../common/wire.ts';
 import template from '../../../templates/filter.html?raw';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { currentLevel, FEATURES, isUnlocked, lock } from '../../shell/locks.ts';
 import { writeToLog } from '../../shell/log.ts';
@@ -22,9 +22,6 @@ import { chooseButton, fade } from '../widgets/pairs.ts';
 
 const LOCK_LEVEL = 4;
 const REFUSAL_MS = 4500;
-
-/** Set by any change of an age or gender setting during the visit; the upload then says so. */
-const filterState = { bFilterModified: false };
 
 interface YesNo {
   yes: string;
@@ -62,7 +59,7 @@ class filterView extends View {
     this.wireChoice(UNKNOWN_GENDER, (yes) => write('showUnknownGender', yes ? 'true' : 'false'));
     for (const key of ['minAge', 'maxAge'] as const) {
       this.$<HTMLInputElement>(`#${key}`)?.addEventListener('input', (event) => {
-        filterState.bFilterModified = true;
+        appState.bFilterModified = true;
         write(key, (event.target as HTMLInputElement).value);
       });
     }
@@ -85,9 +82,9 @@ class filterView extends View {
 
   protected override show(): void {
     lock(`#${this.pageId} .filter_lvl_4`, LOCK_LEVEL);
-    filterState.bFilterModified = false;
+    appState.bFilterModified = false;
     write('filtered', 'true');
-    const index = distanceIndex(globals.CurrentUser.radius);
+    const index = distanceIndex(appState.currentUser?.radius);
     const menu = this.$<HTMLSelectElement>('#distance');
     if (menu && index !== undefined) menu.selectedIndex = index;
     this.colorAgeButtons();
@@ -117,7 +114,7 @@ class filterView extends View {
           pick(pair, false);
           return;
         }
-        filterState.bFilterModified = true;
+        appState.bFilterModified = true;
         write(key, yes ? 'yes' : 'no');
         pick(pair, yes);
         const block = this.$(`#${blockId}`);
@@ -130,7 +127,7 @@ class filterView extends View {
   private wireChoice(pair: YesNo, store: (yes: boolean) => void): void {
     for (const yes of [true, false]) {
       this.onTap(yes ? pair.yes : pair.no, () => {
-        filterState.bFilterModified = true;
+        appState.bFilterModified = true;
         store(yes);
         pick(pair, yes);
       });
@@ -275,7 +272,7 @@ async function updateRadius(radius: number): Promise<void> {
   const uid = currentUid();
   const reply = await send({ op: 'updateRadius', args: { uid, radius } });
   if (reply.ok && reply.value !== 'error') {
-    globals.CurrentUser.radius = reply.value;
+    if (appState.currentUser) appState.currentUser.radius = reply.value;
     return;
   }
   showToast(str('errorradius'), 3000, 'errorToast');
@@ -302,7 +299,7 @@ export async function uploadFilter(): Promise<void> {
   if (!reply.ok) return;
   remove('filtered');
   if (reply.value === 'sikeres_filter_update') {
-    if (filterState.bFilterModified) showToast(str('filtersave'), 1500);
+    if (appState.bFilterModified) showToast(str('filtersave'), 1500);
     return;
   }
   showToast(str('filtererror'), 4000, 'errorToast');

@@ -1,13 +1,11 @@
 // Main page: the menu of the signed-in user, and the run's polling loop. Creating the view
 // fetches the current-user record, starts the location watch, and, once the user is registered
 // as present, polls on every tick for the users nearby and for new messages.
-
 import template from '../../../templates/mainPage.html?raw';
 import { getPosition } from '../../device/geolocation.ts';
 import { hideSplashScreen, isOnline } from '../../device/system.ts';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { controllerState } from '../../shell/controllerState.ts';
-import { globals } from '../../shell/globals.ts';
 import { isUnreachable, MAIN_PAGE_USER_TIMEOUT_MS, send } from '../../shell/http.ts';
 import { lvlHandler } from '../../shell/levels.ts';
 import { writeToLog } from '../../shell/log.ts';
@@ -67,14 +65,13 @@ class mainPageView extends View {
     // The count of the previous run's list: the first reply of this run must count as a change
     // against the empty list, or a reload on the users-online screen would keep it empty.
     remove('users_online');
-    controllerState.loggedIn = new Date();
-    const targets = {
+    appState.loggedIn = new Date();
+    wireNavigation(this.page, {
       profileMenu: 'profile',
       filterMenu: 'filter',
       optionsMenu: 'options',
       shareMenu: 'share',
-    };
-    wireNavigation(this.page, targets);
+    });
     // Menu taps are refused in the capture phase while the page is dead.
     this.page.addEventListener(
       'click',
@@ -104,14 +101,14 @@ class mainPageView extends View {
       },
       sweep: () => void this.deleteNotActiveUsers(),
       startPolling: () => {
-        setInterval(() => this.pollTick(), globals.ServerTime);
+        setInterval(() => this.pollTick(), appState.serverTime);
         // Back from the background (where timers are slowed or frozen), the lists are asked for at once.
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') this.pollTick();
         });
         this.pace.start();
       },
-      log: (message, toSignInLog) => writeToLog(globals.CurrentUser.id, message, toSignInLog),
+      log: (message, toSignInLog) => writeToLog(appState.currentUser?.id, message, toSignInLog),
       showFetching: () => showToast(str('fetching'), 2500),
       hideToast: () => {
         hideToast();
@@ -169,7 +166,7 @@ class mainPageView extends View {
       this.display();
       this.$('#online')?.classList.add('dimmed');
       if (isApp()) hideSplashScreen();
-      globals.CurrentUser = { ...record };
+      appState.currentUser = { ...record };
       if (typeof record.username === 'string' && record.username) write('username', record.username);
       void this.watch.watchGPSPos();
       // Messages of an earlier run that the server has not taken go now.
@@ -190,7 +187,7 @@ class mainPageView extends View {
     const status = reply.ok ? 'success' : reply.status;
     if (status === 'timeout' || text.includes('Parse error'))
       showToast(str('server_unavaible'), 4000, 'errorToast');
-    writeToLog(globals.CurrentUser.id, `error at getCurrentUser ajax ${text} ${status}`);
+    writeToLog(appState.currentUser?.id, `error at getCurrentUser ajax ${text} ${status}`);
     this.display();
     this.dead = true;
     const menu = this.$('.menu');
@@ -212,7 +209,7 @@ class mainPageView extends View {
   private async deleteNotActiveUsers(): Promise<void> {
     if (!stored('loggedIn')) return;
     const reply = await send({ op: 'deleteIfNotHere' });
-    if (!reply.ok) writeToLog(globals.CurrentUser.id, `Error at deleteIfNotHere ${reply.text}`);
+    if (!reply.ok) writeToLog(appState.currentUser?.id, `Error at deleteIfNotHere ${reply.text}`);
   }
 
   /** One poll tick: the nearby query, then the message poll, neither waiting for the other. */
@@ -227,14 +224,14 @@ class mainPageView extends View {
       if (this.pace.tickPolls()) this.checkForMsg();
       void checkDeliveries();
     } catch (error) {
-      writeToLog(globals.CurrentUser.id, `Error at caught for checkForUsersOnline or checkForMsg ${error}`);
+      writeToLog(appState.currentUser?.id, `Error at caught for checkForUsersOnline or checkForMsg ${error}`);
     }
   }
 
   /** Counts a failed poll; the fifteenth in a row restarts the app. */
   countFailure(logLine: string): void {
     if (!this.failures.fail()) return;
-    writeToLog(globals.CurrentUser.id, logLine);
+    writeToLog(appState.currentUser?.id, logLine);
     showToast(str('server_unavaible'), 3500, 'errorToast');
     setTimeout(() => void reloadWhenLoadable(), RESTART_AFTER_FAILURES_MS);
   }

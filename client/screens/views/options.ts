@@ -4,9 +4,8 @@
 
 import { UNLOCK } from '../../../common/game.ts';
 import template from '../../../templates/options.html?raw';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { controllerState } from '../../shell/controllerState.ts';
-import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { serverTimeFor } from '../../shell/init.ts';
 import { isUnlocked, showLockHint } from '../../shell/locks.ts';
@@ -83,7 +82,7 @@ class optionsView extends View {
       if (!button) continue;
       for (const other of THEMES) button.classList.remove(face(other), ring(other));
       button.classList.add(face(theme));
-      if (theme === controllerState.sTheme) button.classList.add(ring(theme));
+      if (theme === appState.sTheme) button.classList.add(ring(theme));
     }
   }
 
@@ -93,7 +92,7 @@ class optionsView extends View {
     const plain = [...SERVER_TIME_IDS, ...LANGUAGE_IDS];
     for (const id of plain) {
       const button = this.$(`#${id}`);
-      button?.classList.remove(face(controllerState.sPrevTheme), ring(controllerState.sPrevTheme));
+      button?.classList.remove(face(appState.sPrevTheme), ring(appState.sPrevTheme));
     }
     chooseButton(SERVER_TIME_IDS, `server_time_${serverTimeChoice(Number(read('serverTime')))}`);
     chooseButton(LANGUAGE_IDS, `lang_${texts.iLanguage}`);
@@ -111,7 +110,7 @@ class optionsView extends View {
   private chooseServerTime(button: number): void {
     const choice = serverTimeChoice(button);
     write('serverTime', choice);
-    globals.ServerTime = serverTimeFor(choice);
+    appState.serverTime = serverTimeFor(choice);
     chooseButton(SERVER_TIME_IDS, `server_time_${choice}`);
     if (confirmDialog(str('restartquestion'))) reloadStartPage();
     else showToast(str('reqfreq'), 4500);

@@ -4,9 +4,8 @@
 import { UNLOCK } from '../../../common/game.ts';
 import { NO_NATIONALITY, nationalityOptions } from '../../../common/nationalities.ts';
 import template from '../../../templates/personal.html?raw';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { controllerState } from '../../shell/controllerState.ts';
-import { globals } from '../../shell/globals.ts';
 import { type ArgsOf, send } from '../../shell/http.ts';
 import { isUnlocked, showLockHint } from '../../shell/locks.ts';
 import { writeToLog } from '../../shell/log.ts';
@@ -118,15 +117,15 @@ class personalView extends View {
     for (const n of [0, 1, 2])
       this.$(`#selectes_${n}`)?.classList.toggle('displayNone', n !== texts.iLanguage);
     this.$('#select_photo_div')?.classList.add('displayNone');
-    this.photo.photo.dataset.theme = controllerState.sTheme;
+    this.photo.photo.dataset.theme = appState.sTheme;
     this.setLockedElements();
     void getAndSetProfilePhoto(this.photo);
     this.fillDateSelects();
-    const record = globals.CurrentUser;
-    const sex = String(record.sex ?? '0');
+    const record = appState.currentUser;
+    const sex = record?.sex ?? '0';
     chooseButton(SEX_IDS, SEX_IDS.find((id) => id === `sex${sex}`) ?? 'sex0');
-    this.showBirth(birthFromRecord(record.birth));
-    this.fillNationalities(String(record.nationality ?? NO_NATIONALITY));
+    this.showBirth(birthFromRecord(record?.birth));
+    this.fillNationalities(record?.nationality ?? NO_NATIONALITY);
     this.shown = { birth: this.choice(), nat: this.natSelect()?.value ?? NO_NATIONALITY };
   }
 
@@ -224,14 +223,14 @@ class personalView extends View {
       choice = {};
       this.showBirth(choice);
     }
-    const record = globals.CurrentUser;
-    const birth = birthToSave(choice, this.shown.birth, record.birth);
+    const record = appState.currentUser;
+    const birth = birthToSave(choice, this.shown.birth, record?.birth);
     const shownNat = this.natSelect()?.value ?? NO_NATIONALITY;
-    const nat = shownNat === this.shown.nat ? String(record.nationality ?? NO_NATIONALITY) : shownNat;
+    const nat = shownNat === this.shown.nat ? (record?.nationality ?? NO_NATIONALITY) : shownNat;
     const chosenSex = SEX_IDS.find(
       (id) =>
-        this.$(`#${id}`)?.classList.contains(ring(controllerState.sTheme)) &&
-        this.$(`#${id}`)?.classList.contains(face(controllerState.sTheme)),
+        this.$(`#${id}`)?.classList.contains(ring(appState.sTheme)) &&
+        this.$(`#${id}`)?.classList.contains(face(appState.sTheme)),
     );
     const sex = chosenSex?.slice(3);
     void this.save(birth, sex, nat);
@@ -255,17 +254,15 @@ class personalView extends View {
       displayError(`#${activePageId() ?? ''}`, 'Error during the updating');
       return;
     }
-    const record = globals.CurrentUser;
+    const record = appState.currentUser;
     const savedBirth = birth.record;
     const savedSex = sex ?? '0';
     if (
-      String(record.birth ?? '') !== savedBirth ||
-      String(record.sex ?? '') !== savedSex ||
-      String(record.nationality ?? '') !== nat
+      (record?.birth ?? '') !== savedBirth ||
+      (record?.sex ?? '') !== savedSex ||
+      (record?.nationality ?? '') !== nat
     ) {
-      record.birth = savedBirth;
-      record.sex = savedSex;
-      record.nationality = nat;
+      if (record) Object.assign(record, { birth: savedBirth, sex: savedSex, nationality: nat });
       showToast(str('saveok'), 1000);
     }
   }

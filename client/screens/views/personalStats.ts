@@ -4,9 +4,8 @@
 import type { CurrentUserRecord } from '../../../common/records.ts';
 import { TRAITS } from '../../../common/wire.ts';
 import template from '../../../templates/personalStats.html?raw';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { controllerState } from '../../shell/controllerState.ts';
-import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { currentLevel, FEATURES, isUnlocked, levelLockText, lock } from '../../shell/locks.ts';
 import { writeToLog } from '../../shell/log.ts';
@@ -78,7 +77,7 @@ class personalStatsView extends View {
       writeToLog(currentUid(), `Error at getCurrentUser for stats ${reply.text}`);
       return;
     }
-    globals.CurrentUser = { ...record };
+    appState.currentUser = { ...record };
     for (const entry of aStats) {
       const n = countOf(record[entry]);
       drawBar(entry, String(n), countFraction(n, entry === 'logs_in_row' ? STREAK_HALF : TRAIT_HALF));
@@ -123,7 +122,7 @@ class personalStatsView extends View {
       writeToLog(uid, `Error getting stat infos ${reply.text}`);
       return;
     }
-    controllerState.bPushedGo = true;
+    appState.bPushedGo = true;
     showPage('voted_users');
     const title = document.getElementById('voted_stat_name');
     if (title) title.textContent = this.$(`#stat_name_${n}`)?.textContent ?? '';

@@ -2,11 +2,12 @@
 // its tabs, HOME or the back button. The password field starts empty; left empty it keeps the
 // current password.
 import template from '../../../templates/profile.html?raw';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { clearMessage, showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { currentUid } from '../../shell/session.ts';
 import { type StringKey, str } from '../../shell/texts/index.ts';
 import { View } from '../../shell/view.ts';
@@ -33,14 +34,14 @@ const REFUSAL_MS = 2500;
 
 class profileView extends View {
   /** The screen to open once the profile has been saved; empty for a save by the back button. */
-  sPageToGo = '';
+  sPageToGo: PageId | '' = '';
   /** What the form holds: filled once from the record, then as typed. */
   private typed: AccountFields;
 
   constructor(pageId: string) {
     super(pageId);
-    const record = globals.CurrentUser;
-    this.typed = { username: String(record.username ?? ''), password: '', email: String(record.email ?? '') };
+    const record = appState.currentUser;
+    this.typed = { username: record?.username ?? '', password: '', email: record?.email ?? '' };
     for (const [name, id] of Object.entries(FIELD_IDS) as [keyof AccountFields, string][]) {
       this.field(id)?.addEventListener('input', (event) => {
         this.typed[name] = (event.target as HTMLInputElement).value;
@@ -108,10 +109,9 @@ class profileView extends View {
     const outcome = profileOutcome(reply.value, values.username);
     switch (outcome.kind) {
       case 'saved': {
-        const record = globals.CurrentUser;
-        if (accountChanged(values, record)) {
-          record.username = values.username;
-          record.email = values.email;
+        const record = appState.currentUser;
+        if (accountChanged(values, record ?? {})) {
+          if (record) Object.assign(record, { username: values.username, email: values.email });
           showToast(str('saveok'), 1000);
         }
         // Saved: the field is empty again and the next save keeps this password.

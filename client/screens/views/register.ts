@@ -1,8 +1,8 @@
 // Registration screen with its terms page.
 import template from '../../../templates/register.html?raw';
 import { isOnline } from '../../device/system.ts';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { controllerState } from '../../shell/controllerState.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices.ts';
@@ -40,7 +40,7 @@ class registerView extends View {
     super(pageId);
     this.onTap('go_to_login', () => go('login'));
     this.onTap('terms', () => {
-      controllerState.bPushedGo = true;
+      appState.bPushedGo = true;
       showPage('the_terms');
     });
     document.getElementById('back_to_reg')?.addEventListener('click', closeDialog);

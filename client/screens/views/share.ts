@@ -3,9 +3,8 @@
 // contacts, and "Write to us".
 import template from '../../../templates/share.html?raw';
 import { canPickContacts, openBrowserWindow, pickContacts } from '../../device/system.ts';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { controllerState } from '../../shell/controllerState.ts';
-import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
@@ -46,18 +45,18 @@ class shareView extends View {
     this.onTap('pick_contact_button', () => void this.pickIntoField());
     this.onTap('send_refer', () => void this.refer());
     this.onTap('send_email_div', () => {
-      controllerState.bPushedGo = true;
+      appState.bPushedGo = true;
       showPage('write_dialog');
     });
     document.getElementById('cancel_writeToUs')?.addEventListener('click', closeDialog);
     document.getElementById('writeToUsSend')?.addEventListener('click', () => void this.writeToUs());
-    const record = globals.CurrentUser;
+    const record = appState.currentUser;
     this.aHrefs = buildShareLinks(
       shareSettings(),
       {
-        username: String(record.username ?? ''),
-        attrTitle: String(record.attr_title ?? ''),
-        levelTitle: String(record.level_title ?? ''),
+        username: record?.username ?? '',
+        attrTitle: record?.attr_title ?? '',
+        levelTitle: record?.level_title ?? '',
       },
       str('fbdescription'),
     );
@@ -132,7 +131,7 @@ class shareView extends View {
     }
     // The router announces the result at the next page change.
     write('shared', reply.value);
-    controllerState.bPushedGo = true;
+    appState.bPushedGo = true;
     if (link) openBrowserWindow(link);
   }
 
@@ -163,7 +162,7 @@ class shareView extends View {
     const sender = currentUid();
     const reply = await send({
       op: 'sendUsEmail',
-      args: { sender, username: String(globals.CurrentUser.username ?? ''), msg: text?.value ?? '' },
+      args: { sender, username: appState.currentUser?.username ?? '', msg: text?.value ?? '' },
     });
     if (reply.ok && reply.value === 'short_msg') {
       showToast(str('msgshort'), 3000);

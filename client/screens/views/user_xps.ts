@@ -4,9 +4,8 @@
 import { ACHIEVEMENT_COUNT, UNLOCK_COUNT } from '../../../common/game.ts';
 import type { CurrentUserRecord } from '../../../common/records.ts';
 import template from '../../../templates/user_xps.html?raw';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { controllerState } from '../../shell/controllerState.ts';
-import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
@@ -46,7 +45,7 @@ async function fetchCurrentUser(): Promise<{ record?: CurrentUserRecord; text: s
     args: { uid: loggedInId() },
   });
   const record = ownRecord(reply.ok ? reply.value : undefined);
-  if (record) globals.CurrentUser = { ...record };
+  if (record) appState.currentUser = { ...record };
   return { record, text: reply.text };
 }
 
@@ -68,17 +67,17 @@ class user_xpsView extends View {
   }
 
   async getCurrUserAndSetPoints(): Promise<void> {
-    if (!(await fetchCurrentUser()).record) return;
-    this.setXPPoints();
+    const { record } = await fetchCurrentUser();
+    if (!record) return;
+    this.setXPPoints(record);
     this.setLockedElements();
   }
 
-  setXPPoints(): void {
-    const record = globals.CurrentUser;
+  setXPPoints(record: CurrentUserRecord): void {
     const level = this.$('#user_level');
-    if (level) level.textContent = `${str('level')}: ${record.level ?? ''}`;
+    if (level) level.textContent = `${str('level')}: ${record.level}`;
     const title = this.$('#user_full_title');
-    if (title) title.textContent = fullTitleText(record.attr_title as string, record.level_title as string);
+    if (title) title.textContent = fullTitleText(record.attr_title, record.level_title);
     const levelPoints = countOf(record.level_points);
     const next = countOf(record.points_for_next_level);
     drawBar('progressbar2', `${levelPoints}/${next}`, shareFraction(levelPoints, next));
@@ -87,11 +86,11 @@ class user_xpsView extends View {
 
   private showPoints(): void {
     const points = this.$('#user_points');
-    if (points) points.textContent = String(countOf(globals.CurrentUser.points));
+    if (points) points.textContent = String(countOf(appState.currentUser?.points));
   }
 
   setLockedElements(): void {
-    const flags = String(globals.CurrentUser.points_used_for ?? '');
+    const flags = appState.currentUser?.points_used_for ?? '';
     for (let n = 0; n < UNLOCK_COUNT; n++) {
       if (flags.charAt(n) === '1') this.markUnlocked(n);
       else this.setButtonText(n, str('locked'));
@@ -119,7 +118,7 @@ class user_xpsView extends View {
       return;
     }
     const price = countOf(button.dataset.price);
-    const points = countOf(globals.CurrentUser.points);
+    const points = countOf(appState.currentUser?.points);
     if (points < price) {
       showToast(missingPointsText(price, points), 2500);
       return;
@@ -132,18 +131,20 @@ class user_xpsView extends View {
       showToast(str('errorunlock'), 2500, 'errorToast');
       return;
     }
-    const record = globals.CurrentUser;
+    const record = appState.currentUser;
     this.markUnlocked(n);
-    record.points = String(countOf(record.points) - price);
+    if (record) {
+      record.points = String(countOf(record.points) - price);
+      const flags = record.points_used_for.padEnd(UNLOCK_COUNT, '0');
+      record.points_used_for = `${flags.slice(0, n)}1${flags.slice(n + 1)}`;
+    }
     this.showPoints();
-    const flags = String(record.points_used_for ?? '0'.repeat(UNLOCK_COUNT)).padEnd(UNLOCK_COUNT, '0');
-    record.points_used_for = `${flags.slice(0, n)}1${flags.slice(n + 1)}`;
     showToast(str('unlocked'), 2000);
-    if (record.achievments === ALL_BUT_BUYER) void this.getCurrUserAndSetPoints();
+    if (record?.achievments === ALL_BUT_BUYER) void this.getCurrUserAndSetPoints();
   }
 
   private async openAchievements(): Promise<void> {
-    controllerState.bPushedGo = true;
+    appState.bPushedGo = true;
     showPage('user_achievment');
     changeLanguage('user_achievment');
     const { record, text } = await fetchCurrentUser();
@@ -170,7 +171,7 @@ class user_xpsView extends View {
   }
 
   private writeNeeded(needed: Partial<Record<number, number>>): void {
-    const achievements = globals.CurrentUser.achievments;
+    const achievements = appState.currentUser?.achievments;
     for (const [n, count] of Object.entries(needed)) {
       const extra = document.getElementById(`extra_info_${n}`);
       if (!extra || count === undefined) continue;

@@ -7,16 +7,14 @@ import { DISTANCE_LEVEL } from '../../../common/game.ts';
 import template from '../../../templates/users_online.html?raw';
 import { type NearbyListScreen, screen } from '../contracts.ts';
 import '../../styles/conversations.css';
+import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
-import { controllerState } from '../../shell/controllerState.ts';
-import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { currentLevel, FEATURES, isUnlocked } from '../../shell/locks.ts';
 import { writeToLog } from '../../shell/log.ts';
 import {
   type ConversationView,
   clearFadeMarks,
-  conversationState,
   loadMessage,
   PENDING_ID,
   type Scroller,
@@ -31,7 +29,7 @@ import { showLoading } from '../../toolkit/loading.ts';
 import { activePageId, closeDialog, showPage } from '../../toolkit/pages.ts';
 import { putLittleEnvelops, setEnvelope } from '../loop/messageInbox.ts';
 import type { NearbyUser } from '../models/nearbyModel.ts';
-import { blockedWhileListed, nearby, rowMarks, userIndex } from '../models/nearbyState.ts';
+import { nearby, rowMarks, userIndex } from '../models/nearbyState.ts';
 import { applyReply, OnlineList } from '../models/onlineList.ts';
 import { blockFromRow } from '../widgets/blocking.ts';
 import { openUserProfile, toggleFavourite } from '../widgets/check_profile.ts';
@@ -155,7 +153,7 @@ class users_onlineView extends View implements SendingView, NearbyListScreen, Co
   }
 
   private isShown(): boolean {
-    return controllerState.sActivePageId === `#${this.pageId}`;
+    return appState.sActivePageId === `#${this.pageId}`;
   }
 
   /** Every visit starts from an empty list, so the previous visit's rows are never laid out again. */
@@ -181,7 +179,7 @@ class users_onlineView extends View implements SendingView, NearbyListScreen, Co
     // The list is built anew: a conversation shown over it goes with its row.
     const view = this.conversation.shown;
     if (view) this.conversation.hide(view);
-    conversationState.sPrevDate = '';
+    appState.sPrevDate = '';
     this.aMessagesLoaded = [];
     this.collapsed_div = -1;
     if (isUnlocked(FEATURES.seeAge) && !this.order.querySelector('option[value="age asc"]')) {
@@ -311,7 +309,7 @@ class users_onlineView extends View implements SendingView, NearbyListScreen, Co
     const previous = this.rowOf(this.collapsed_div);
     if (previous && previous !== row) closeRow(previous);
     if (id !== 0) this.rows.ensureBody(String(id));
-    conversationState.sPrevDate = '';
+    appState.sPrevDate = '';
     this.collapsed_div = id;
     if (id !== 0 && read('sortToTop') === 'yes') this.users.moveToTop(String(id));
     row.querySelector('.msg_container')?.replaceChildren();
@@ -337,7 +335,7 @@ class users_onlineView extends View implements SendingView, NearbyListScreen, Co
     this.aMessagesLoaded = this.aMessagesLoaded.filter((id) => id === 0);
     setEnvelope(this.collapsed_div, false);
     this.collapsed_div = -1;
-    conversationState.sPrevDate = '';
+    appState.sPrevDate = '';
   }
 
   private rowButton(event: Event): void {
@@ -384,7 +382,7 @@ class users_onlineView extends View implements SendingView, NearbyListScreen, Co
     if (announce) {
       for (const m of effect.arrived) showToast(`${m.attributes.username} ${str('loggedin')}`, ARRIVAL_MS);
       for (const m of effect.left) {
-        const word = blockedWhileListed.has(m.id) ? 'wasblocked' : 'loggedout';
+        const word = nearby.blockedWhileListed.has(m.id) ? 'wasblocked' : 'loggedout';
         showToast(`${m.attributes.username} ${str(word)}`, DEPARTURE_MS);
       }
     }
@@ -411,7 +409,7 @@ class users_onlineView extends View implements SendingView, NearbyListScreen, Co
   }
 
   private async sendReport(): Promise<void> {
-    const uid = loggedInId() ?? globals.CurrentUser.id;
+    const uid = loggedInId() ?? appState.currentUser?.id;
     const box = document.getElementById('reportTextArea') as HTMLTextAreaElement | null;
     const reply = await send({
       op: 'reportUser',
@@ -427,7 +425,7 @@ class users_onlineView extends View implements SendingView, NearbyListScreen, Co
       showToast(str('msgshort'), REPORT_TOAST_MS);
     } else if (word === 'report_success' || word === 'already_reported') {
       showToast(str(word === 'report_success' ? 'userreported' : 'userreported2'), REPORT_TOAST_MS);
-      if (controllerState.sActivePageId === '#users_online') closeDialog();
+      if (appState.sActivePageId === '#users_online') closeDialog();
     } else {
       showToast(str('errorreport'), REPORT_TOAST_MS, 'errorToast');
       writeToLog(uid, 'error during report');

@@ -1,7 +1,7 @@
 // Progress bars (trait counts, login streak, level points) on the page: the bar element shows a
 // text, and its fill is written into the style rule of the bar's id, which the style sheet holds
 // for every bar. How full a bar is and how that looks are in ../models/bars.ts.
-import { controllerState } from '../../shell/controllerState.ts';
+import { appState } from '../../shell/appState.ts';
 import { setCSSRule } from '../../shell/cssRules.ts';
 import { barDeclarations } from '../models/bars.ts';
 
@@ -9,5 +9,5 @@ import { barDeclarations } from '../models/bars.ts';
 export function drawBar(elementId: string, text: string, fraction: number): void {
   const bar = document.getElementById(elementId);
   if (bar) bar.textContent = text;
-  setCSSRule(`#${elementId}`, barDeclarations(fraction, controllerState.sTheme));
+  setCSSRule(`#${elementId}`, barDeclarations(fraction, appState.sTheme));
 }

@@ -7,7 +7,7 @@ import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
 import { currentUid } from '../../shell/session.ts';
 import { dict, str, strWith } from '../../shell/texts/index.ts';
-import { blockedWhileListed } from '../models/nearbyState.ts';
+import { nearby } from '../models/nearbyState.ts';
 
 function blockQuestion(username: string): string {
   return strWith('blockquestion', username);
@@ -18,13 +18,13 @@ export async function blockFromRow(otherId: number, username: string): Promise<v
   const blocker = currentUid();
   // Marked before the request: a nearby reply that already leaves the user out may arrive
   // before the block's own reply, and its notice must say the user was blocked.
-  blockedWhileListed.add(String(otherId));
+  nearby.blockedWhileListed.add(String(otherId));
   const reply = await send({ op: 'blockUser', args: { blocker, blocked: otherId } });
   if (reply.ok && reply.value !== 'error') {
     showToast(str('userblocked'), 4000);
     return;
   }
-  blockedWhileListed.delete(String(otherId));
+  nearby.blockedWhileListed.delete(String(otherId));
   showToast(str('errorblock'), 4000, 'errorToast');
   writeToLog(blocker, reply.ok ? 'error blocking failed' : `Error during blocking ${reply.text}`);
 }

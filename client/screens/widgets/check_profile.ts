@@ -6,7 +6,7 @@
 import { nationalityLabel } from '../../../common/nationalities.ts';
 import { TRAITS, type Trait } from '../../../common/wire.ts';
 import template from '../../../templates/check_profile.html?raw';
-import { controllerState } from '../../shell/controllerState.ts';
+import { appState } from '../../shell/appState.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
@@ -24,9 +24,6 @@ import { drawBar } from './bars.ts';
 const PAGE_ID = 'check_profile';
 const PLUS = '+';
 const MINUS = '−';
-
-/** Who the page shows: `iOtherId` -1 before the first opening. */
-const profilePage = { iOtherId: -1, modelIndex: -1 };
 
 /** The vote button of trait i shows minus where my vote string holds "1". */
 export function votedTraits(voteString: string): boolean[] {
@@ -115,20 +112,20 @@ async function setVotingIcons(otherId: number): Promise<void> {
 export function openUserProfile(otherId: number): void {
   page();
   changeLanguage(PAGE_ID);
-  controllerState.bPushedGo = true;
-  profilePage.iOtherId = otherId;
+  appState.bPushedGo = true;
+  appState.profilePage.iOtherId = otherId;
   showPage(PAGE_ID);
   const model = findUser(otherId);
   // A user who has left the list since keeps what the page showed.
   if (model) {
-    profilePage.modelIndex = userIndex(otherId);
+    appState.profilePage.modelIndex = userIndex(otherId);
     setSeeUsersStats(model);
   }
   void setVotingIcons(otherId);
 }
 
 async function vote(trait: Trait): Promise<void> {
-  const otherId = profilePage.iOtherId;
+  const otherId = appState.profilePage.iOtherId;
   const p = TRAITS.indexOf(trait);
   const withdrawing = isMinus(trait);
   const shownBefore = countOf(el(`stat_${trait}`)?.textContent);
@@ -169,7 +166,7 @@ async function modifyTitle(otherId: number): Promise<void> {
     writeToLog(currentUid(), `Error during updateing ${reply.text}`);
     return;
   }
-  if (profilePage.iOtherId === otherId)
+  if (appState.profilePage.iOtherId === otherId)
     setText('level_title', fullTitleText(reply.value.attr_title, reply.value.level_title));
 }
 

@@ -3,9 +3,10 @@
 import { go } from '../../shell/controller.ts';
 import { currentLevel, levelLockText, lock } from '../../shell/locks.ts';
 import { showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 
 /** Wires each element id inside `page` to a `go` to its target page. */
-export function wireNavigation(page: HTMLElement, targets: Record<string, string>): void {
+export function wireNavigation(page: HTMLElement, targets: Record<string, PageId>): void {
   for (const [id, target] of Object.entries(targets)) {
     page.querySelector(`[id="${id}"]`)?.addEventListener('click', () => go(target));
   }
@@ -15,7 +16,7 @@ export interface Tab {
   /** Element id of the tab (or header button). */
   id: string;
   /** The screen it opens. */
-  target: string;
+  target: PageId;
   /** Level from which the tab opens; below it the tab is locked. */
   level?: number;
 }
@@ -26,7 +27,7 @@ const LOCKED_TAB_TOAST_MS = 3500;
  * Wires a screen's tabs. A tap on a tab locked by the level shows the level toast and stays;
  * any other tap hands the target to `leave`, which saves what the screen must and opens it.
  */
-export function wireTabs(page: HTMLElement, tabs: readonly Tab[], leave: (target: string) => void): void {
+export function wireTabs(page: HTMLElement, tabs: readonly Tab[], leave: (target: PageId) => void): void {
   for (const tab of tabs) {
     page.querySelector(`[id="${tab.id}"]`)?.addEventListener('click', () => {
       if (tab.level !== undefined && currentLevel() < tab.level) {

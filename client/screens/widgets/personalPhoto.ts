@@ -3,6 +3,7 @@
 // as a multipart form; rotated and deleted on the server.
 import { AUTH_SCHEME, endpointPath } from '../../../common/wire.ts';
 import { choosePicture, scalePicture } from '../../device/photo.ts';
+import { appState } from '../../shell/appState.ts';
 import { globals } from '../../shell/globals.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
@@ -47,7 +48,7 @@ export async function getAndSetProfilePhoto(els: PhotoElements): Promise<void> {
     writeToLog(uid, `Error during imgToBase64 function calling ${reply.text}`);
     return;
   }
-  globals.CurrentUser.profilePic = reply.value;
+  if (appState.currentUser) appState.currentUser.profilePic = reply.value;
   if (reply.value === '') showPlaceholder(els);
   else showPicture(els, JPEG_DATA + reply.value);
 }
@@ -82,7 +83,7 @@ export async function photoEvent(els: PhotoElements, source: 'camera' | 'library
   const reference = URL.createObjectURL(picture);
   els.photo.src = reference;
   delete els.photo.dataset.placeholder;
-  globals.CurrentUser.profilePic = reference;
+  if (appState.currentUser) appState.currentUser.profilePic = reference;
   if (await upload(picture, currentUid())) {
     showToast(str('photosaved'), 1000);
     setRotateIconsVisibilty(els, true);
@@ -109,7 +110,7 @@ export async function deletePhoto(els: PhotoElements): Promise<void> {
   const reply = await send({ op: 'deletePic', args: { id } });
   if (reply.ok && reply.value.trim() === '1') {
     showPlaceholder(els);
-    globals.CurrentUser.profilePic = '';
+    if (appState.currentUser) appState.currentUser.profilePic = '';
     showToast(str('picturedeleted'), 1000);
     return;
   }

@@ -8,8 +8,8 @@
 import { BROADCAST_LIMIT } from '../../../common/operations.ts';
 import { utf8Length } from '../../../common/textBytes.ts';
 import { MAX_MESSAGE_BYTES } from '../../../common/wire.ts';
+import { appState } from '../../shell/appState.ts';
 import { whenBack } from '../../shell/connection.ts';
-import { controllerState } from '../../shell/controllerState.ts';
 import { isUnreachable, send } from '../../shell/http.ts';
 import { lvlHandler } from '../../shell/levels.ts';
 import { writeToLog } from '../../shell/log.ts';
@@ -268,7 +268,7 @@ export async function checkDeliveries(): Promise<void> {
   const view = conversations();
   const uid = loggedInId();
   if (!view || uid === undefined || view.collapsed_div <= 0) return;
-  if (controllerState.sActivePageId !== '#users_online') return;
+  if (appState.sActivePageId !== '#users_online') return;
   const area = document.getElementById(`msg_container_div_${view.collapsed_div}`);
   const waiting = [...(area?.querySelectorAll('.sentMsg[data-state="sent"] .innerLi') ?? [])]
     .map((el) => el.id.replace(/^msgId_/, ''))

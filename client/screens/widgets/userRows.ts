@@ -4,7 +4,7 @@
 // Each row keeps what it last wrote, so that only changed values reach the page. Rows sit in
 // blocks of a few dozen that the browser skips as a whole while off screen, so that a frame's
 // work follows what is on screen, not the length of the list.
-import { controllerState } from '../../shell/controllerState.ts';
+import { appState } from '../../shell/appState.ts';
 import { face } from '../../shell/themes.ts';
 import type { RowLook, RowSink } from '../models/onlineList.ts';
 import { favouriteLabel } from './check_profile.ts';
@@ -20,7 +20,7 @@ export const ROW_BLOCK = 'row-block';
 
 /** The templates' theme-2 button faces turned to the theme in use (the screen's rows are built so). */
 function themeRow(root: Element): void {
-  const current = face(controllerState.sTheme);
+  const current = face(appState.sTheme);
   if (current === TEMPLATE_FACE) return;
   if (root.classList.contains(TEMPLATE_FACE)) root.classList.replace(TEMPLATE_FACE, current);
   for (const el of [...root.getElementsByClassName(TEMPLATE_FACE)])
