@@ -24,12 +24,12 @@ export interface NearbyListScreen {
 }
 
 /** The share screen: whether the contact list was offered in this run. */
-export interface SharingScreen {
+interface SharingScreen {
   bContactsOpened: boolean;
 }
 
 /** The registration screen: set by a registration in this run, so the main page welcomes once. */
-export interface RegistrationScreen {
+interface RegistrationScreen {
   bNowRegistered: boolean;
 }
 

@@ -24,7 +24,7 @@ import { has, read, remove, unread } from './store.ts';
 import { changeLanguage, str } from './texts/index.ts';
 import { resetForm } from './view.ts';
 
-export const WATCHDOG_PERIOD_MS = 15000;
+const WATCHDOG_PERIOD_MS = 15000;
 /** Any signed-in client gets an ordinary JSON reply for this user; the reply only proves the server is up. */
 const PROBE_USER_ID = 20;
 const LOADING_IMAGE = 'images/loading.gif';
@@ -49,7 +49,7 @@ export function startRouter(): void {
   route();
 }
 
-export function route(): void {
+function route(): void {
   const action = decodeURIComponent(location.hash.replace(/^#/, ''));
   if (action === '') startRoute();
   else pathRoute(action);
