@@ -55,7 +55,7 @@ export interface ScreenContracts {
 
 export interface Screen<K extends PageId = PageId> {
   pageId: K;
-  view: new (pageId: string) => View & ScreenContracts[K];
+  view: new (pageId: PageId) => View & ScreenContracts[K];
   /** The page template (HTML text). */
   template: string;
 }

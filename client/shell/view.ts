@@ -4,10 +4,11 @@ import { textFields } from '../toolkit/fields.ts';
 import { pageElement, showPage } from '../toolkit/pages.ts';
 import { appState } from './appState.ts';
 import { clearMessage } from './notices.ts';
+import type { PageId } from './pageIds.ts';
 import { changeLanguage } from './texts/index.ts';
 import { changeThemes } from './themes.ts';
 
-export type ViewClass = new (pageId: string) => View;
+export type ViewClass = new (pageId: PageId) => View;
 
 /** A page's form as every arrival leaves it: no form error, no empty-field marks, empty text fields. */
 export function resetForm(pageId: string): void {
@@ -22,10 +23,10 @@ export function resetForm(pageId: string): void {
 
 export class View {
   readonly page: HTMLElement;
-  readonly pageId: string;
+  readonly pageId: PageId;
 
   /** Runs once, when the first `go` builds the view; the page template is already in the document. */
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     this.pageId = pageId;
     const page = document.getElementById(pageId);
     if (!page) throw new Error(`page template for ${pageId} has no page with that id`);

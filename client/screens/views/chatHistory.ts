@@ -1,5 +1,6 @@
 // Chat-history screen: the partners of delivered one-to-one messages, online or not. A row
 // opens the past conversation; nothing can be sent from here.
+
 import template from '../../../templates/chatHistory.html?raw';
 import { appState } from '../../shell/appState.ts';
 import { go } from '../../shell/controller.ts';
@@ -7,6 +8,7 @@ import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { loadMessage, type Scroller } from '../../shell/messages.ts';
 import { showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { loggedInId, read, write } from '../../shell/store.ts';
 import { str } from '../../shell/texts/index.ts';
 import { changeThemes } from '../../shell/themes.ts';
@@ -29,7 +31,7 @@ class chatHistoryView extends View {
   /** Replies to an older fetch are dropped when the order changed meanwhile. */
   private fetches = 0;
 
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     this.list = this.$('#chat_users_here') as HTMLElement;
     this.search = this.$('#placeholder_searchUsers_ch') as HTMLInputElement;

@@ -10,6 +10,7 @@ import { send } from '../../shell/http.ts';
 import { currentLevel, FEATURES, isUnlocked, lock } from '../../shell/locks.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { currentUid } from '../../shell/session.ts';
 import { read, remove, type StoreKey, stored, write } from '../../shell/store.ts';
 import { str } from '../../shell/texts/index.ts';
@@ -40,7 +41,7 @@ class filterView extends View {
   bDistanceUnitModified = false;
   bShowBlockedUsers = true;
 
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     this.onTap('back_filter', () => this.leave());
     this.wireSwitch(AGE, 'filterAge', FEATURES.seeAge, str('filterseeage'), 'filterAgeDiv', () =>

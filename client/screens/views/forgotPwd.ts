@@ -1,10 +1,12 @@
 // Password recovery screen: the server mails a new password to the account's address.
+
 import template from '../../../templates/forgotPwd.html?raw';
 import { isOnline } from '../../device/system.ts';
 import { go } from '../../shell/controller.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { isApp } from '../../shell/platform.ts';
 import { str } from '../../shell/texts/index.ts';
 import { View } from '../../shell/view.ts';
@@ -22,7 +24,7 @@ const CONTROLS = ['fp_send', 'fp_go_to_login'];
 const MAIL_SENT = 'Message sent!';
 
 class forgotPwdView extends View {
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     this.onTap('fp_go_to_login', () => go('login'));
     this.$('#forgot_form')?.addEventListener('submit', (event) => {

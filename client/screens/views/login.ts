@@ -8,6 +8,7 @@ import { send } from '../../shell/http.ts';
 import { reset_ls } from '../../shell/init.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { isApp } from '../../shell/platform.ts';
 import type { SignedOutReason } from '../../shell/signedOut.ts';
 import { read, remove, signIn, stored, write } from '../../shell/store.ts';
@@ -35,7 +36,7 @@ const SIGNED_OUT_TEXTS = {
 } as const satisfies Record<SignedOutReason, string>;
 
 class loginView extends View {
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     this.onTap('register_span', () => go('register'));
     this.onTap('forgot_pwd', () => go('forgotPwd'));

@@ -1,6 +1,7 @@
 // Main page: the menu of the signed-in user, and the run's polling loop. Creating the view
 // fetches the current-user record, starts the location watch, and, once the user is registered
 // as present, polls on every tick for the users nearby and for new messages.
+
 import template from '../../../templates/mainPage.html?raw';
 import { getPosition } from '../../device/geolocation.ts';
 import { hideSplashScreen, isOnline } from '../../device/system.ts';
@@ -10,6 +11,7 @@ import { isUnreachable, MAIN_PAGE_USER_TIMEOUT_MS, send } from '../../shell/http
 import { lvlHandler } from '../../shell/levels.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { hideToast, showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { isApp } from '../../shell/platform.ts';
 import { takePendingPage } from '../../shell/router.ts';
 import { kickUserOut, reloadWhenLoadable, restartWhenAnswered } from '../../shell/session.ts';
@@ -59,7 +61,7 @@ class mainPageView extends View {
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
 
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     nearby.users = [];
     // The count of the previous run's list: the first reply of this run must count as a change

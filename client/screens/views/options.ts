@@ -11,6 +11,7 @@ import { serverTimeFor } from '../../shell/init.ts';
 import { isUnlocked, showLockHint } from '../../shell/locks.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { currentUid } from '../../shell/session.ts';
 import { read, type StoreKey, signOut, write } from '../../shell/store.ts';
 import { chooseLanguageInOptions, str, texts } from '../../shell/texts/index.ts';
@@ -38,7 +39,7 @@ function serverTimeChoice(button: number): '1' | '2' | '3' {
 class optionsView extends View {
   bOptionsModified = false;
 
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     for (const option of OPTIONS) {
       for (const [id, value] of [

@@ -11,6 +11,7 @@ import { isUnlocked, showLockHint } from '../../shell/locks.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { monthNames } from '../../shell/messageTime.ts';
 import { displayError, showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { currentUid } from '../../shell/session.ts';
 import { dict, str, texts } from '../../shell/texts/index.ts';
 import { face, ring } from '../../shell/themes.ts';
@@ -50,7 +51,7 @@ class personalView extends View {
   /** The date and nationality as the screen showed them, to tell what the user changed. */
   private shown: { birth: BirthChoice; nat: string } = { birth: {}, nat: NO_NATIONALITY };
 
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     this.photo = {
       photo: this.$<HTMLImageElement>('#img_take_photo') as HTMLImageElement,

@@ -10,6 +10,7 @@ import { send } from '../../shell/http.ts';
 import { currentLevel, FEATURES, isUnlocked, levelLockText, lock } from '../../shell/locks.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { photoUrl } from '../../shell/photos.ts';
 import { currentUid } from '../../shell/session.ts';
 import { loggedInId } from '../../shell/store.ts';
@@ -47,7 +48,7 @@ function placeMark(place: unknown): { image: string } | { text: string } {
 class personalStatsView extends View {
   iPushedStat = -1;
 
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     wireTabs(this.page, TABS, (target) => go(target));
     document.getElementById('back_to_personalStats')?.addEventListener('click', () => {

@@ -38,7 +38,7 @@ class profileView extends View {
   /** What the form holds: filled once from the record, then as typed. */
   private typed: AccountFields;
 
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     const record = appState.currentUser;
     this.typed = { username: record?.username ?? '', password: '', email: record?.email ?? '' };

@@ -1,4 +1,5 @@
 // Registration screen with its terms page.
+
 import template from '../../../templates/register.html?raw';
 import { isOnline } from '../../device/system.ts';
 import { appState } from '../../shell/appState.ts';
@@ -6,6 +7,7 @@ import { go } from '../../shell/controller.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { isApp } from '../../shell/platform.ts';
 import { signIn } from '../../shell/store.ts';
 import { type StringKey, str } from '../../shell/texts/index.ts';
@@ -36,7 +38,7 @@ class registerView extends View {
   /** Set by a successful registration; the main page welcomes the new user once. */
   bNowRegistered = false;
 
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     this.onTap('go_to_login', () => go('login'));
     this.onTap('terms', () => {

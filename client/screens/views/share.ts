@@ -8,6 +8,7 @@ import { go } from '../../shell/controller.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { isApp } from '../../shell/platform.ts';
 import { currentUid } from '../../shell/session.ts';
 import { loggedInId, write } from '../../shell/store.ts';
@@ -25,7 +26,7 @@ class shareView extends View {
   aHrefs: Record<string, string> = {};
   bContactsOpened = false;
 
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     this.onTap('back_share', () => go('mainPage'));
     for (const id of SHARE_ITEMS)

@@ -9,6 +9,7 @@ import { go } from '../../shell/controller.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
+import type { PageId } from '../../shell/pageIds.ts';
 import { currentUid } from '../../shell/session.ts';
 import { loggedInId } from '../../shell/store.ts';
 import { changeLanguage, str } from '../../shell/texts/index.ts';
@@ -50,7 +51,7 @@ async function fetchCurrentUser(): Promise<{ record?: CurrentUserRecord; text: s
 }
 
 class user_xpsView extends View {
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     wireTabs(this.page, TABS, (target) => {
       if (target === 'profile') showLoading();

@@ -3,8 +3,10 @@
 // loop applies every nearby reply to the rows (`reRender`) or puts the list in the reply's order
 // (`rebuild`). The list's state lives in `OnlineList`; only rows that change are touched, so a
 // crowd of thousands costs what is on screen and what changed.
+
 import { DISTANCE_LEVEL } from '../../../common/game.ts';
 import template from '../../../templates/users_online.html?raw';
+import type { PageId } from '../../shell/pageIds.ts';
 import { type NearbyListScreen, screen } from '../contracts.ts';
 import '../../styles/conversations.css';
 import { appState } from '../../shell/appState.ts';
@@ -89,7 +91,7 @@ class users_onlineView extends View implements SendingView, NearbyListScreen, Co
   /** Set while a row is opened and closed only to mark its messages read. */
   private markingRead = false;
 
-  constructor(pageId: string) {
+  constructor(pageId: PageId) {
     super(pageId);
     this.list = this.$('#online_users_here') as HTMLElement;
     this.conversation = new ConversationScreen(this.page);
