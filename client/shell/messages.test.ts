@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentUser } from '../../test/helpers/currentUser.ts';
+import { messageRow } from '../../test/helpers/records.ts';
 import { appState, resetAppState } from './appState.ts';
 import { type BubbleInput, bubbleInput, historyInputs, pushNewMsg } from './messages.ts';
 
@@ -14,7 +15,7 @@ const view = { collapsed_div: 5, aMessagesLoaded: [] as number[] };
 
 function message(id: number, over: Record<string, string> = {}): BubbleInput {
   return bubbleInput(
-    {
+    messageRow({
       id: String(id),
       sentFrom: '5',
       sentTo: '1',
@@ -23,7 +24,7 @@ function message(id: number, over: Record<string, string> = {}): BubbleInput {
       sentAt: '2013.5.2.22:19:51',
       receivedAt: '2013.5.2.22:19:55',
       ...over,
-    },
+    }),
     '1',
   );
 }
@@ -98,25 +99,32 @@ describe('history', () => {
     appState.loggedIn = new Date(2013, 4, 2, 22, 0, 0);
     const inputs = historyInputs(
       [
-        {
+        messageRow({
           id: '1',
           sentFrom: '5',
           sentTo: '1',
           toAll: '1',
           sentAt: '2013.5.2.21:00:00',
           receivedAt: '2013.5.2.21:59:00',
-        },
-        {
+        }),
+        messageRow({
           id: '2',
           sentFrom: '5',
           sentTo: '1',
           toAll: '1',
           sentAt: '2013.5.2.21:00:00',
           receivedAt: '2013.5.2.22:01:00',
-        },
-        { id: '3', sentFrom: '1', sentTo: '5', toAll: '1', sentAt: '2013.5.2.22:30:00', receivedAt: '' },
-        { id: '4', sentFrom: '0', sentTo: '1', toAll: '0' },
-        { id: '5', sentFrom: '5', sentTo: '1', toAll: '0', sentAt: '2001.1.1.00:00:00' },
+        }),
+        messageRow({
+          id: '3',
+          sentFrom: '1',
+          sentTo: '5',
+          toAll: '1',
+          sentAt: '2013.5.2.22:30:00',
+          receivedAt: '',
+        }),
+        messageRow({ id: '4', sentFrom: '0', sentTo: '1', toAll: '0' }),
+        messageRow({ id: '5', sentFrom: '5', sentTo: '1', toAll: '0', sentAt: '2001.1.1.00:00:00' }),
       ],
       '1',
     );

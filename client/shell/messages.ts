@@ -1,6 +1,8 @@
 // Conversations: loading a conversation's history and drawing messages as bubbles under day
 // separators. The users-online and chat-history screens share these; each passes itself as the
 // view whose open conversation is meant.
+import type { ReplyValue } from '../../common/operations.ts';
+import type { MessageRecord } from '../../common/records.ts';
 import { hideLoading, showLoading } from '../toolkit/loading.ts';
 import { appState } from './appState.ts';
 import { getUserAndWait, send } from './http.ts';
@@ -73,7 +75,8 @@ function myId(): string {
   return text(loggedInId() ?? appState.currentUser?.id);
 }
 
-export function bubbleInput(record: Record<string, unknown>, me: string = myId()): BubbleInput {
+/** A stored message as a bubble; a field the reply left out reads as empty text. */
+export function bubbleInput(record: MessageRecord, me: string = myId()): BubbleInput {
   return {
     msgId: text(record.id),
     msgSentTo: text(record.sentTo),
@@ -174,7 +177,7 @@ export function bubbleOf(msgId: string): HTMLElement | null {
  * The bubble of a message not stored yet becomes the stored message's, in its place (or goes,
  * when the stored message is on screen already: a history loaded meanwhile drew it).
  */
-export function settleBubble(clientId: string, record: Record<string, unknown>): void {
+export function settleBubble(clientId: string, record: MessageRecord): void {
   const pending = bubbleOf(PENDING_ID + clientId);
   if (!pending) return;
   const input = bubbleInput(record);
@@ -297,7 +300,7 @@ export function pushNewMsg(
 /** `loadMessageHistory`: removes every bubble and fetches the open conversation's history. */
 async function loadMessageHistory(
   view: ConversationView,
-  onReply: (records: unknown) => void | Promise<void>,
+  onReply: (records: ReplyValue<'loadMessageHistory'>) => void | Promise<void>,
 ): Promise<void> {
   for (const el of [...document.getElementsByClassName(BUBBLE)]) el.remove();
   const reply = await send({
@@ -314,7 +317,7 @@ async function loadMessageHistory(
 }
 
 /** Whether a broadcast of the history is shown: only those of this run of the main page. */
-function isOfThisRun(record: Record<string, unknown>, me: string): boolean {
+function isOfThisRun(record: MessageRecord, me: string): boolean {
   const sentByMe = text(record.sentFrom) === me;
   const [own, other] = sentByMe ? (['sentAt', 'receivedAt'] as const) : (['receivedAt', 'sentAt'] as const);
   let when = messageTimeToDate(record[own]);
@@ -326,11 +329,11 @@ function isOfThisRun(record: Record<string, unknown>, me: string): boolean {
   return when !== undefined && (since === undefined || when.getTime() > since.getTime());
 }
 
-/** The bubble inputs of a history reply, in reply order. */
-export function historyInputs(records: unknown, me: string = myId()): BubbleInput[] {
+/** The bubble inputs of a history reply, in reply order (anything but a list of records is none). */
+export function historyInputs(records: ReplyValue<'loadMessageHistory'>, me: string = myId()): BubbleInput[] {
   if (!Array.isArray(records)) return [];
   return records
-    .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
+    .filter((r) => typeof r === 'object' && r !== null)
     .filter((r) => text(r.sentFrom) !== '0')
     .filter((r) => text(r.toAll) !== '1' || isOfThisRun(r, me))
     .map((r) => bubbleInput(r, me));

@@ -3,6 +3,7 @@
 // (left by an old version, or typed into the browser's tools) reads as absent, so a damaged
 // store never breaks the start: readers then see the default.
 
+import type { MessageRecord } from '../../common/records.ts';
 import { CHAT_HISTORY_ORDERS, NEARBY_ORDERS, SIGNED_OUT_REASONS } from '../../common/wire.ts';
 
 interface KeyRule {
@@ -134,19 +135,29 @@ function idsWithPrefix(prefix: string): number[] {
   return ids;
 }
 
+/** A stored unread record: a message row with its text (one of an old version may lack fields). */
+function isStoredMessage(value: unknown): value is MessageRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
 export const unread = {
   /** The last unread message record from a writer, parsed; undefined when absent or damaged. */
-  message(id: number): unknown {
+  message(id: number): MessageRecord | undefined {
     const text = storage().getItem(MSG_PREFIX + id);
     if (text === null) return undefined;
     try {
-      return JSON.parse(text);
+      const value: unknown = JSON.parse(text);
+      return isStoredMessage(value) ? value : undefined;
     } catch {
       return undefined;
     }
   },
   /** Keeps the newest unread record from a writer and counts it among those waiting. */
-  setMessage(id: number, record: unknown): void {
+  setMessage(id: number, record: MessageRecord): void {
     const waiting = unread.waiting(id) + 1;
     storage().setItem(MSG_PREFIX + id, JSON.stringify(record));
     storage().setItem(WAITING_PREFIX + id, String(waiting));

@@ -1,6 +1,7 @@
 // The message poll of every tick and the unread store: messages for the conversation open on
 // the users-online screen are drawn there; any other message leaves an envelope mark (and,
 // while that screen is not shown, a writer mark for the main page's badge).
+import type { MessageRecord } from '../../../common/records.ts';
 import { vibrate } from '../../device/system.ts';
 import { appState } from '../../shell/appState.ts';
 import { Common } from '../../shell/common.ts';
@@ -12,7 +13,7 @@ import { receviedMsgTime } from '../../shell/messageTime.ts';
 import { loggedInId, read, unread } from '../../shell/store.ts';
 import { screenView } from '../contracts.ts';
 import { nearby, previewOf, setEnvelopeMark } from '../models/nearbyState.ts';
-import { type MessageRecord, pollEntries, senderKey, writersBadgeCount } from './messagePoll.ts';
+import { pollEntries, senderKey, writersBadgeCount } from './messagePoll.ts';
 
 const VIBRATION_MS = 300;
 
@@ -39,7 +40,7 @@ function usersOnlineShown(): boolean {
  * waiting from k and the start of the newest as the unread store holds them, or hides it.
  */
 export function setEnvelope(k: number, shown: boolean): void {
-  const newest = unread.message(k) as MessageRecord | undefined;
+  const newest = unread.message(k);
   const count = unread.waiting(k);
   setEnvelopeMark(k, shown ? { count: Math.max(count, 1), preview: previewOf(newest?.message) } : undefined);
 }

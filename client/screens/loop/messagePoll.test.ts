@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { messageRow, offContract } from '../../../test/helpers/records.ts';
 import {
   POLL_FAILURE_LIMIT,
   PollFailures,
@@ -8,7 +9,7 @@ import {
 } from './messagePoll.ts';
 
 describe('poll replies', () => {
-  const record = { id: '7', sentFrom: '3', sentTo: '5', toAll: '0', message: 'hi' };
+  const record = messageRow({ id: '7', sentFrom: '3', sentTo: '5', toAll: '0', message: 'hi' });
 
   it('reads the array form, the object form with a point kind, and nothing', () => {
     expect(pollEntries([record, record])).toEqual({ records: [record, record] });
@@ -17,7 +18,7 @@ describe('poll replies', () => {
       pointsAdded: 'firstMsgReceived',
     });
     expect(pollEntries(null)).toEqual({ records: [] });
-    expect(pollEntries('error')).toEqual({ records: [] });
+    expect(pollEntries(offContract('error'))).toEqual({ records: [] });
   });
 
   it('files a broadcast under the Common row and anything else under its sender', () => {

@@ -1,33 +1,29 @@
 // The message poll on plain values: the sender key of a record, the two reply forms, the writers
 // badge count, and the failed-poll counter that both polls of a tick share.
-
-/** A message record as the server sends it (row object, values as text). */
-export type MessageRecord = Record<string, unknown> & {
-  id?: unknown;
-  sentTo?: unknown;
-  sentFrom?: unknown;
-  message?: unknown;
-  toAll?: unknown;
-  sentAt?: unknown;
-  receivedAt?: unknown;
-};
+import type { ReplyValue } from '../../../common/operations.ts';
+import type { MessageRecord } from '../../../common/records.ts';
 
 /** The row that holds a message: its sender, or 0 (the Common row) for a broadcast. */
 export function senderKey(record: MessageRecord): number {
   return Number(record.toAll) === 1 ? 0 : Number(record.sentFrom);
 }
 
-/** The records of a poll reply and the point kind it carries, if any. */
-export function pollEntries(value: unknown): { records: MessageRecord[]; pointsAdded?: string } {
-  if (value === null || value === undefined || typeof value !== 'object') return { records: [] };
+/**
+ * The records of a poll reply and the point kind it carries, if any. A reply of another
+ * shape (no body, or what a web host put in its place) holds none.
+ */
+export function pollEntries(value: ReplyValue<'getMessage'>): {
+  records: MessageRecord[];
+  pointsAdded?: string;
+} {
+  if (value === null || typeof value !== 'object') return { records: [] };
   if (Array.isArray(value)) return { records: value.filter(isRecord) };
-  const object = value as Record<string, unknown>;
-  const records = isRecord(object['0']) ? [object['0']] : [];
-  const kind = object.pointsAdded;
+  const records = isRecord(value[0]) ? [value[0]] : [];
+  const kind = value.pointsAdded;
   return typeof kind === 'string' ? { records, pointsAdded: kind } : { records };
 }
 
-function isRecord(value: unknown): value is MessageRecord {
+function isRecord(value: MessageRecord | undefined): value is MessageRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -25,7 +25,7 @@ describe('the held nearby list', () => {
   it.each([
     ['a failure reply', null],
     ['an unchanged reply to a poll that sent no tag', LIST_UNCHANGED],
-  ])('takes %s as an empty list', (_what, value) => {
+  ] as const)('takes %s as an empty list', (_what, value) => {
     const held = new HeldList();
     expect(held.accept(value, held.current())).toEqual([]);
   });

@@ -1,5 +1,7 @@
 // The partners of the chat-history screen on plain values.
 import { isUnknownAge } from '../../../common/nearbyRecord.ts';
+import type { ReplyValue } from '../../../common/operations.ts';
+import type { ChatPartnerRecord } from '../../../common/records.ts';
 import { photoUrl } from '../../shell/photos.ts';
 
 export interface HistoryUser {
@@ -11,10 +13,11 @@ export interface HistoryUser {
   nationality: string;
 }
 
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const text = (value: string | number | null | undefined) =>
+  value === null || value === undefined ? '' : String(value);
 
 /** A partner record as the screen draws it; undefined for a record without an id. */
-function historyUser(record: Record<string, unknown>): HistoryUser | undefined {
+function historyUser(record: ChatPartnerRecord): HistoryUser | undefined {
   const id = text(record.id);
   if (id === '') return undefined;
   const age = text(record.age);
@@ -30,11 +33,11 @@ function historyUser(record: Record<string, unknown>): HistoryUser | undefined {
   };
 }
 
-/** `aHistoryUsers` from a `chat_history` reply, in reply order. */
-export function historyUsers(reply: unknown): HistoryUser[] {
+/** `aHistoryUsers` from a `chat_history` reply, in reply order (anything but a list of records is none). */
+export function historyUsers(reply: ReplyValue<'chat_history'>): HistoryUser[] {
   if (!Array.isArray(reply)) return [];
   return reply
-    .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
+    .filter((r) => typeof r === 'object' && r !== null)
     .map(historyUser)
     .filter((u): u is HistoryUser => u !== undefined);
 }

@@ -92,7 +92,6 @@ describe('userFromRecord', () => {
   });
 
   it('turns a reply that is not a list into no users', () => {
-    expect(returnUsers(null, 'meter')).toEqual([]);
     expect(returnUsers([record({ 0: '3' }), record({ 0: '4' })], 'mile').map((u) => u.id)).toEqual([
       '3',
       '4',

@@ -107,8 +107,8 @@ export function userFromRecord(record: string, unit: DistanceUnit): NearbyUser {
 }
 
 /** `returnUsers`: the models of one nearby reply, in reply order. */
-export function returnUsers(records: unknown, unit: DistanceUnit): NearbyUser[] {
-  return Array.isArray(records) ? records.map((r) => userFromRecord(String(r), unit)) : [];
+export function returnUsers(records: readonly string[], unit: DistanceUnit): NearbyUser[] {
+  return records.map((r) => userFromRecord(String(r), unit));
 }
 
 /**

@@ -40,9 +40,8 @@ export interface WaitingMark {
 const PREVIEW_CHARS = 80;
 
 /** The start of a message's text on one line, for a row's preview. */
-export function previewOf(message: unknown): string {
-  const text = typeof message === 'string' ? message : message == null ? '' : String(message);
-  return [...text.replace(/\s+/g, ' ').trim()].slice(0, PREVIEW_CHARS).join('').trimEnd();
+export function previewOf(message: string | undefined): string {
+  return [...(message ?? '').replace(/\s+/g, ' ').trim()].slice(0, PREVIEW_CHARS).join('').trimEnd();
 }
 
 /**

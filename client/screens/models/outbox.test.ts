@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../../common/wire.ts';
+import { messageRow } from '../../../test/helpers/records.ts';
 import { fitsOnTheWire } from '../widgets/sending.ts';
 import {
   BROADCAST_TTL_MS,
@@ -20,7 +21,7 @@ const reply = (over: Partial<Parameters<typeof judgeSend>[0]>) => ({
 
 describe('the outbox', () => {
   it.each([
-    ['a stored record', reply({ ok: true, value: { id: '7' } }), 'stored'],
+    ['a stored record', reply({ ok: true, value: messageRow({ id: '7' }) }), 'stored'],
     ['no answer', reply({ httpStatus: 0, unreachable: true }), 'later'],
     ['a sign-out (replaced)', reply({ httpStatus: 401, signedOut: 'replaced' }), 'later'],
     ['a suspension', reply({ httpStatus: 401, signedOut: 'suspended' }), 'failed:suspended'],

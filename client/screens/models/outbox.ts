@@ -3,6 +3,8 @@
 // which the server keeps with the sender, so that sending it again, however often and through
 // whichever server process, stores it once. What a reply means for an entry is decided here;
 // the sending widget draws it and sends.
+import type { ReplyValue } from '../../../common/operations.ts';
+import type { SentMessageRecord } from '../../../common/records.ts';
 
 /** A message to everybody not taken within this time is failed rather than sent late. */
 export const BROADCAST_TTL_MS = 10 * 60_000;
@@ -33,7 +35,7 @@ export interface OutboxEntry {
 
 /** What an attempt's reply means. */
 export type Outcome =
-  | { kind: 'stored'; record: Record<string, unknown> }
+  | { kind: 'stored'; record: SentMessageRecord }
   /** Not reached, or the device was signed out: kept, and sent again later. */
   | { kind: 'later' }
   | { kind: 'failed'; reason: Exclude<FailReason, 'offline' | 'expired'>; until?: number };
@@ -41,7 +43,8 @@ export type Outcome =
 /** The parts of an HTTP reply that decide (see the shell's `Reply`). */
 export interface SendReply {
   ok: boolean;
-  value?: unknown;
+  /** The parsed body of a reply that came (null for a body cut to nothing). */
+  value?: ReplyValue<'sendMessage'> | null;
   text: string;
   httpStatus?: number;
   unreachable: boolean;
@@ -59,7 +62,7 @@ export function newClientId(bytes: Uint8Array): string {
 export function judgeSend(reply: SendReply, limitWord: string): Outcome {
   const value = reply.value;
   if (reply.ok && value && typeof value === 'object' && 'id' in value)
-    return { kind: 'stored', record: value as Record<string, unknown> };
+    return { kind: 'stored', record: value };
   if (reply.unreachable) return { kind: 'later' };
   if (reply.httpStatus === 401)
     return reply.signedOut === 'suspended' ? { kind: 'failed', reason: 'suspended' } : { kind: 'later' };

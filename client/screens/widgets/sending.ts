@@ -84,10 +84,12 @@ function failureNote(reason: FailReason, until?: number): string {
 function pendingInput(uid: number, e: OutboxEntry) {
   const input = bubbleInput({
     id: PENDING_ID + e.clientId,
-    sentTo: e.to,
-    sentFrom: uid,
+    sentTo: String(e.to),
+    sentFrom: String(uid),
     message: e.message,
-    toAll: e.to === 0 ? 1 : 0,
+    sent: '',
+    toAll: e.to === 0 ? '1' : '0',
+    msg_id: null,
     sentAt: e.sentAt,
     receivedAt: '',
   });
