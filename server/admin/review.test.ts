@@ -19,10 +19,9 @@ forEachDialect((dialect) => {
   let ann: Person;
   let bob: Person;
   const send = (from: Person, to: Person, message: string) =>
-    s.call(
-      'chat',
+    s.request(
+      'sendMessage',
       {
-        fn_name: 'sendMessage',
         sentFrom: from.id,
         sentTo: to.id,
         message,

@@ -43,12 +43,12 @@ forEachDialect((dialect) => {
       expect((await runAdmin(s, ['show', 'adminbad'])).stdout).toMatch(
         /^state: suspended since .* until .* \(spam links\)$/m,
       );
-      expect((await s.call('login', { username: 'adminbad', password: 'secret1' })).json).toMatch(
+      expect((await s.request('login', { username: 'adminbad', password: 'secret1' })).json).toMatch(
         /^suspended;/,
       );
 
       expect((await runAdmin(s, ['unsuspend', 'adminbad'])).status).toBe(0);
-      expect((await s.call('login', { username: 'adminbad', password: 'secret1' })).json).toBe(
+      expect((await s.request('login', { username: 'adminbad', password: 'secret1' })).json).toBe(
         `success;${bad.id}`,
       );
       const audit = await s.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
@@ -94,10 +94,9 @@ forEachDialect((dialect) => {
     async () => {
       const [gone, friend] = [await s.signUp('admingone'), await s.signUp('adminfrnd')];
       const send = (from: typeof gone, to: typeof gone) =>
-        s.call(
-          'chat',
+        s.request(
+          'sendMessage',
           {
-            fn_name: 'sendMessage',
             sentFrom: from.id,
             sentTo: to.id,
             message: 'hi',

@@ -8,6 +8,7 @@ import { BOUNDARY, multipartBody, type Part } from '../../test/helpers/multipart
 import { type Person, SET_PICTURE_ONLY, setUser } from '../../test/helpers/people.ts';
 import { photoFile } from '../../test/helpers/photos.ts';
 import { noise } from '../../test/helpers/pictures.ts';
+import { recordOf } from '../../test/helpers/records.ts';
 import { forEachDialect, startServer, useServer } from '../../test/helpers/server.ts';
 import { MAX_STORED_BYTES } from '../features/photos/lib/photoImages.ts';
 
@@ -124,7 +125,7 @@ forEachDialect((dialect) => {
     expect((await s.users('deletePic', { id: ann.id }, ann.credential)).text).toBe('1');
     expect((await s.users('deletePic', { id: ann.id }, ann.credential)).text).toBe('');
     expect(await read(ann, ann)).toBe('');
-    expect((await s.users('getCurrentUser', { uid: ann.id }, ann.credential)).json.profilePic).toBe('');
+    expect(recordOf(await s.users('getCurrentUser', { uid: ann.id }, ann.credential)).profilePic).toBe('');
     expect((await s.users('rotateImg', { uid: ann.id, angle: 90 }, ann.credential)).text).toBe('');
     expect(stored(ann)).toBe(false);
   });

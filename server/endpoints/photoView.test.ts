@@ -48,9 +48,9 @@ forEachDialect((dialect) => {
 
   /** Field 2 of the nearby record of `of` in the list of `caller`. */
   async function refIn(caller: Person, of: Person): Promise<string | undefined> {
-    const res = await s.call(
-      'locationHandler',
-      { fn_name: 'getOnlineUsersInDistance', uid: caller.id, gps_lat: CITY.lat, gps_lon: CITY.lon },
+    const res = await s.request(
+      'getOnlineUsersInDistance',
+      { uid: caller.id, gps_lat: CITY.lat, gps_lon: CITY.lon },
       caller.credential,
     );
     const record = (res.json as string[]).find((r) => r.startsWith(`${of.id};`));

@@ -83,7 +83,7 @@ forEachDialect((dialect) => {
       const names = await again.db.selectFrom('users').select('username').orderBy('username').execute();
       expect(names.map((u) => u.username)).toEqual(['anna']);
       expect(String(await again.services.photos.read(anna.id))).toBe('anna-jpeg');
-      expect((await again.call('login', { username: 'anna', password: 'secret1' })).json).toMatch(
+      expect((await again.request('login', { username: 'anna', password: 'secret1' })).json).toMatch(
         /^success;/,
       );
     } finally {
@@ -115,7 +115,7 @@ forEachDialect((dialect) => {
           DATA_DIR: path.join(dir, 'data'),
           DATABASE_URL: `sqlite:${path.join(dir, 'data', 'ambrilo.sqlite')}`,
         });
-        expect((await copy.call('login', { username: 'cili', password: 'secret1' })).json).toMatch(
+        expect((await copy.request('login', { username: 'cili', password: 'secret1' })).json).toMatch(
           /^success;/,
         );
         await copy.close();

@@ -4,11 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import { SIGNED_OUT_HEADER } from '../../common/wire.ts';
 import { loginAgain, type Person } from '../../test/helpers/people.ts';
-import { forEachDialect, type Reply, startServer, useServer } from '../../test/helpers/server.ts';
+import { recordOf } from '../../test/helpers/records.ts';
+import { forEachDialect, type RawReply, startServer, useServer } from '../../test/helpers/server.ts';
 import { secondsAgo } from './store/dialect.ts';
 
 const DAY = 86400;
-const signedOutWhy = (r: Reply) => r.headers[SIGNED_OUT_HEADER.toLowerCase()];
+const signedOutWhy = (r: RawReply) => r.headers[SIGNED_OUT_HEADER.toLowerCase()];
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);
@@ -79,9 +80,9 @@ forEachDialect((dialect) => {
   it('ends the credential only through the Log out request, not by leaving the online table', async () => {
     const me = await newUser();
     const online = { uid: me.id, gps_lat: 1, gps_lon: 1 };
-    await s.call('locationHandler', { fn_name: 'insertIntoOnlineTable', ...online }, me.credential);
+    await s.request('insertIntoOnlineTable', { ...online }, me.credential);
     // The client sends this one also when it only restarts (network loss, GPS time-out).
-    await s.call('locationHandler', { fn_name: 'deleteFromTable', uid: me.id }, me.credential);
+    await s.request('deleteFromTable', { uid: me.id }, me.credential);
     expect((await act(me)).status).toBe(200);
     expect((await s.users('logOut', { uid: me.id }, me.credential)).status).toBe(200);
     expect(signedOutWhy(await act(me))).toBe('revoked');
@@ -95,7 +96,8 @@ forEachDialect((dialect) => {
     const old = me.credential;
     me.credential = await loginAgain(s, me);
     const own = await s.users('getCurrentUser', { uid: me.id }, old);
-    expect([own.status, signedOutWhy(own), own.json.username, 'email' in own.json]).toEqual([
+    const record = recordOf(own);
+    expect([own.status, signedOutWhy(own), record.username, 'email' in record]).toEqual([
       401,
       'replaced',
       `sign${serial}`,

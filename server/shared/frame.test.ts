@@ -63,9 +63,9 @@ forEachDialect((dialect) => {
   });
 
   it('replaces the credential at each login', async () => {
-    const first = await s.call('login', { username: 'alice', password: 'secret1' });
+    const first = await s.request('login', { username: 'alice', password: 'secret1' });
     const token1 = String(first.headers['x-sign-in-credential']);
-    const second = await s.call('login', { username: 'alice', password: 'secret1' });
+    const second = await s.request('login', { username: 'alice', password: 'secret1' });
     const token2 = String(second.headers['x-sign-in-credential']);
     expect(token1).not.toBe(token2);
     expect((await s.users('addPoints', { uid: alice.id, lvl: 'shareOnce' }, token1)).text).toBe('error');

@@ -64,11 +64,11 @@ forEachDialect((dialect) => {
         email: 'car@example.com',
         checked: 'checked',
       };
-      expect((await s.call('register', third)).status).toBe(429);
+      expect((await s.request('register', third)).status).toBe(429);
       ann.credential = await loginAgain(s, ann);
-      expect((await s.call('login', { username: 'benmetric', password: 'wrong' })).json).toBe('fail');
-      expect((await s.call('login', { username: 'benmetric', password: 'wrong' })).status).toBe(429);
-      expect((await s.call('login', { username: 'nobody', password: 'x' })).status).toBe(429);
+      expect((await s.request('login', { username: 'benmetric', password: 'wrong' })).json).toBe('fail');
+      expect((await s.request('login', { username: 'benmetric', password: 'wrong' })).status).toBe(429);
+      expect((await s.request('login', { username: 'nobody', password: 'x' })).status).toBe(429);
       // Mails: one sent, one refused by its limit, one that fails (the outbox cannot be made; the
       // feedback form is answered `sent` all the same).
       expect(
@@ -94,10 +94,9 @@ forEachDialect((dialect) => {
       await s.users('writeToLog', log, ann.credential);
       expect((await s.users('writeToLog', log, ann.credential)).status).toBe(429);
       for (let i = 0; i < 11; i++)
-        await s.call(
-          'chat',
+        await s.request(
+          'sendMessage',
           {
-            fn_name: 'sendMessage',
             sentFrom: ben.id,
             sentTo: 0,
             message: `all ${i}`,
@@ -108,14 +107,10 @@ forEachDialect((dialect) => {
         );
       // The nearby index, a report, the photo cache.
       const at = { gps_lat: 47.5, gps_lon: 19.04 };
-      await s.call(
-        'locationHandler',
-        { fn_name: 'insertIntoOnlineTable', uid: ann.id, ...at },
-        ann.credential,
-      );
-      await s.call(
-        'locationHandler',
-        { fn_name: 'getOnlineUsersInDistance', uid: ann.id, ...at, orderBy: 'distance', listTag: '' },
+      await s.request('insertIntoOnlineTable', { uid: ann.id, ...at }, ann.credential);
+      await s.request(
+        'getOnlineUsersInDistance',
+        { uid: ann.id, ...at, orderBy: 'distance', listTag: '' },
         ann.credential,
       );
       await s.users('reportUser', { reporter: ann.id, reported: ben.id, msg: 'rude words' }, ann.credential);

@@ -58,7 +58,7 @@ forEachDialect((dialect) => {
     ],
     ['a stranger', () => `/api/users?fn_name=getUser&uid=${ben.id}`, 'getUser', () => undefined],
   ])('writes one line for %s, without its values', async (_name, url, operation, user) => {
-    const credential = (await s.call('login', { username: 'annlog', password: SECRETS.password })).headers[
+    const credential = (await s.request('login', { username: 'annlog', password: SECRETS.password })).headers[
       'x-sign-in-credential'
     ] as string;
     ann.credential = credential;

@@ -34,7 +34,7 @@ forEachDialect((dialect) => {
     const [a, b] = await pair({ SIGNIN_RATE_LIMIT: '3' });
     const statuses: number[] = [];
     for (const s of [a, b, a, b, a]) {
-      statuses.push((await s.call('login', { username: 'nobody', password: 'secret1' })).status);
+      statuses.push((await s.request('login', { username: 'nobody', password: 'secret1' })).status);
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });

@@ -5,7 +5,8 @@
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Person } from '../helpers/people.ts';
-import { forEachDialect, type Reply, startServer, type TestServer } from '../helpers/server.ts';
+import { recordOf } from '../helpers/records.ts';
+import { forEachDialect, type RawReply, startServer, type TestServer } from '../helpers/server.ts';
 import { SENT_AT } from '../security/cases.ts';
 import { makeMysqlDatabase } from './processes.ts';
 import { startTcpProxy, type TcpProxy } from './tcpProxy.ts';
@@ -20,7 +21,7 @@ async function eventually(fn: () => Promise<boolean>, seconds = 20): Promise<voi
 }
 
 /** Replies that a failed request may get: the frame's 503, or the operation's own failure word. */
-const failed = (r: Reply, word: string) =>
+const failed = (r: RawReply, word: string) =>
   (r.status === 503 && r.text === 'Service unavailable') || (r.status === 200 && r.text === word);
 
 forEachDialect((dialect) => {
@@ -53,10 +54,9 @@ forEachDialect((dialect) => {
   });
 
   const send = (text: string) =>
-    s.call(
-      'chat',
+    s.request(
+      'sendMessage',
       {
-        fn_name: 'sendMessage',
         sentFrom: ann.id,
         sentTo: ben.id,
         message: text,
@@ -79,7 +79,10 @@ forEachDialect((dialect) => {
         expect(failed(replies[2], 'error'), replies[2].text).toBe(true);
       }
       proxy!.restore();
-      await eventually(async () => (await getUser()).json?.username === 'benfault');
+      await eventually(async () => {
+        const user = (await getUser()).json;
+        return !!user && user.username === 'benfault';
+      });
       expect((await send('after')).json?.message).toBe('after');
       expect((await radius(7)).text).toBe('7');
       const stored = await s.db.selectFrom('messages').select('message').orderBy('id').execute();
@@ -95,7 +98,7 @@ forEachDialect((dialect) => {
         const [write, setting, read] = [await send('during'), await radius(5), await getUser()];
         expect(failed(write, 'error'), write.text).toBe(true);
         expect(failed(setting, 'error'), setting.text).toBe(true);
-        expect(read.json?.username).toBe('benfault');
+        expect(recordOf(read).username).toBe('benfault');
       } finally {
         other.exec('ROLLBACK');
         other.close();

@@ -31,7 +31,7 @@ export async function setUser(s: TestServer, id: number, values: Updateable<User
 /** Logs the user in again with the password `signUp` gives (which replaces the old credential); the new credential. */
 export async function loginAgain(s: TestServer, p: Person, password = 'secret1'): Promise<string> {
   const row = await userRow(s, p.id);
-  const res = await s.call('login', { username: row.username, password });
+  const res = await s.request('login', { username: row.username, password });
   expect(res.json).toBe(`success;${p.id}`);
   return String(res.headers[CREDENTIAL_HEADER.toLowerCase()]);
 }

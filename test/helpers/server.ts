@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
-import type { KeyOf, OPERATIONS, OperationName } from '../../common/operations.ts';
+import {
+  type JsonOf,
+  type KeyOf,
+  OPERATIONS,
+  type OperationName,
+  sendsFnName,
+} from '../../common/operations.ts';
 import { CREDENTIAL_HEADER } from '../../common/wire.ts';
 import { boot } from '../../server/boot.ts';
 import { readSettings, type Settings } from '../../server/settings.ts';
@@ -59,12 +65,27 @@ export function useServer(
   });
 }
 
-export interface Reply {
+/** A reply to a request of any form. */
+export interface RawReply {
   status: number;
   text: string;
   headers: Record<string, string | string[] | number | undefined>;
-  /** The body parsed as JSON (undefined when it is not JSON). */
-  json: any;
+  /** The body parsed as JSON (null for no body, undefined when it is not JSON). */
+  json: unknown;
+}
+
+/**
+ * What the body of an operation's reply parses to: for a JSON reply the table's value, null
+ * for no body, undefined for a body that is not JSON (a bare word, a refusal of the frame);
+ * a text reply is read from `text`.
+ */
+type ParsedOf<N extends OperationName> = (typeof OPERATIONS)[N]['reply']['form'] extends 'json'
+  ? JsonOf<N> | null | undefined
+  : unknown;
+
+/** A reply to one operation of the table. */
+interface Reply<N extends OperationName> extends RawReply {
+  json: ParsedOf<N>;
 }
 
 /** The operations of the `users` endpoint. */
@@ -79,10 +100,15 @@ export interface TestServer {
   services: Services;
   db: Db;
   dataDir: string;
-  /** GET /api/<stem> with the query values (fn_name among them) and an optional credential. */
-  call(stem: string, query: Record<string, string | number>, credential?: string): Promise<Reply>;
+  /**
+   * GET /api/<stem> with the query values (fn_name among them) and an optional credential, as
+   * they are: for requests outside the table (unknown operations, keys it does not have).
+   */
+  call(stem: string, query: Partial<Record<string, string | number>>, credential?: string): Promise<RawReply>;
+  /** One operation of the table on its endpoint, with its keys only. */
+  request<N extends OperationName>(op: N, query: Query<N>, credential?: string): Promise<Reply<N>>;
   /** `users` operation shortcut: an operation of that endpoint, with its keys only. */
-  users<N extends UsersOperation>(fnName: N, query: Query<N>, credential?: string): Promise<Reply>;
+  users<N extends UsersOperation>(fnName: N, query: Query<N>, credential?: string): Promise<Reply<N>>;
   /** Registers a user and returns its id and credential. */
   signUp(username: string, password?: string, email?: string): Promise<Person>;
   /** Stops the server and closes its store, leaving the store and data folder for another one. */
@@ -144,6 +170,13 @@ export async function startServer(
     return { status: res.statusCode, text: res.body, headers: res.headers, json: parsed };
   };
 
+  // The server is what the tests check against the table: its replies are taken as the
+  // table's types, and the tests see whether the values are right.
+  const request = async <N extends OperationName>(op: N, query: Query<N>, credential?: string) => {
+    const values = sendsFnName(op) ? { fn_name: op, ...query } : query;
+    return (await call(OPERATIONS[op].endpoint, values, credential)) as Reply<N>;
+  };
+
   let running = true;
   const server: TestServer = {
     app,
@@ -151,7 +184,8 @@ export async function startServer(
     db: store.db,
     dataDir,
     call,
-    users: (fnName, query, credential) => call('users', { fn_name: fnName, ...query }, credential),
+    request,
+    users: request,
     async signUp(username, password = 'secret1', email = `${username}@example.com`) {
       const res = await call('register', { username, password, email, checked: 'checked' });
       if (res.json !== null && typeof res.json === 'string' && res.json.startsWith('success;')) {

@@ -9,7 +9,7 @@ import { allOperations } from '../../server/endpoints/index.ts';
 import { photoRefFor } from '../../server/features/photos/photos.ts';
 import { openChannel } from '../helpers/events.ts';
 import { loginAgain, type Person, SET_PICTURE_ONLY, setUser } from '../helpers/people.ts';
-import { forEachDialect, type Reply, type TestServer, useServer } from '../helpers/server.ts';
+import { forEachDialect, type RawReply, type TestServer, useServer } from '../helpers/server.ts';
 import { ACCESS_CASES, type AccessCase, testJpeg, uploadPhoto, type World } from './cases.ts';
 import { changedParts, readState } from './state.ts';
 
@@ -41,7 +41,7 @@ forEachDialect((dialect) => {
       url: `/api/${stem}?${new URLSearchParams({ fn_name: name, ...stringify(c.query(w)) })}`,
       headers: authorization ? { authorization } : {},
     });
-    const reply: Reply = {
+    const reply: RawReply = {
       status: res.statusCode,
       text: res.body,
       headers: res.headers,

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { NATIONALITY_VALUES } from '../../common/nationalities.ts';
 import type { Person } from '../helpers/people.ts';
 import { SET_PICTURE_ONLY, setUser } from '../helpers/people.ts';
-import type { Reply, TestServer } from '../helpers/server.ts';
+import type { RawReply, TestServer } from '../helpers/server.ts';
 import type { Part } from './state.ts';
 
 export interface World {
@@ -20,23 +20,26 @@ export interface AccessCase {
   prepare?: (w: World) => Promise<void>;
   query: (w: World) => Record<string, string | number>;
   /** Whether the reply is a success. */
-  works: (r: Reply, w: World) => boolean;
+  works: (r: RawReply, w: World) => boolean;
   /** The part of the state a success changes (checked, so that a refusal is seen to be one). */
   changes?: Part;
   /** How a refused request is answered, when it is not the bare `error`. */
-  refused?: (r: Reply) => boolean;
+  refused?: (r: RawReply) => boolean;
 }
 
 export const SENT_AT = '2026.5.2.22:19:51';
-const isArray = (n?: number) => (r: Reply) =>
+/** A field of a reply's body read as sent (these requests go out raw, by the operation's name). */
+const field = (value: unknown, name: string): unknown =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+const isArray = (n?: number) => (r: RawReply) =>
   Array.isArray(r.json) && (n === undefined || r.json.length === n);
-const text = (t: string | ((w: World) => string)) => (r: Reply, w: World) =>
+const text = (t: string | ((w: World) => string)) => (r: RawReply, w: World) =>
   r.text === (typeof t === 'string' ? t : t(w));
 
-async function sendMessage(s: TestServer, from: Person, to: Person, message = 'hello'): Promise<Reply> {
-  const r = await s.call(
-    'chat',
-    { fn_name: 'sendMessage', sentFrom: from.id, sentTo: to.id, message, modelIds: '', sentAt: SENT_AT },
+async function sendMessage(s: TestServer, from: Person, to: Person, message = 'hello'): Promise<RawReply> {
+  const r = await s.request(
+    'sendMessage',
+    { sentFrom: from.id, sentTo: to.id, message, modelIds: '', sentAt: SENT_AT },
     from.credential,
   );
   if (!r.json || typeof r.json !== 'object') throw new Error(`sendMessage failed: ${r.text}`);
@@ -46,7 +49,7 @@ async function sendMessage(s: TestServer, from: Person, to: Person, message = 'h
 const messageWaiting = async ({ s, me, other }: World) => void (await sendMessage(s, other, me));
 const messageDelivered = async (w: World) => {
   await messageWaiting(w);
-  await w.s.call('chat', { fn_name: 'getMessage', uid: w.me.id, receivedAt: SENT_AT }, w.me.credential);
+  await w.s.request('getMessage', { uid: w.me.id, receivedAt: SENT_AT }, w.me.credential);
 };
 const blocked = async ({ s, me, other }: World) =>
   void (await s.users('blockUser', { blocker: me.id, blocked: other.id }, me.credential));
@@ -66,17 +69,13 @@ export const ACCESS_CASES: Record<string, AccessCase> = {
       sentAt: SENT_AT,
       clientId: 'client-id-1',
     }),
-    works: (r) => r.json?.message === 'hi',
+    works: (r) => field(r.json, 'message') === 'hi',
     changes: 'messages',
   },
   getDelivered: {
     prepare: async (w) => {
       await sendMessage(w.s, w.me, w.other);
-      await w.s.call(
-        'chat',
-        { fn_name: 'getMessage', uid: w.other.id, receivedAt: SENT_AT },
-        w.other.credential,
-      );
+      await w.s.request('getMessage', { uid: w.other.id, receivedAt: SENT_AT }, w.other.credential);
     },
     query: ({ me }) => ({ uid: me.id, msgIds: Array.from({ length: 200 }, (_, i) => i + 1).join(';') }),
     works: (r) => Array.isArray(r.json) && r.json.length === 1,
@@ -85,7 +84,7 @@ export const ACCESS_CASES: Record<string, AccessCase> = {
     prepare: messageWaiting,
     query: ({ me }) => ({ uid: me.id, receivedAt: SENT_AT }),
     // The delivered rows under their positions, beside `pointsAdded`.
-    works: (r) => r.json?.['0']?.message === 'hello' && !('1' in r.json),
+    works: (r) => field(field(r.json, '0'), 'message') === 'hello' && field(r.json, '1') === undefined,
     changes: 'messages',
   },
   insertIntoOnlineTable: {
@@ -101,11 +100,7 @@ export const ACCESS_CASES: Record<string, AccessCase> = {
   deleteFromTable: {
     prepare: ({ s, me }) =>
       s
-        .call(
-          'locationHandler',
-          { fn_name: 'insertIntoOnlineTable', uid: me.id, gps_lat: 1, gps_lon: 1 },
-          me.credential,
-        )
+        .request('insertIntoOnlineTable', { uid: me.id, gps_lat: 1, gps_lon: 1 }, me.credential)
         .then(() => {}),
     query: ({ me }) => ({ uid: me.id }),
     works: text(''),
@@ -125,7 +120,7 @@ export const ACCESS_CASES: Record<string, AccessCase> = {
   },
   getCurrentUser: {
     query: ({ me }) => ({ uid: me.id }),
-    works: (r) => typeof r.json?.email === 'string' && r.json.password === '',
+    works: (r) => typeof field(r.json, 'email') === 'string' && field(r.json, 'password') === '',
     // Answered for anybody, without the private fields.
     refused: (r) =>
       typeof r.json === 'object' && r.json !== null && !('email' in r.json) && !('password' in r.json),
@@ -227,7 +222,10 @@ export const ACCESS_CASES: Record<string, AccessCase> = {
     works: text('sent'),
     changes: 'outbox',
   },
-  getStatsForUser: { query: ({ me }) => ({ uid: me.id }), works: (r) => typeof r.json?.fav === 'object' },
+  getStatsForUser: {
+    query: ({ me }) => ({ uid: me.id }),
+    works: (r) => typeof field(r.json, 'fav') === 'object',
+  },
   // An entry in a user's name needs that user's credential; the reply is empty either way.
   writeToLog: {
     query: ({ me }) => ({ uid: me.id, time: SENT_AT, msg: 'went wrong' }),

@@ -14,7 +14,7 @@ forEachDialect((dialect) => {
 
   const recover = (username: string, email: string) => s.users('forgotPassword', { username, email });
   const login = async (username: string, password: string) =>
-    (await s.call('login', { username, password })).json;
+    (await s.request('login', { username, password })).json;
 
   it('answers the empty fields, then fail for a wrong pair', async () => {
     await s.signUp('Alice', 'secret1', 'alice@example.com');
@@ -26,7 +26,7 @@ forEachDialect((dialect) => {
   });
 
   it('mails a new password; the old one works until the new one is first used', async () => {
-    const alice = await s.call('login', { username: 'Alice', password: 'secret1' });
+    const alice = await s.request('login', { username: 'Alice', password: 'secret1' });
     const id = Number(String(alice.json).split(';')[1]);
     const credential = String(alice.headers['x-sign-in-credential']);
     const before = outbox(s).length;

@@ -61,13 +61,9 @@ forEachDialect((dialect) => {
   const s = useServer(dialect);
   const users = <N extends UsersOperation>(fn: N, q: Query<N>, p: Person) => s.users(fn, q, p.credential);
   const send = (from: Person, sentTo: number, message: string, modelIds = '') =>
-    s.call(
-      'chat',
-      { fn_name: 'sendMessage', sentFrom: from.id, sentTo, message, modelIds, sentAt: 'x' },
-      from.credential,
-    );
+    s.request('sendMessage', { sentFrom: from.id, sentTo, message, modelIds, sentAt: 'x' }, from.credential);
   const poll = (who: Person) =>
-    s.call('chat', { fn_name: 'getMessage', uid: who.id, receivedAt: '2013.5.2.22:20:00' }, who.credential);
+    s.request('getMessage', { uid: who.id, receivedAt: '2013.5.2.22:20:00' }, who.credential);
 
   it('leaves no row naming the user, and the others as if every vote and favourite had been withdrawn', async () => {
     if (isMysql(s.db))
@@ -85,11 +81,7 @@ forEachDialect((dialect) => {
     await setUser(s, friend.id, { humor: 9 });
     const before = await userRow(s, friend.id);
     for (const p of [victim, friend, other]) {
-      await s.call(
-        'locationHandler',
-        { fn_name: 'insertIntoOnlineTable', uid: p.id, gps_lat: 47.5, gps_lon: 19.04 },
-        p.credential,
-      );
+      await s.request('insertIntoOnlineTable', { uid: p.id, gps_lat: 47.5, gps_lon: 19.04 }, p.credential);
     }
     await users('voteForAttr', { uid: victim.id, otherId: friend.id, attr: 0, attrName: 'humor' }, victim);
     expect(await userRow(s, friend.id)).toMatchObject({ humor: 10, attr_title: TRAIT_TITLES.humor });
@@ -140,9 +132,8 @@ forEachDialect((dialect) => {
       .values({ user_id: victim.id, gps_lat: 47.5, gps_lon: 19.04 })
       .execute();
     const oldCredential = victim.credential;
-    victim.credential = (await s.call('login', { username: VICTIM.username, password: 'secret1' })).headers[
-      'x-sign-in-credential'
-    ] as string;
+    victim.credential = (await s.request('login', { username: VICTIM.username, password: 'secret1' }))
+      .headers['x-sign-in-credential'] as string;
     expect(outbox(s).some((m) => m.to === VICTIM.email)).toBe(true);
     // Every kind of row above names the victim now.
     const tablesBefore = new Set((await rowsNaming(s, victim.id, Object.values(VICTIM))).map((f) => f.table));

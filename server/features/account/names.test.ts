@@ -30,7 +30,7 @@ describe('name skeletons', () => {
 });
 
 const reg = (s: TestServer, username: string, email = `${encodeURIComponent(username)}@lookalike.io`) =>
-  s.call('register', { username, password: 'secret', email, checked: 'checked' });
+  s.request('register', { username, password: 'secret', email, checked: 'checked' });
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);
@@ -44,8 +44,8 @@ forEachDialect((dialect) => {
     expect((await reg(s, '\u00c1nna')).json).toMatch(/^success;/);
     const stored = await s.db.selectFrom('users').select('username').where('username', '=', 'Anna').execute();
     expect(stored.map((r) => r.username)).toEqual(['Anna']);
-    expect((await s.call('login', { username: 'Anna', password: 'secret' })).json).toBe(first.json);
-    expect((await s.call('login', { username: 'anna', password: 'secret' })).json).toBe('fail');
+    expect((await s.request('login', { username: 'Anna', password: 'secret' })).json).toBe(first.json);
+    expect((await s.request('login', { username: 'anna', password: 'secret' })).json).toBe('fail');
   });
 
   it('refuses a rename to a look-alike of another name, allows one of the own name, and frees the name with the account', async () => {

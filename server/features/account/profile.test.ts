@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type Person, userRow } from '../../../test/helpers/people.ts';
+import { recordOf } from '../../../test/helpers/records.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 import { readBirth } from './profile.ts';
 
@@ -65,12 +66,12 @@ forEachDialect((dialect) => {
     expect((await profile(ann, 'Annie', '', 'ann@example.com')).json).toBe('sikeres_profile_update');
     const row = await userRow(s, ann.id);
     expect([row.username, row.modified_at === null]).toEqual(['Annie', false]);
-    expect((await s.call('login', { username: 'Annie', password: 'secret1' })).json).toMatch(/^success;/);
+    expect((await s.request('login', { username: 'Annie', password: 'secret1' })).json).toMatch(/^success;/);
     ann.credential = String(
-      (await s.call('login', { username: 'Annie', password: 'secret1' })).headers['x-sign-in-credential'],
+      (await s.request('login', { username: 'Annie', password: 'secret1' })).headers['x-sign-in-credential'],
     );
     expect((await profile(ann, 'Annie', 'newpass', 'annie@example.com')).json).toBe('sikeres_profile_update');
-    expect((await s.call('login', { username: 'Annie', password: 'newpass' })).json).toMatch(/^success;/);
+    expect((await s.request('login', { username: 'Annie', password: 'newpass' })).json).toMatch(/^success;/);
     expect((await userRow(s, ann.id)).password).not.toContain('newpass');
   });
 
@@ -93,7 +94,7 @@ forEachDialect((dialect) => {
     row = await userRow(s, ben.id);
     expect([row.birth, Number(row.age), Number(row.sex), row.nationality]).toEqual([null, 2013, 0, '']);
     const record = await s.users('getCurrentUser', { uid: ben.id }, ben.credential);
-    expect(record.json.birth).toBe('0000-00-00');
+    expect(recordOf(record).birth).toBe('0000-00-00');
   });
 
   it('refuses only the bad value: the others are saved, the bad one keeps its stored value', async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { forEachDialect, startServer, type TestServer, useServer } from '../../../test/helpers/server.ts';
 
 const reg = (s: TestServer, username: string, password: string, email: string, checked = 'checked') =>
-  s.call('register', { username, password, email, checked });
+  s.request('register', { username, password, email, checked });
 
 forEachDialect((dialect) => {
   const s = useServer(dialect);
@@ -62,9 +62,11 @@ forEachDialect((dialect) => {
     const { id } = await s.signUp('padded', 'secret1');
     // MariaDB's binary collations compare 'padded ' equal to 'padded'.
     for (const username of ['padded ', 'padded  ', ' padded']) {
-      expect((await s.call('login', { username, password: 'secret1' })).json, username).toBe('fail');
+      expect((await s.request('login', { username, password: 'secret1' })).json, username).toBe('fail');
     }
-    expect((await s.call('login', { username: 'padded', password: 'secret1' })).json).toBe(`success;${id}`);
+    expect((await s.request('login', { username: 'padded', password: 'secret1' })).json).toBe(
+      `success;${id}`,
+    );
     expect((await reg(s, 'padded ', 'secret', 'other@example.com')).json).toBe('invalid_username');
   });
 
@@ -78,16 +80,16 @@ forEachDialect((dialect) => {
       (await s.db.selectFrom('users').select('password').where('id', '=', id).executeTakeFirstOrThrow())
         .password;
 
-    expect((await s.call('login', { username: 'oldtimer', password: 'oldpass2' })).json).toBe('fail');
+    expect((await s.request('login', { username: 'oldtimer', password: 'oldpass2' })).json).toBe('fail');
     expect(await stored()).toBe(legacy);
-    expect((await s.call('login', { username: 'oldtimer', password: 'oldpass1' })).json).toBe(
+    expect((await s.request('login', { username: 'oldtimer', password: 'oldpass1' })).json).toBe(
       `success;${id}`,
     );
     expect(await stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect((await s.call('login', { username: 'oldtimer', password: 'oldpass1' })).json).toBe(
+    expect((await s.request('login', { username: 'oldtimer', password: 'oldpass1' })).json).toBe(
       `success;${id}`,
     );
-    expect((await s.call('login', { username: 'oldtimer', password: 'oldpass2' })).json).toBe('fail');
+    expect((await s.request('login', { username: 'oldtimer', password: 'oldpass2' })).json).toBe('fail');
   });
 
   it('lets the lower id decide between a name conflict and an address conflict', async () => {
@@ -104,8 +106,8 @@ forEachDialect((dialect) => {
       );
     }
     expect((await reg(s, 'alice', 'secret', 'alice2@example.com')).json).toBe('felhasznalonnevutkozes');
-    expect((await s.call('login', { username: 'Alice', password: 'secret' })).json).toMatch(/^success;/);
-    expect((await s.call('login', { username: 'alice', password: 'secret' })).json).toBe('fail');
+    expect((await s.request('login', { username: 'Alice', password: 'secret' })).json).toMatch(/^success;/);
+    expect((await s.request('login', { username: 'alice', password: 'secret' })).json).toBe('fail');
   });
 
   it('stores a hash, sends a welcome mail without the password, and issues a credential', async () => {
@@ -125,14 +127,16 @@ forEachDialect((dialect) => {
 
   it('answers login with the empty fields, success with the id, or fail', async () => {
     const { id } = await s.signUp('logmein', 'pass1');
-    expect((await s.call('login', { username: '', password: '' })).json).toEqual(['username', 'password']);
-    expect((await s.call('login', { username: 'logmein', password: '' })).json).toEqual(['password']);
-    expect((await s.call('login', { username: 'logmein', password: 'pass2' })).json).toBe('fail');
-    expect((await s.call('login', { username: 'nobody', password: 'pass1' })).json).toBe('fail');
-    const ok = await s.call('login', { username: 'logmein', password: 'pass1' });
+    expect((await s.request('login', { username: '', password: '' })).json).toEqual(['username', 'password']);
+    expect((await s.request('login', { username: 'logmein', password: '' })).json).toEqual(['password']);
+    expect((await s.request('login', { username: 'logmein', password: 'pass2' })).json).toBe('fail');
+    expect((await s.request('login', { username: 'nobody', password: 'pass1' })).json).toBe('fail');
+    const ok = await s.request('login', { username: 'logmein', password: 'pass1' });
     expect(ok.text).toBe(`"success;${id}"`);
     expect(ok.headers['x-sign-in-credential']).toBeTruthy();
-    expect((await s.call('login', { username: "' OR 1=1 --", password: "' OR '1'='1" })).json).toBe('fail');
+    expect((await s.request('login', { username: "' OR 1=1 --", password: "' OR '1'='1" })).json).toBe(
+      'fail',
+    );
   });
 
   it('credits every referrer of the new address with 10 points and no level points', async () => {
@@ -172,7 +176,8 @@ describe('sign-in rate limit', () => {
   it('refuses the attempts beyond the limit from one address', async () => {
     const s = await startServer('sqlite', { SIGNIN_RATE_LIMIT: '3' });
     const codes = [];
-    for (let i = 0; i < 5; i++) codes.push((await s.call('login', { username: 'x', password: 'y' })).status);
+    for (let i = 0; i < 5; i++)
+      codes.push((await s.request('login', { username: 'x', password: 'y' })).status);
     expect(codes).toEqual([200, 200, 200, 429, 429]);
     await s.close();
   });

@@ -6,6 +6,7 @@ import { SIGNED_OUT_HEADER, SUSPENDED_UNTIL_HEADER } from '../../../common/wire.
 import { loginAgain, setUser } from '../../../test/helpers/people.ts';
 import { photoBytes } from '../../../test/helpers/photos.ts';
 import { noise } from '../../../test/helpers/pictures.ts';
+import { deliveredOf } from '../../../test/helpers/records.ts';
 import { type Person, putOnline } from '../../../test/helpers/seeding.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 import { photoRefFor } from '../photos/photos.ts';
@@ -26,28 +27,26 @@ forEachDialect((dialect) => {
   const suspend = (p: Person, days: number | null = null) =>
     suspendUser(s.db, p.id, 'spam', days, s.services.settings);
   const nearbyIds = async (who: Person) => {
-    const res = await s.call(
-      'locationHandler',
-      { fn_name: 'getOnlineUsersInDistance', uid: who.id, gps_lat: AT.lat, gps_lon: AT.lon },
+    const res = await s.request(
+      'getOnlineUsersInDistance',
+      { uid: who.id, gps_lat: AT.lat, gps_lon: AT.lon },
       who.credential,
     );
     return (res.json as string[]).map((r) => Number(r.split(';')[0]));
   };
   const send = (from: Person, to: Person, message = 'hello') =>
-    s.call(
-      'chat',
-      { fn_name: 'sendMessage', sentFrom: from.id, sentTo: to.id, message, modelIds: '', sentAt: 'x' },
+    s.request(
+      'sendMessage',
+      { sentFrom: from.id, sentTo: to.id, message, modelIds: '', sentAt: 'x' },
       from.credential,
     );
   const poll = async (who: Person) => {
-    const res = await s.call(
-      'chat',
-      { fn_name: 'getMessage', uid: who.id, receivedAt: '2013.5.2.22:20:00' },
+    const res = await s.request(
+      'getMessage',
+      { uid: who.id, receivedAt: '2013.5.2.22:20:00' },
       who.credential,
     );
-    // A first message ever comes in the object form with its award.
-    const list = res.json === null ? [] : Array.isArray(res.json) ? res.json : [res.json[0]];
-    return (list as { message: string }[]).map((m) => m.message);
+    return deliveredOf(res).map((m) => m.message);
   };
   const nameOf = async (p: Person) =>
     (await s.db.selectFrom('users').select('username').where('id', '=', p.id).executeTakeFirstOrThrow())
@@ -71,7 +70,7 @@ forEachDialect((dialect) => {
     await suspend(forever);
     await suspend(week, 7);
     const login = async (p: Person, password: string) =>
-      (await s.call('login', { username: await nameOf(p), password })).json;
+      (await s.request('login', { username: await nameOf(p), password })).json;
     expect(await login(forever, 'wrong-one')).toBe('fail');
     expect(await login(forever, 'secret1')).toBe('suspended;');
     expect(String(await login(week, 'secret1'))).toMatch(/^suspended;\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);

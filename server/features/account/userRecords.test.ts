@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import { photoFile } from '../../../test/helpers/photos.ts';
+import { recordOf } from '../../../test/helpers/records.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 forEachDialect((dialect) => {
@@ -21,7 +22,8 @@ forEachDialect((dialect) => {
         })),
       )
       .execute();
-  const record = (who: string, of = who) => s.users('getCurrentUser', { uid: u[of].id }, u[who].credential);
+  const record = async (who: string, of = who) =>
+    recordOf(await s.users('getCurrentUser', { uid: u[of].id }, u[who].credential));
 
   beforeAll(async () => {
     for (const name of ['anna', 'bela', 'csaba', 'dora', 'quiet']) u[name] = await s.signUp(name);
@@ -32,25 +34,25 @@ forEachDialect((dialect) => {
   });
 
   it('counts private messages and ranks by them, the lower id first among equals', async () => {
-    const a = (await record('anna')).json;
-    const b = (await record('bela')).json;
-    const c = (await record('csaba')).json;
+    const a = await record('anna');
+    const b = await record('bela');
+    const c = await record('csaba');
     expect([a.sent_count, b.sent_count, c.sent_count]).toEqual([5, 5, 2]);
     expect([a.sentResult, b.sentResult, c.sentResult]).toEqual([1, 2, 3]);
     expect([a.received_count, c.received_count]).toEqual([2, 10]);
     expect([c.receivedResult, a.receivedResult]).toEqual([1, 2]);
-    const q = (await record('quiet')).json;
+    const q = await record('quiet');
     expect([q.sent_count, q.received_count, q.sentResult]).toEqual([0, 0, 4]);
     expect(q.profilePic).toBe('');
   });
 
   it('gives the own record with an empty password, and others without password and e-mail', async () => {
-    const own = (await record('anna')).json;
+    const own = await record('anna');
     expect(own.password).toBe('');
     expect(own.email).toBe('anna@example.com');
     expect(own.birth).toBe('0000-00-00');
     expect(own.age).toBe('-1');
-    const other = (await record('bela', 'anna')).json;
+    const other = await record('bela', 'anna');
     expect(other).not.toHaveProperty('password');
     expect(other).not.toHaveProperty('email');
     expect(other.username).toBe('anna');
@@ -71,14 +73,14 @@ forEachDialect((dialect) => {
       .set({ age: 30, sex: 2, nationality: 'hungarian', birth: '1994-01-02' })
       .where('id', '=', u.anna.id)
       .execute();
-    const hidden = (await s.users('getUser', { uid: u.anna.id }, u.bela.credential)).json;
+    const hidden = recordOf(await s.users('getUser', { uid: u.anna.id }, u.bela.credential));
     expect([hidden.age, hidden.sex, hidden.nationality, hidden.birth]).toEqual(['', '', '', '']);
     await s.db
       .updateTable('users')
       .set({ points_used_for: '000001011' })
       .where('id', '=', u.bela.id)
       .execute();
-    const seen = (await s.users('getUser', { uid: u.anna.id }, u.bela.credential)).json;
+    const seen = recordOf(await s.users('getUser', { uid: u.anna.id }, u.bela.credential));
     expect([seen.age, seen.sex, seen.nationality, seen.birth]).toEqual(['30', '', 'hungarian', '1994-01-02']);
     expect(seen).not.toHaveProperty('password');
     expect(seen.level_title).toBe('Newcomer');
@@ -87,7 +89,7 @@ forEachDialect((dialect) => {
   it('answers false for a missing user, and counts of a deleted one', async () => {
     expect((await s.users('getUser', { uid: 999 })).text).toBe('false');
     await s.db.deleteFrom('users').where('id', '=', u.bela.id).execute();
-    const gone = (await record('anna', 'bela')).json;
+    const gone = await record('anna', 'bela');
     expect(Object.keys(gone).sort()).toEqual([
       'profilePic',
       'receivedResult',
@@ -97,12 +99,12 @@ forEachDialect((dialect) => {
     ]);
     expect(gone.sent_count).toBe(5);
     // The deleted partner stays in the population.
-    expect((await record('csaba')).json.sentResult).toBe(3);
+    expect((await record('csaba')).sentResult).toBe(3);
   });
 
   it('names the photo path when the file exists', async () => {
     fs.mkdirSync(path.dirname(photoFile(s, u.dora.id)), { recursive: true });
     fs.writeFileSync(photoFile(s, u.dora.id), 'jpeg');
-    expect((await record('dora')).json.profilePic).toBe(`pics/profile${u.dora.id}.jpg`);
+    expect((await record('dora')).profilePic).toBe(`pics/profile${u.dora.id}.jpg`);
   });
 });

@@ -2,6 +2,7 @@
 // again, a poll full of messages, and sendings that race each other.
 import { afterEach, expect, it, vi } from 'vitest';
 import { type Person, userRow } from '../../../test/helpers/people.ts';
+import { recordOf } from '../../../test/helpers/records.ts';
 import { addUser } from '../../../test/helpers/seeding.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 import { databaseNow } from '../../shared/calendar.ts';
@@ -16,13 +17,9 @@ forEachDialect((dialect) => {
   });
 
   const send = (from: Person, sentTo: number, sentAt = '2013.5.2.22:19:51', modelIds = '') =>
-    s.call(
-      'chat',
-      { fn_name: 'sendMessage', sentFrom: from.id, sentTo, message: 'hi', modelIds, sentAt },
-      from.credential,
-    );
+    s.request('sendMessage', { sentFrom: from.id, sentTo, message: 'hi', modelIds, sentAt }, from.credential);
   const poll = (who: Person) =>
-    s.call('chat', { fn_name: 'getMessage', uid: who.id, receivedAt: '2013.5.2.22:20:00' }, who.credential);
+    s.request('getMessage', { uid: who.id, receivedAt: '2013.5.2.22:20:00' }, who.credential);
   const points = async (who: Person) => Number((await userRow(s, who.id)).points);
   const unlucky = () => vi.spyOn(luck, 'draw').mockReturnValue(1);
 
@@ -34,7 +31,7 @@ forEachDialect((dialect) => {
     const announced: unknown[] = [];
     for (let i = 0; i < 20; i++) {
       const res = await send(me, other.id, i % 2 ? '2013.5.2.10:00:00' : '2013.6.3.10:00:00');
-      announced.push(res.json.pointsAdded);
+      announced.push(recordOf(res).pointsAdded);
     }
     // The first message ever was today, so none of these is the first of the day.
     expect(announced.filter(Boolean)).toEqual([]);
@@ -50,10 +47,10 @@ forEachDialect((dialect) => {
 
     // Budapest's midnight, not UTC's: 22:59Z and 23:01Z in January are two days there.
     s.services.dbClock = async () => new Date('2031-01-01T22:59:00Z');
-    expect((await send(me, other.id)).json.pointsAdded).toBe('firstWriteOfDay');
-    expect((await send(me, other.id)).json.pointsAdded).toBeUndefined();
+    expect(recordOf(await send(me, other.id)).pointsAdded).toBe('firstWriteOfDay');
+    expect(recordOf(await send(me, other.id)).pointsAdded).toBeUndefined();
     s.services.dbClock = async () => new Date('2031-01-01T23:01:00Z');
-    expect((await send(me, other.id)).json.pointsAdded).toBe('firstWriteOfDay');
+    expect(recordOf(await send(me, other.id)).pointsAdded).toBe('firstWriteOfDay');
     expect(await points(me)).toBe(before + 2 * levelStats.firstWriteOfDay.point);
   });
 
@@ -61,18 +58,18 @@ forEachDialect((dialect) => {
     const me = await addUser(s.db);
     vi.spyOn(luck, 'draw').mockReturnValue(5);
     const first = await send(me, me.id);
-    expect(first.json.message).toBe('hi');
-    expect(first.json.pointsAdded).toBeUndefined();
-    expect((await send(me, 0, undefined, `${me.id}`)).json.pointsAdded).toBeUndefined();
+    expect(recordOf(first).message).toBe('hi');
+    expect(recordOf(first).pointsAdded).toBeUndefined();
+    expect(recordOf(await send(me, 0, undefined, `${me.id}`)).pointsAdded).toBeUndefined();
     const delivered = await poll(me);
     expect(Array.isArray(delivered.json) && delivered.json).toHaveLength(2);
     const row = await userRow(s, me.id);
     expect([Number(row.points), Number(row.level_points), row.achievments]).toEqual([0, 0, '0000000000']);
     // The first message from somebody else is still the first one written and received.
     const other = await addUser(s.db);
-    expect((await send(me, other.id)).json.pointsAdded).toBe('firstMsgSent');
+    expect(recordOf(await send(me, other.id)).pointsAdded).toBe('firstMsgSent');
     await send(other, me.id);
-    expect((await poll(me)).json.pointsAdded).toBe('firstMsgReceived');
+    expect(recordOf(await poll(me)).pointsAdded).toBe('firstMsgReceived');
   });
 
   it('refuses votes and favourites for oneself and changes nothing', async () => {
@@ -136,7 +133,7 @@ forEachDialect((dialect) => {
     unlucky();
     const replies = await Promise.all(others.map((o) => send(me, o.id)));
     expect(replies.map((r) => r.status)).toEqual(others.map(() => 200));
-    expect(replies.filter((r) => r.json.pointsAdded === 'firstMsgSent')).toHaveLength(1);
+    expect(replies.filter((r) => recordOf(r).pointsAdded === 'firstMsgSent')).toHaveLength(1);
     expect(await points(me)).toBe(levelStats.firstMsgSent.point);
   });
 });

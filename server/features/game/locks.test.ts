@@ -1,6 +1,7 @@
 // Paid unlocks, level locks and blocks hold in the server, whatever a client sends.
 import { expect, it } from 'vitest';
 import { setUser, userRow } from '../../../test/helpers/people.ts';
+import { rowsOf } from '../../../test/helpers/records.ts';
 import { addUser, type Person, putOnline } from '../../../test/helpers/seeding.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
@@ -14,9 +15,9 @@ forEachDialect((dialect) => {
   const s = useServer(dialect);
 
   const nearbyIds = async (who: Person, orderBy = 'id asc') => {
-    const res = await s.call(
-      'locationHandler',
-      { fn_name: 'getOnlineUsersInDistance', uid: who.id, gps_lat: CITY.lat, gps_lon: CITY.lon, orderBy },
+    const res = await s.request(
+      'getOnlineUsersInDistance',
+      { uid: who.id, gps_lat: CITY.lat, gps_lon: CITY.lon, orderBy },
       who.credential,
     );
     return (res.json as string[]).map((record) => Number(record.split(';')[0]));
@@ -111,7 +112,7 @@ forEachDialect((dialect) => {
       expect((await statInfo()).text).toBe('error');
     }
     await setUser(s, me.id, { level: 5 });
-    expect((await statInfo()).json.map((v: { id: string }) => Number(v.id))).toEqual([voter.id]);
+    expect(rowsOf(await statInfo()).map((v) => Number(v.id))).toEqual([voter.id]);
   });
 
   it('hides the record, photo, chat partner and vote of either user of a block pair from the other', async () => {
@@ -136,10 +137,10 @@ forEachDialect((dialect) => {
       getUser: (await s.users('getUser', { uid: other.id }, viewer.credential)).json !== false,
       getCurrentUser: (await s.users('getCurrentUser', { uid: other.id }, viewer.credential)).json !== false,
       photo: (await s.users('imgToBase64', { img: `profile${other.id}` }, viewer.credential)).text !== '',
-      partners: (await s.users('chat_history', { id: viewer.id }, viewer.credential)).json.length,
-      voters: (
-        await s.users('getStatInfo', { uid: viewer.id, statId: 0, canISeePic: '1' }, viewer.credential)
-      ).json.length,
+      partners: rowsOf(await s.users('chat_history', { id: viewer.id }, viewer.credential)).length,
+      voters: rowsOf(
+        await s.users('getStatInfo', { uid: viewer.id, statId: 0, canISeePic: '1' }, viewer.credential),
+      ).length,
     });
     const seen = { getUser: true, getCurrentUser: true, photo: true, partners: 1, voters: 1 };
     expect(await views(blocked, blocker)).toEqual(seen);

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { beforeAll, expect, it } from 'vitest';
 import { type Person, setUser, signUpMany } from '../../../test/helpers/people.ts';
 import { photoBytes } from '../../../test/helpers/photos.ts';
+import { rowsOf } from '../../../test/helpers/records.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 forEachDialect((dialect) => {
@@ -37,21 +38,21 @@ forEachDialect((dialect) => {
   it('lists the voters of one trait that still exist', async () => {
     const [, withPhoto, noPhoto] = people;
     const res = await statInfo(2, '0');
-    expect(res.json.map((v: { id: string }) => v.id)).toEqual([String(withPhoto.id), String(noPhoto.id)]);
+    expect(rowsOf(res).map((v) => v.id)).toEqual([String(withPhoto.id), String(noPhoto.id)]);
     const keys = [...res.text.split('},')[0].matchAll(/"([^"]+)":/g)].map((m) => m[1]);
     expect(keys).toEqual(['0', 'id', '1', 'username', '2', 'points_used_for', '3', 'attrs', 'img']);
-    expect(res.json[0].img).toBe('');
-    expect((await statInfo(9, '1')).json.map((v: { id: string }) => v.id)).toEqual([String(noPhoto.id)]);
+    expect(rowsOf(res)[0].img).toBe('');
+    expect(rowsOf(await statInfo(9, '1')).map((v) => v.id)).toEqual([String(noPhoto.id)]);
     expect((await statInfo(5, '1')).json).toEqual([]);
   });
 
   it('sends photos only when asked, unlocked and present', async () => {
     const [me] = people;
-    expect((await statInfo(2, '1')).json.map((v: { img: string }) => v.img)).toEqual(['', '']);
+    expect(rowsOf(await statInfo(2, '1')).map((v) => v.img)).toEqual(['', '']);
     await setUser(s, me.id, { points_used_for: '000000010' });
-    const imgs = (await statInfo(2, '1')).json.map((v: { img: string }) => v.img);
-    expect(await Promise.all(imgs.map((ref: string) => photoBytes(s, ref)))).toEqual([photo, null]);
-    expect((await statInfo(2, '0')).json.map((v: { img: string }) => v.img)).toEqual(['', '']);
+    const imgs = rowsOf(await statInfo(2, '1')).map((v) => v.img);
+    expect(await Promise.all(imgs.map((ref) => photoBytes(s, ref)))).toEqual([photo, null]);
+    expect(rowsOf(await statInfo(2, '0')).map((v) => v.img)).toEqual(['', '']);
   });
 
   it('refuses a trait outside the list', async () => {

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type Person, setUser, signUpMany, userRow } from '../../../test/helpers/people.ts';
+import { recordOf } from '../../../test/helpers/records.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
 forEachDialect((dialect) => {
@@ -69,7 +70,7 @@ forEachDialect((dialect) => {
     let row = await userRow(s, e.id);
     expect([row.attr_title, Number(row.humor), Number(row.points)]).toEqual(['humorous', 10, 10]);
     const full = await s.users('getUser', { uid: e.id });
-    expect(full.json.attr_title).toBe('humorous');
+    expect(recordOf(full).attr_title).toBe('humorous');
     expect((await vote(a, e, 0, 'humor')).text).toBe('humor;0');
     row = await userRow(s, e.id);
     expect([row.attr_title, Number(row.humor), Number(row.points)]).toEqual(['', 9, 0]);

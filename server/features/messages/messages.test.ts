@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { photoBytes } from '../../../test/helpers/photos.ts';
+import { deliveredOf, recordOf, rowsOf } from '../../../test/helpers/records.ts';
 import { addUser, type Person, putOnline } from '../../../test/helpers/seeding.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 import { databaseNow } from '../../shared/calendar.ts';
@@ -34,13 +35,9 @@ forEachDialect((dialect) => {
   };
 
   const send = (from: Person, sentTo: number, message = 'hello', sentAt = AT, modelIds = '') =>
-    s.call(
-      'chat',
-      { fn_name: 'sendMessage', sentFrom: from.id, sentTo, message, modelIds, sentAt },
-      from.credential,
-    );
+    s.request('sendMessage', { sentFrom: from.id, sentTo, message, modelIds, sentAt }, from.credential);
   const poll = (who: Person, receivedAt = '2013.5.2.22:20:00') =>
-    s.call('chat', { fn_name: 'getMessage', uid: who.id, receivedAt }, who.credential);
+    s.request('getMessage', { uid: who.id, receivedAt }, who.credential);
   const scoreOf = async (who: Person) => {
     const row = await s.db
       .selectFrom('users')
@@ -114,16 +111,9 @@ forEachDialect((dialect) => {
       const [v, a] = [await addUser(s.db), await addUser(s.db)];
       for (const p of [v, a]) await putOnline(s.db, p.id, 3, 3);
       const history = async (who: Person, talkedToId: number) =>
-        (await s.users('loadMessageHistory', { currUserId: who.id, talkedToId }, who.credential)).json as {
-          message: string;
-        }[];
+        rowsOf(await s.users('loadMessageHistory', { currUserId: who.id, talkedToId }, who.credential));
       const texts = (rows: { message: string }[]) => rows.map((r) => r.message);
-      const delivered = async (who: Person) => {
-        const res = await poll(who);
-        if (res.text === '') return [];
-        const records = Array.isArray(res.json) ? res.json : [res.json[0]];
-        return texts(records);
-      };
+      const delivered = async (who: Person) => texts(deliveredOf(await poll(who)));
       await send(a, 0, 'to all', AT, String(v.id));
       expect(await delivered(v)).toEqual(['to all']);
       await send(a, v.id, 'read');
@@ -166,17 +156,17 @@ forEachDialect((dialect) => {
     const [me, other] = [await addUser(s.db), await addUser(s.db)];
     unlucky();
     const first = await send(me, other.id);
-    expect(first.json.pointsAdded).toBe('firstMsgSent');
-    expect(Number(first.json.msg_id)).toBe(Number(first.json.id));
+    expect(recordOf(first).pointsAdded).toBe('firstMsgSent');
+    expect(Number(recordOf(first).msg_id)).toBe(Number(recordOf(first).id));
     expect(await scoreOf(me)).toEqual({ points: 5, achievments: '0000000000' });
-    expect((await send(me, other.id)).json.pointsAdded).toBeUndefined();
+    expect(recordOf(await send(me, other.id)).pointsAdded).toBeUndefined();
 
     vi.spyOn(luck, 'draw').mockReturnValue(LUCKY_DRAW);
-    expect((await send(me, other.id)).json.pointsAdded).toBe('randomMsgSent');
+    expect(recordOf(await send(me, other.id)).pointsAdded).toBe('randomMsgSent');
     expect(await scoreOf(me)).toEqual({ points: 15, achievments: '0000000001' });
     // Lucky and the first of a day: the later award is announced, both count.
     dbTime('2030-05-03T08:00:00Z');
-    expect((await send(me, other.id, 'next day')).json.pointsAdded).toBe('firstWriteOfDay');
+    expect(recordOf(await send(me, other.id, 'next day')).pointsAdded).toBe('firstWriteOfDay');
     expect((await scoreOf(me)).points).toBe(35);
 
     unlucky();
@@ -187,19 +177,18 @@ forEachDialect((dialect) => {
       )
       .execute();
     const hundredth = await send(me, other.id);
-    expect(hundredth.json.pointsAdded).toBeUndefined();
+    expect(recordOf(hundredth).pointsAdded).toBeUndefined();
     expect(await scoreOf(me)).toEqual({ points: 40, achievments: '0000010001' });
     // A month later on the same day of the month is another day.
     dbTime('2030-06-03T08:00:00Z');
-    expect((await send(me, other.id, 'later')).json.pointsAdded).toBe('firstWriteOfDay');
+    expect(recordOf(await send(me, other.id, 'later')).pointsAdded).toBe('firstWriteOfDay');
   });
 
   describe('a message named by its client id', () => {
     const sendNamed = (from: Person, sentTo: number, clientId: string, modelIds = '') =>
-      s.call(
-        'chat',
+      s.request(
+        'sendMessage',
         {
-          fn_name: 'sendMessage',
           sentFrom: from.id,
           sentTo,
           message: 'once',
@@ -251,7 +240,7 @@ forEachDialect((dialect) => {
       for (let i = 0; i < 12; i++)
         expect((await sendNamed(me, 0, 'broadcast-1', `${a.id};${b.id}`)).text).toBe(first.text);
       expect((await rowsFrom(me)).map((r) => Number(r.sentTo))).toEqual([a.id, b.id]);
-      expect((await sendNamed(me, 0, 'broadcast-2', `${a.id}`)).json.sentTo).toBe(String(a.id));
+      expect(recordOf(await sendNamed(me, 0, 'broadcast-2', `${a.id}`)).sentTo).toBe(String(a.id));
     });
 
     it('reports as delivered only private messages the receiver fetched, never across a block', async () => {
@@ -265,16 +254,10 @@ forEachDialect((dialect) => {
         [third.id, ''],
         [0, String(other.id)],
       ] as const)
-        ids.push(Number((await send(me, to, 'm', AT, modelIds)).json.id));
-      const theirs = Number((await send(other, me.id)).json.id);
+        ids.push(Number(recordOf(await send(me, to, 'm', AT, modelIds)).id));
+      const theirs = Number(recordOf(await send(other, me.id)).id);
       const delivered = async (asked: number[]) =>
-        (
-          await s.call(
-            'chat',
-            { fn_name: 'getDelivered', uid: me.id, msgIds: asked.join(';') },
-            me.credential,
-          )
-        ).json;
+        (await s.request('getDelivered', { uid: me.id, msgIds: asked.join(';') }, me.credential)).json;
       expect(await delivered(ids)).toEqual([]);
       await poll(other);
       await poll(me);
@@ -285,13 +268,7 @@ forEachDialect((dialect) => {
       expect(await delivered(ids)).toEqual([]);
       const tooMany = Array.from({ length: 201 }, (_, i) => i + 1);
       expect(
-        (
-          await s.call(
-            'chat',
-            { fn_name: 'getDelivered', uid: me.id, msgIds: tooMany.join(';') },
-            me.credential,
-          )
-        ).text,
+        (await s.request('getDelivered', { uid: me.id, msgIds: tooMany.join(';') }, me.credential)).text,
       ).toBe('error');
     });
   });
@@ -302,16 +279,20 @@ forEachDialect((dialect) => {
     expect((await poll(me)).text).toBe('');
     await send(other, me.id, 'first');
     const first = await poll(me, '2013.5.2.23:00:00');
-    expect(Object.keys(first.json)).toEqual(['0', 'pointsAdded']);
-    expect(first.json.pointsAdded).toBe('firstMsgReceived');
-    expect(first.json[0]).toMatchObject({ message: 'first', sent: '0', receivedAt: '2013.5.2.23:00:00' });
+    expect(Object.keys(recordOf(first))).toEqual(['0', 'pointsAdded']);
+    expect(recordOf(first).pointsAdded).toBe('firstMsgReceived');
+    expect(deliveredOf(first)[0]).toMatchObject({
+      message: 'first',
+      sent: '0',
+      receivedAt: '2013.5.2.23:00:00',
+    });
     expect((await scoreOf(me)).points).toBe(5);
     expect((await poll(me)).text).toBe('');
 
     await send(other, me.id, 'two');
     await send(other, me.id, 'three');
     const later = await poll(me);
-    expect(later.json.map((r: { message: string }) => r.message)).toEqual(['two', 'three']);
+    expect(rowsOf(later).map((r) => r.message)).toEqual(['two', 'three']);
     const stored = await s.db
       .selectFrom('messages')
       .select(['sent', 'receivedAt'])
@@ -325,7 +306,7 @@ forEachDialect((dialect) => {
     unlucky();
     await send(other, me.id, 'a', '2013.1.1.10:00:00');
     await send(other, me.id, 'b', '2013.1.1.11:00:00');
-    await s.call('chat', { fn_name: 'getMessage', uid: me.id, receivedAt: '' }, me.credential);
+    await s.request('getMessage', { uid: me.id, receivedAt: '' }, me.credential);
     await send(other, me.id, 'c', '2013.1.1.12:00:00');
     await poll(me, 'x'.repeat(300));
     const stamps = await s.db
@@ -378,16 +359,13 @@ forEachDialect((dialect) => {
       polls.push(
         poll(me).then((res) => {
           expect(res.status).toBe(200);
-          if (res.text === '') return;
-          const rows = Array.isArray(res.json) ? res.json : [res.json[0]];
-          for (const row of rows) delivered.push(Number(row.id));
+          for (const row of deliveredOf(res)) delivered.push(Number(row.id));
         }),
       );
     }
     await Promise.all([...sends, ...polls]);
     const last = await poll(me);
-    if (last.text !== '')
-      for (const row of Array.isArray(last.json) ? last.json : [last.json[0]]) delivered.push(Number(row.id));
+    for (const row of deliveredOf(last)) delivered.push(Number(row.id));
     const all = await s.db
       .selectFrom('messages')
       .select(['id', 'sent'])
@@ -405,7 +383,7 @@ forEachDialect((dialect) => {
     for (const p of [author, b, c]) await putOnline(s.db, p.id, 1, 1);
     await send(author, 0, 'hello all', AT, `${b.id};${c.id}`);
     const history = async (who: Person, talkedToId = 0) =>
-      (await s.users('loadMessageHistory', { currUserId: who.id, talkedToId }, who.credential)).json;
+      rowsOf(await s.users('loadMessageHistory', { currUserId: who.id, talkedToId }, who.credential));
     expect(await history(author)).toEqual([]);
     const sentTo = (rows: { sentTo: string }[]) => rows.map((r) => Number(r.sentTo));
     await poll(c);
@@ -422,7 +400,7 @@ forEachDialect((dialect) => {
     await send(b, c.id, 'one');
     await send(c, b.id, 'two');
     await send(b, author.id, 'elsewhere');
-    expect((await history(b, c.id)).map((r: { message: string }) => r.message)).toEqual(['one', 'two']);
+    expect((await history(b, c.id)).map((r) => r.message)).toEqual(['one', 'two']);
   });
 
   it('lists chat partners of delivered private messages, hiding what the caller has not unlocked', async () => {
@@ -451,7 +429,7 @@ forEachDialect((dialect) => {
       .execute();
     await s.services.photos.write(late.id, Buffer.from('photo'));
     const partners = async (orderBy?: string) =>
-      (await s.users('chat_history', { id: me.id, ...(orderBy ? { orderBy } : {}) }, me.credential)).json;
+      rowsOf(await s.users('chat_history', { id: me.id, ...(orderBy ? { orderBy } : {}) }, me.credential));
 
     const newestFirst = await partners();
     const ids = (records: { id: string }[]) => records.map((r) => Number(r.id));
@@ -460,8 +438,8 @@ forEachDialect((dialect) => {
     expect(ids(await partners('id; DROP TABLE messages'))).toEqual([late.id, silent.id, early.id]);
     const record = newestFirst[0];
     expect(record).toMatchObject({ age: '', sex: '', nationality: '', profilePic: '', favorited: 1 });
-    expect(record.password).toBeUndefined();
-    expect(record.email).toBeUndefined();
+    expect(record).not.toHaveProperty('password');
+    expect(record).not.toHaveProperty('email');
     expect(newestFirst[1].favorited).toBe(0);
 
     await s.db.updateTable('users').set({ points_used_for: '111111111' }).where('id', '=', me.id).execute();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LIST_UNCHANGED, listTag } from '../../../common/listTag.ts';
+import { rowsOf } from '../../../test/helpers/records.ts';
 import { addUser, putOnline } from '../../../test/helpers/seeding.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 
@@ -33,10 +34,9 @@ forEachDialect((dialect) => {
     const near = await addUser(s.db, { radius: 5 }, false);
     await putOnline(s.db, near.id, 20, 20);
     const poll = (lat: number, tag?: string) =>
-      s.call(
-        'locationHandler',
+      s.request(
+        'getOnlineUsersInDistance',
         {
-          fn_name: 'getOnlineUsersInDistance',
           uid: me.id,
           gps_lat: lat,
           gps_lon: 20,
@@ -46,7 +46,7 @@ forEachDialect((dialect) => {
       );
     const full = await poll(20);
     expect(full.json).toHaveLength(1);
-    const tag = listTag(full.json);
+    const tag = listTag(rowsOf(full));
 
     // The same list: the short reply, and the caller is still kept online.
     const longAgo = '2000-01-01 00:00:00';

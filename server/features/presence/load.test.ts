@@ -1,6 +1,7 @@
 // What one account can make the server do: full nearby polls, overlapping message polls
 // and messages to everybody are bounded per user.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { recordOf } from '../../../test/helpers/records.ts';
 import { addUser, type Person, putOnline } from '../../../test/helpers/seeding.ts';
 import { forEachDialect, useServer } from '../../../test/helpers/server.ts';
 import { serialByKey } from '../../shared/serial.ts';
@@ -36,18 +37,17 @@ forEachDialect((dialect) => {
   });
 
   const nearby = async (who: Person, lat = 1, lon = 1) => {
-    const res = await s.call(
-      'locationHandler',
-      { fn_name: 'getOnlineUsersInDistance', uid: who.id, gps_lat: lat, gps_lon: lon },
+    const res = await s.request(
+      'getOnlineUsersInDistance',
+      { uid: who.id, gps_lat: lat, gps_lon: lon },
       who.credential,
     );
     return (res.json as string[]).map((record) => Number(record.split(';')[0]));
   };
   const send = (from: Person, modelIds: number[]) =>
-    s.call(
-      'chat',
+    s.request(
+      'sendMessage',
       {
-        fn_name: 'sendMessage',
         sentFrom: from.id,
         sentTo: 0,
         message: 'hi all',
@@ -99,7 +99,7 @@ forEachDialect((dialect) => {
     await putOnline(s.db, far.id, 3, 3);
     await putOnline(s.db, blocking.id, 1, 1);
     await s.db.insertInto('blocked_users').values({ blocker: blocking.id, blocked: me.id }).execute();
-    expect((await send(me, listed)).json.sentTo).toBe(String(near.id));
+    expect(recordOf(await send(me, listed)).sentTo).toBe(String(near.id));
     expect(await copiesFrom(me)).toEqual([near.id]);
   });
 
@@ -114,7 +114,7 @@ forEachDialect((dialect) => {
       .values(crowd.map((id) => ({ user_id: id, gps_lat: 5, gps_lon: 5, logged_in: AT, last_modified: AT })))
       .execute();
     // Only the refresh time matters to nobody here; the rows stay online for this test.
-    expect((await send(me, crowd)).json.sentTo).toBe(String(crowd[MAX_BROADCAST_RECEIVERS - 1]));
+    expect(recordOf(await send(me, crowd)).sentTo).toBe(String(crowd[MAX_BROADCAST_RECEIVERS - 1]));
     expect(await copiesFrom(me)).toEqual(crowd.slice(0, MAX_BROADCAST_RECEIVERS));
     const few = crowd.slice(0, 2);
     const windowStart = now;

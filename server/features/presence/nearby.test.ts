@@ -87,10 +87,9 @@ forEachDialect((dialect) => {
     return made;
   }
   const poll = async (who: Person, at: Position, orderBy?: string) => {
-    const res = await s.call(
-      'locationHandler',
+    const res = await s.request(
+      'getOnlineUsersInDistance',
       {
-        fn_name: 'getOnlineUsersInDistance',
         uid: who.id,
         gps_lat: at.lat,
         gps_lon: at.lon,
@@ -323,9 +322,9 @@ forEachDialect((dialect) => {
       ['1', 'Infinity'],
       ['0x10', '1'],
     ]) {
-      const res = await s.call(
-        'locationHandler',
-        { fn_name: 'getOnlineUsersInDistance', uid: me.id, gps_lat: lat, gps_lon: lon },
+      const res = await s.request(
+        'getOnlineUsersInDistance',
+        { uid: me.id, gps_lat: lat, gps_lon: lon },
         me.credential,
       );
       expect(res.text).toBe('error');
@@ -388,11 +387,7 @@ forEachDialect((dialect) => {
     const me = await addUser(s.db);
     await putOnline(s.db, me.id, CITY.lat, CITY.lon);
     const nearby = (at: Position) =>
-      s.call(
-        'locationHandler',
-        { fn_name: 'getOnlineUsersInDistance', uid: me.id, gps_lat: at.lat, gps_lon: at.lon },
-        me.credential,
-      );
+      s.request('getOnlineUsersInDistance', { uid: me.id, gps_lat: at.lat, gps_lon: at.lon }, me.credential);
     const row = () =>
       s.db
         .selectFrom('online_users')
@@ -419,9 +414,9 @@ forEachDialect((dialect) => {
     // Signing in again far away while still online keeps the row where it was and moves
     // the kept cell: the next poll from there finds its cell kept, and still moves the row.
     const far = north(CITY, 30);
-    await s.call(
-      'locationHandler',
-      { fn_name: 'insertIntoOnlineTable', uid: me.id, gps_lat: far.lat, gps_lon: far.lon },
+    await s.request(
+      'insertIntoOnlineTable',
+      { uid: me.id, gps_lat: far.lat, gps_lon: far.lon },
       me.credential,
     );
     expect(Number((await row()).gps_lat)).toBe(cell.lat);
@@ -446,9 +441,9 @@ forEachDialect((dialect) => {
       const cell = snapToGrid(at, 0.001);
       await putOnline(s.db, (await addUser(s.db)).id, cell.lat, cell.lon);
     }
-    const res = await s.call(
-      'locationHandler',
-      { fn_name: 'getOnlineUsersInDistance', uid: me.id, gps_lat: CITY.lat, gps_lon: CITY.lon },
+    const res = await s.request(
+      'getOnlineUsersInDistance',
+      { uid: me.id, gps_lat: CITY.lat, gps_lon: CITY.lon },
       me.credential,
     );
     const list = (res.json as string[]).map((r) => r.split(';'));
@@ -460,14 +455,14 @@ forEachDialect((dialect) => {
     const me = await addUser(s.db, SEES_DISTANCES);
     const other = await addUser(s.db);
     // About 30 m apart, in one cell of the grid.
-    await s.call(
-      'locationHandler',
-      { fn_name: 'insertIntoOnlineTable', uid: other.id, gps_lat: 47.49812, gps_lon: 19.04021 },
+    await s.request(
+      'insertIntoOnlineTable',
+      { uid: other.id, gps_lat: 47.49812, gps_lon: 19.04021 },
       other.credential,
     );
-    const res = await s.call(
-      'locationHandler',
-      { fn_name: 'getOnlineUsersInDistance', uid: me.id, gps_lat: 47.49788, gps_lon: 19.04002 },
+    const res = await s.request(
+      'getOnlineUsersInDistance',
+      { uid: me.id, gps_lat: 47.49788, gps_lon: 19.04002 },
       me.credential,
     );
     const [record] = (res.json as string[]).map((r) => r.split(';'));
@@ -501,16 +496,12 @@ forEachDialect((dialect) => {
   it('writes the stamp of a poll from where the row is within a second, before any sweep, and a move at once', async () => {
     const me = await addUser(s.db);
     const nearby = (at: Position) =>
-      s.call(
-        'locationHandler',
-        { fn_name: 'getOnlineUsersInDistance', uid: me.id, gps_lat: at.lat, gps_lon: at.lon },
-        me.credential,
-      );
+      s.request('getOnlineUsersInDistance', { uid: me.id, gps_lat: at.lat, gps_lon: at.lon }, me.credential);
     await nearby(CITY);
     await age([me.id]);
     await nearby(CITY);
     // The sweep writes the stamps waiting in this process first: the row is kept.
-    await s.call('locationHandler', { fn_name: 'deleteIfNotHere' });
+    await s.request('deleteIfNotHere', {});
     expect(await stamped([me.id])).toBe(1);
     await age([me.id]);
     await nearby(CITY);

@@ -138,7 +138,7 @@ forEachDialect((dialect) => {
     await age(old, 60);
     // Well inside the minute, so the test does not depend on the second it runs in.
     await age(recent, 50);
-    const res = await s.call('locationHandler', { fn_name: 'deleteIfNotHere' });
+    const res = await s.request('deleteIfNotHere', {});
     expect([res.status, res.text]).toEqual([200, '']);
     expect(await onlineRows(old.id)).toHaveLength(0);
     expect(await onlineRows(recent.id)).toHaveLength(1);

@@ -32,11 +32,7 @@ forEachDialect((dialect) => {
   const s = useServer(dialect, { LOCATION_GRID_DEG: String(GRID) });
 
   const poll = (who: Person, at: Position) =>
-    s.call(
-      'locationHandler',
-      { fn_name: 'getOnlineUsersInDistance', uid: who.id, gps_lat: at.lat, gps_lon: at.lon },
-      who.credential,
-    );
+    s.request('getOnlineUsersInDistance', { uid: who.id, gps_lat: at.lat, gps_lon: at.lon }, who.credential);
   const storedCell = async (who: Person) => {
     const row = await s.db
       .selectFrom('online_users')
@@ -57,9 +53,9 @@ forEachDialect((dialect) => {
     const from = { lat: centre.lat - 0.009, lon: centre.lon };
     const random = seeded(11);
     const distances = new Map<string, number>();
-    await s.call(
-      'locationHandler',
-      { fn_name: 'insertIntoOnlineTable', uid: victim.id, ...gps(noisy(victimAt, 20, random)) },
+    await s.request(
+      'insertIntoOnlineTable',
+      { uid: victim.id, ...gps(noisy(victimAt, 20, random)) },
       victim.credential,
     );
     for (let round = 0; round < 150; round++) {
@@ -76,20 +72,12 @@ forEachDialect((dialect) => {
   it('keeps the cell across a log-out and a new session, and stores only cells, never a fix', async () => {
     const me = await addUser(s.db);
     const exact = { lat: 47.4984123, lon: 19.0401234 };
-    await s.call(
-      'locationHandler',
-      { fn_name: 'insertIntoOnlineTable', uid: me.id, ...gps(exact) },
-      me.credential,
-    );
+    await s.request('insertIntoOnlineTable', { uid: me.id, ...gps(exact) }, me.credential);
     expect(await storedCell(me)).toEqual(CELL);
-    await s.call('locationHandler', { fn_name: 'deleteFromTable', uid: me.id }, me.credential);
+    await s.request('deleteFromTable', { uid: me.id }, me.credential);
     // 25 m north: across the edge, but not clearly outside.
     const across = { lat: exact.lat + latDeg(25), lon: exact.lon };
-    await s.call(
-      'locationHandler',
-      { fn_name: 'insertIntoOnlineTable', uid: me.id, ...gps(across) },
-      me.credential,
-    );
+    await s.request('insertIntoOnlineTable', { uid: me.id, ...gps(across) }, me.credential);
     expect(await storedCell(me)).toEqual(CELL);
     // A swept row comes back in the kept cell too.
     await s.db.deleteFrom('online_users').where('user_id', '=', me.id).execute();
@@ -132,24 +120,20 @@ forEachDialect((dialect) => {
     const [one, two] = [await addUser(s.db), await addUser(s.db)];
     const home = { lat: 47.4981, lon: CELL.lon + lonDeg(10, CELL.lat) };
     for (const who of [one, two]) {
-      await s.call(
-        'locationHandler',
-        { fn_name: 'insertIntoOnlineTable', uid: who.id, ...gps(home) },
-        who.credential,
-      );
+      await s.request('insertIntoOnlineTable', { uid: who.id, ...gps(home) }, who.credential);
       // One fix well north and east: evidence on both axes, not yet a move.
       await poll(who, { lat: home.lat + latDeg(250), lon: home.lon + lonDeg(250, home.lat) });
       const kept = await evidenceOf(who);
       expect(Number(kept.weight_lat)).toBeGreaterThan(0);
       expect(Number(kept.weight_lon)).toBeGreaterThan(0);
     }
-    await s.call('locationHandler', { fn_name: 'deleteFromTable', uid: one.id }, one.credential);
+    await s.request('deleteFromTable', { uid: one.id }, one.credential);
     expect(normal(await evidenceOf(one))).toEqual(NONE);
     const clock = s.services.clock;
     try {
       const later = new Date(clock().getTime() + EVIDENCE_KEPT_MS + 61_000);
       s.services.clock = () => later;
-      await s.call('locationHandler', { fn_name: 'deleteIfNotHere' });
+      await s.request('deleteIfNotHere', {});
     } finally {
       s.services.clock = clock;
     }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChannelReader, openChannel } from '../../../../test/helpers/events.ts';
 import { loginAgain, type Person } from '../../../../test/helpers/people.ts';
+import { deliveredOf } from '../../../../test/helpers/records.ts';
 import { forEachDialect, startServer, type TestServer } from '../../../../test/helpers/server.ts';
 import { SENT_AT } from '../../../../test/security/cases.ts';
 
@@ -23,10 +24,9 @@ let serial = 0;
 const newUser = (s: TestServer) => s.signUp(`p${++serial}${process.pid % 1000}`.slice(0, 10).padEnd(4, 'x'));
 
 async function send(s: TestServer, from: Person, to: number, modelIds = '') {
-  return s.call(
-    'chat',
+  return s.request(
+    'sendMessage',
     {
-      fn_name: 'sendMessage',
       sentFrom: from.id,
       sentTo: to,
       message: 'secret words',
@@ -100,12 +100,8 @@ forEachDialect((dialect) => {
     await pause(QUIET_MS);
     expect([toA.count('nudge'), toB.count('nudge')]).toEqual([1, 1]);
     for (const stream of [toA, toB]) expect(stream.raw()).toMatch(ONLY_EVENT_NAMES);
-    const poll = await s.call(
-      'chat',
-      { fn_name: 'getMessage', uid: a.id, receivedAt: SENT_AT },
-      a.credential,
-    );
-    expect(poll.json['0'].message).toBe('secret words');
+    const poll = await s.request('getMessage', { uid: a.id, receivedAt: SENT_AT }, a.credential);
+    expect(deliveredOf(poll)[0].message).toBe('secret words');
     // Delivered messages nudge nobody again.
     await pause(QUIET_MS);
     expect(toA.count('nudge')).toBe(1);
@@ -123,13 +119,8 @@ forEachDialect((dialect) => {
     await toA.next('nudge', 5000, 1);
     await pause(QUIET_MS);
     expect(toA.count('nudge')).toBe(1);
-    const poll = await s.call(
-      'chat',
-      { fn_name: 'getMessage', uid: a.id, receivedAt: SENT_AT },
-      a.credential,
-    );
-    const rows = Array.isArray(poll.json) ? poll.json : [poll.json['0']];
-    expect(rows.map((r: { sentFrom: string }) => Number(r.sentFrom))).toEqual([c.id]);
+    const poll = await s.request('getMessage', { uid: a.id, receivedAt: SENT_AT }, a.credential);
+    expect(deliveredOf(poll).map((r) => Number(r.sentFrom))).toEqual([c.id]);
     toA.close();
   });
 
