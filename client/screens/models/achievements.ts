@@ -40,9 +40,9 @@ export function neededText(count: number, neededWord: string): string {
   return `(${count}${neededWord}`;
 }
 
-/** Whether achievement n is earned in the achievement string. */
-export function earned(achievements: unknown, n: number): boolean {
-  return String(achievements ?? '').charAt(n) === '1';
+/** Whether achievement n is earned in the achievement flags (none before the record is there). */
+export function earned(achievements: CurrentUserRecord['achievments'] | undefined, n: number): boolean {
+  return (achievements ?? '').charAt(n) === '1';
 }
 
 /** The toast of a purchase without enough points: "50 needed to unlock". */
