@@ -6,6 +6,7 @@
 // they are other users' words about them.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { firstBroadcastCopies, privateMessageRows } from '../../features/messages/lib/messageHistory.ts';
 import { entriesOf, userLogFiles } from '../../shared/logfiles.ts';
 import type { Db } from '../../shared/store/index.ts';
 import { type Command, CommandError } from '../command.ts';
@@ -14,36 +15,34 @@ import { findUser } from '../users.ts';
 
 const byId = <T>(rows: T[], pick: (row: T) => unknown) => rows.map(pick);
 
+type MessageRow = Awaited<ReturnType<typeof privateMessageRows>>[number];
+
+/** A message as the export writes it. */
+const exported = (m: MessageRow) => ({
+  id: m.id,
+  sentFrom: m.sentFrom,
+  sentTo: m.sentTo,
+  toAll: m.toAll,
+  msg_id: m.msg_id,
+  message: m.message,
+  sentAt: m.sentAt,
+  receivedAt: m.receivedAt,
+});
+
 async function messages(db: Db, uid: number) {
-  const columns = ['id', 'sentFrom', 'sentTo', 'toAll', 'msg_id', 'message', 'sentAt', 'receivedAt'] as const;
-  const [sentPrivate, sentBroadcasts, received] = await Promise.all([
-    db
-      .selectFrom('messages')
-      .select(columns)
-      .where('sentFrom', '=', uid)
-      .where('toAll', '=', 0)
-      .orderBy('id')
-      .execute(),
-    // A broadcast is stored once per receiver: its first copy stands for it.
-    db
-      .selectFrom('messages')
-      .select(columns)
-      .where(
-        'id',
-        'in',
-        db
-          .selectFrom('messages')
-          .select((eb) => eb.fn.min('id').as('id'))
-          .where('sentFrom', '=', uid)
-          .where('toAll', '=', 1)
-          .groupBy('msg_id'),
-      )
-      .orderBy('id')
-      .execute(),
-    db.selectFrom('messages').select(columns).where('sentTo', '=', uid).orderBy('id').execute(),
+  const [privates, sentBroadcasts, received] = await Promise.all([
+    privateMessageRows(db, uid, undefined, true),
+    firstBroadcastCopies(db, uid, { sentOnly: true }).execute(),
+    db.selectFrom('messages').selectAll().where('sentTo', '=', uid).orderBy('id').execute(),
   ]);
-  const broadcastsSent = sentBroadcasts.map(({ sentTo: _to, receivedAt: _r, ...m }) => m);
-  return { sent: sentPrivate, broadcastsSent, received };
+  return {
+    sent: privates.filter((m) => Number(m.sentFrom) === uid).map(exported),
+    broadcastsSent: sentBroadcasts.map((m) => {
+      const { sentTo: _to, receivedAt: _r, ...broadcast } = exported(m);
+      return broadcast;
+    }),
+    received: received.map(exported),
+  };
 }
 
 /** The user's data, as the export holds it. */

@@ -1,7 +1,6 @@
 // `history <user> [<other>] --note`: the user's conversations, or the one with <other>
 // (`everybody` is the Common conversation), for the review the Terms promise.
-import { privateMessageRows } from '../../features/messages/lib/messageHistory.ts';
-import type { Db } from '../../shared/store/index.ts';
+import { firstBroadcastCopies, privateMessageRows } from '../../features/messages/lib/messageHistory.ts';
 import type { Command } from '../command.ts';
 import { clean, indent, userLabel } from '../text.ts';
 import { findUser, usernames } from '../users.ts';
@@ -9,19 +8,6 @@ import { findUser, usernames } from '../users.ts';
 const EVERYBODY = 'everybody';
 
 type MessageRow = Awaited<ReturnType<typeof privateMessageRows>>[number];
-
-/** Broadcasts the user sent (`sentOnly`) or sent and received, once each (their first copy). */
-function broadcasts(db: Db, uid: number, sentOnly: boolean) {
-  const firstCopies = db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.min('id').as('id'))
-    .where('toAll', '=', 1)
-    .where((eb) =>
-      sentOnly ? eb('sentFrom', '=', uid) : eb.or([eb('sentFrom', '=', uid), eb('sentTo', '=', uid)]),
-    )
-    .groupBy('msg_id');
-  return db.selectFrom('messages').selectAll().where('id', 'in', firstCopies).orderBy('id').execute();
-}
 
 export const history: Command = {
   name: 'history',
@@ -35,7 +21,9 @@ export const history: Command = {
     const otherName = positionals[1];
     const other = otherName && otherName !== EVERYBODY ? await findUser(db, otherName) : undefined;
     const privates = otherName === EVERYBODY ? [] : await privateMessageRows(db, user.id, other?.id, true);
-    const common = other ? [] : await broadcasts(db, user.id, otherName !== EVERYBODY);
+    const common = other
+      ? []
+      : await firstBroadcastCopies(db, user.id, { sentOnly: otherName !== EVERYBODY }).execute();
 
     const groups = new Map<number, MessageRow[]>();
     for (const m of privates) {

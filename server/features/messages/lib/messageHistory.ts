@@ -13,24 +13,27 @@ import { blockedPartners } from '../../presence/blocks.ts';
 import { notWithheldByBlock } from './blockedMessages.ts';
 
 /**
- * The Common conversation: broadcasts the user sent or received, once each (the lowest
- * delivered copy that no block withholds), while their author is online.
+ * The first copy of each broadcast the user sent (`sentOnly`) or sent and received, oldest
+ * first: a broadcast is stored once per receiver, and its lowest copy stands for it. `asSeen`
+ * keeps to delivered copies that no block withholds, as the user's own history shows them.
  */
-async function commonHistory(db: Db, uid: number): Promise<RowObject<MessageRecord>[]> {
-  const firstDeliveredCopies = db
+export function firstBroadcastCopies(db: Db, uid: number, { sentOnly = false, asSeen = false } = {}) {
+  const firstCopies = db
     .selectFrom('messages')
     .select((eb) => eb.fn.min('id').as('id'))
     .where('toAll', '=', 1)
-    .where((eb) => eb.or([eb('sentFrom', '=', uid), eb('sentTo', '=', uid)]))
-    .where('receivedAt', '<>', '')
-    .where(notWithheldByBlock)
+    .where((eb) =>
+      sentOnly ? eb('sentFrom', '=', uid) : eb.or([eb('sentFrom', '=', uid), eb('sentTo', '=', uid)]),
+    )
+    .$if(asSeen, (q) => q.where('receivedAt', '<>', '').where(notWithheldByBlock))
     .groupBy('msg_id');
-  const rows = await db
-    .selectFrom('messages')
-    .selectAll()
-    .where('id', 'in', firstDeliveredCopies)
+  return db.selectFrom('messages').selectAll().where('id', 'in', firstCopies).orderBy('id');
+}
+
+/** The Common conversation: the broadcasts as the user sees them, while their author is online. */
+async function commonHistory(db: Db, uid: number): Promise<RowObject<MessageRecord>[]> {
+  const rows = await firstBroadcastCopies(db, uid, { asSeen: true })
     .where('sentFrom', 'in', db.selectFrom('online_users').select('user_id'))
-    .orderBy('id')
     .execute();
   return rows.map((row) => rowObject(row));
 }
