@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isIpAddress, networkOf, wideNetworkOf } from './clientNetwork.ts';
+import { proxyMatcher } from './connections.ts';
 
 describe('the network a per-address count keys a client by', () => {
   it.each([
@@ -46,5 +47,21 @@ describe('the network a per-address count keys a client by', () => {
     ['300.1.1.1', false],
   ])('%j is an address: %s', (text, is) => {
     expect(isIpAddress(text)).toBe(is);
+  });
+});
+
+describe('a trusted proxy, however a socket spells its address', () => {
+  const trusted = proxyMatcher(['127.0.0.1', '10.0.0.0/8', '2001:db8::/32']);
+  it.each([
+    ['127.0.0.1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::FFFF:10.1.2.3', true],
+    ['2001:db8::5', true],
+    ['::ffff:198.51.100.7', false],
+    ['198.51.100.7', false],
+    ['x1', false],
+  ])('%s is trusted: %s', (address, is) => {
+    expect(trusted(address)).toBe(is);
   });
 });

@@ -10,6 +10,13 @@ const WIDE_IPV6_PREFIX = 56;
 /** How many times one network's budget its /56 spends together. */
 export const WIDE_BUDGET_FACTOR = 2;
 
+/** An IPv4-mapped IPv6 address (`::ffff:10.0.0.1`) as the IPv4 address it carries; other text as it is. */
+export function unmappedAddress(address: string): string {
+  if (!ipaddr.IPv6.isValid(address)) return address;
+  const ip = ipaddr.IPv6.parse(address);
+  return ip.isIPv4MappedAddress() ? ip.toIPv4Address().toString() : address;
+}
+
 /** The address parsed, an IPv4-mapped IPv6 address as the IPv4 address it carries; null for other text. */
 function parsed(address: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
   // A zone (`fe80::1%eth0`) names the machine's interface, not the client.
@@ -17,10 +24,7 @@ function parsed(address: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
   if (!ipaddr.isValid(bare)) return null;
   // isValid takes IPv4 texts that are not dotted quads ("1", "0x7f.1"): only the usual spellings count.
   if (!ipaddr.IPv6.isValid(bare) && !ipaddr.IPv4.isValidFourPartDecimal(bare)) return null;
-  const ip = ipaddr.parse(bare);
-  return ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress()
-    ? (ip as ipaddr.IPv6).toIPv4Address()
-    : ip;
+  return ipaddr.parse(unmappedAddress(bare));
 }
 
 /** Whether the text is an IP address (of any spelling the server reads). */

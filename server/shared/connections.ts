@@ -2,6 +2,7 @@
 // use up the server's sockets (with half-sent requests, say). A trusted proxy's own
 // connections carry many clients and are never capped: the proxy must cap per client.
 import { BlockList, isIPv4, isIPv6, type Server, type Socket } from 'node:net';
+import { unmappedAddress } from './clientNetwork.ts';
 
 type Range = [address: string, prefix: number | undefined, type: 'ipv4' | 'ipv6'];
 
@@ -22,12 +23,6 @@ const NAMED_RANGES: Record<string, Range[]> = {
     ['fc00::', 7, 'ipv6'],
   ],
 };
-
-/** The address without the IPv4-in-IPv6 form that dual-stack sockets report (`::ffff:10.0.0.1`). */
-function plainAddress(address: string): string {
-  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return m ? m[1] : address;
-}
 
 /**
  * The ranges one entry of an address list stands for (an address, a CIDR range or a range
@@ -57,7 +52,7 @@ export function proxyMatcher(trusted: string[], setting = 'TRUST_PROXY'): (addre
     }
   }
   return (raw) => {
-    const address = plainAddress(raw);
+    const address = unmappedAddress(raw);
     const type = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : null;
     return type !== null && list.check(address, type);
   };
