@@ -21,6 +21,18 @@ async function scrape(s: TestServer, headers: Record<string, string> = {}, remot
   return { status: res.statusCode, text: res.body, type: String(res.headers['content-type']) };
 }
 
+/** A scrape from `remoteAddress` gets `status`; a refused one the plain 404 of an unknown path. */
+async function expectScrape(
+  s: TestServer,
+  headers: Record<string, string>,
+  remoteAddress: string,
+  status: number,
+) {
+  const reply = await scrape(s, headers, remoteAddress);
+  expect(reply.status).toBe(status);
+  if (status === 404) expect([reply.text, reply.type]).toEqual(['Not found', 'text/plain; charset=utf-8']);
+}
+
 /** Opens connections to the server until it closes one at once (the cap per address). */
 async function overTheConnectionCap(port: number, cap: number): Promise<void> {
   const sockets: net.Socket[] = [];
@@ -215,11 +227,20 @@ forEachDialect((dialect) => {
         404,
       ],
       ['an allowed address without the proxy', '203.0.113.4', {}, 200],
+      // The limits count such a request as the proxy's own; an allow-list must not let it in as the proxy.
+      ['a forwarded entry that names nobody', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9:5555' }, 404],
     ])('%s: %s', async (_name, from, headers, status) => {
-      const reply = await scrape(s, headers as Record<string, string>, from);
-      expect(reply.status).toBe(status);
-      if (status === 404)
-        expect([reply.text, reply.type]).toEqual(['Not found', 'text/plain; charset=utf-8']);
+      await expectScrape(s, headers as Record<string, string>, from, status);
+    });
+  });
+
+  describe('who may read them, with no trusted proxy', () => {
+    const s = useServer(dialect, { METRICS_ALLOW: '203.0.113.0/24' });
+    it.each([
+      ['an allowed client naming another', '203.0.113.4', { 'x-forwarded-for': '198.51.100.7' }, 200],
+      ['loopback naming an allowed client', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 404],
+    ])('%s: the header is ignored', async (_name, from, headers, status) => {
+      await expectScrape(s, headers, from, status);
     });
   });
 });

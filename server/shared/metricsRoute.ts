@@ -14,6 +14,9 @@ export function registerMetrics(app: FastifyInstance, services: Services): void 
   const allowed = proxyMatcher(services.settings.metricsAllow, 'METRICS_ALLOW');
   const { metrics } = services;
   app.get(METRICS_PATH, async (request, res) => {
+    // `request.ip` is the client as TRUST_PROXY judges it, the address the limits count
+    // (clientAddressOf), except where the forwarded entry names nobody: the limits then count
+    // the proxy, but an allow-list lets such a request in as nobody.
     if (!allowed(request.ip)) return sendText(res, 'Not found', 404);
     let text: string;
     try {
