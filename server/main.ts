@@ -16,43 +16,47 @@ const settings = readSettingsOrExit();
 process.umask(0o077);
 const say = (line: string) => console.log(line);
 
-// A store this server must not work on (a newer schema, say) stops the start with one line.
-process.on('uncaughtException', (err) => {
-  if (!(err instanceof StartRefusal)) throw err;
-  console.error(err.message);
-  process.exit(1);
-});
-
 function reportCopied(core: Core): void {
   if (core.copiedPhotos)
     console.log(`copied ${core.copiedPhotos} photos from ${core.photoFolder} into the store`);
 }
 
-if (settings.workers > 1 && cluster.isPrimary) {
-  const core = await openCore(settings, { say });
-  reportCopied(core);
-  await core.close();
-  gatherForWorkers();
-  superviseWorkers(settings.workers, (line) => console.log(line));
-} else {
-  const https =
-    settings.tlsCert && settings.tlsKey
-      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
-      : undefined;
-  const lifecycle = { draining: false };
-  const server = await boot(settings, {
-    https,
-    lifecycle,
-    migrate: cluster.isPrimary,
-    ...(cluster.isPrimary ? { say } : {}),
-    logStream: stdoutLog(),
-  });
-  reportCopied(server);
-  offerToPrimary(server.services.metrics.registry);
-  const { app } = server;
+async function start(): Promise<void> {
+  if (settings.workers > 1 && cluster.isPrimary) {
+    const core = await openCore(settings, { say });
+    reportCopied(core);
+    await core.close();
+    gatherForWorkers();
+    superviseWorkers(settings.workers, (line) => console.log(line));
+  } else {
+    const https =
+      settings.tlsCert && settings.tlsKey
+        ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+        : undefined;
+    const lifecycle = { draining: false };
+    const server = await boot(settings, {
+      https,
+      lifecycle,
+      migrate: cluster.isPrimary,
+      ...(cluster.isPrimary ? { say } : {}),
+      logStream: stdoutLog(),
+    });
+    reportCopied(server);
+    offerToPrimary(server.services.metrics.registry);
+    const { app } = server;
 
-  handleSignals(server, settings, lifecycle);
+    handleSignals(server, settings, lifecycle);
 
-  // One plain line with the address (the port the system chose when PORT is 0).
-  console.log(`listening on ${await app.listen({ port: settings.port, host: settings.host })}`);
+    // One plain line with the address (the port the system chose when PORT is 0).
+    console.log(`listening on ${await app.listen({ port: settings.port, host: settings.host })}`);
+  }
+}
+
+try {
+  await start();
+} catch (err) {
+  // A store this server must not work on (a newer schema, say) stops the start with one line.
+  if (!(err instanceof StartRefusal)) throw err;
+  console.error(err.message);
+  process.exit(1);
 }
