@@ -216,6 +216,9 @@ forEachDialect((dialect) => {
       // Delivered meanwhile, it is still answered as it stood when first stored.
       await poll(other);
       expect((await sendNamed(me, other.id, id)).text).toBe(replies[0].text);
+      // And after the receiver blocked the sender.
+      await s.db.insertInto('blocked_users').values({ blocker: other.id, blocked: me.id }).execute();
+      expect((await sendNamed(me, other.id, id)).text).toBe(replies[0].text);
       expect(await rowsFrom(me)).toHaveLength(1);
     });
 

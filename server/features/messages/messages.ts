@@ -18,10 +18,11 @@ async function sendAndWake(...args: Parameters<typeof sendOne>) {
 
 export const sendMessage: Handler<'sendMessage'> = {
   run: async (args, { services }) => {
-    // A message sent before under its id is answered at once, without counting it again.
+    // A private message sent before under its id is answered by its sending's transaction.
+    if (args.sentTo !== 0) return sendAndWake(services, args);
+    // A broadcast sent before under its id is answered at once, without counting it again.
     const earlier = args.clientId ? await earlierReply(services.db, args.sentFrom, args.clientId) : undefined;
     if (earlier) return earlier;
-    if (args.sentTo !== 0) return sendAndWake(services, args);
     const limited = await countBroadcast(services, args.sentFrom);
     if (limited) return bare(`${BROADCAST_LIMIT};${services.clock().getTime() + limited.retryAfterMs}`);
     return sendAndWake(services, args, await watchersOf(services, args.sentFrom));

@@ -141,7 +141,9 @@ export async function sendOne(
 ): Promise<ReplyOf<'sendMessage'>> {
   const { db } = services;
   const receivers = await receiversOf(db, out, watchers);
-  if (receivers.length === 0) return ERROR;
+  // One that nobody could receive now may have been stored before (the block came later).
+  if (receivers.length === 0)
+    return (out.clientId ? await earlierReply(db, out.sentFrom, out.clientId) : undefined) ?? ERROR;
   const broadcast = out.sentTo === 0;
   const base = { sentFrom: out.sentFrom, message: out.message, toAll: broadcast ? 1 : 0, sentAt: out.sentAt };
   // The day of the awards comes from the database's clock; `sentAt` is only shown.
