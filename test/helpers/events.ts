@@ -5,6 +5,8 @@ import { EVENTS_PATH, SIGNED_OUT_HEADER } from '../../common/wire.ts';
 export interface ChannelReader {
   status: number;
   contentType: string;
+  /** The Cache-Control header, as one text (several would be joined by commas). */
+  cacheControl: string | null;
   /** The reply body when the channel was refused. */
   refusal: string;
   /** The reason a refusal gives for a signed-out device, if any. */
@@ -74,6 +76,7 @@ export async function openChannel(
   return {
     status: res.status,
     contentType,
+    cacheControl: res.headers.get('cache-control'),
     refusal,
     signedOut: res.headers.get(SIGNED_OUT_HEADER),
     events,

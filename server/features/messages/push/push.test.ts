@@ -85,7 +85,10 @@ forEachDialect((dialect) => {
     }
     const mine = await channel(me);
     expect(mine.status).toBe(200);
-    expect(mine.contentType).toBe('text/event-stream; charset=utf-8');
+    expect([mine.contentType, mine.cacheControl]).toEqual([
+      'text/event-stream; charset=utf-8',
+      'no-cache, no-store, no-transform',
+    ]);
     mine.close();
   });
 

@@ -10,16 +10,19 @@ v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 describe('stream head', () => {
-  it('writes every header once per value, closes the connection after the body, refuses broken values', () => {
+  it('writes every header once per value, one named twice once, closes the connection after the body, refuses broken values', () => {
     const head = streamHead({
+      'cache-control': 'private, no-store',
       'Content-Type': 'text/event-stream',
       Vary: ['Origin', 'Accept'],
       Skipped: undefined,
+      'Cache-Control': 'no-store, no-transform',
     });
     expect(head.startsWith('HTTP/1.1 200 OK\r\nDate: ')).toBe(true);
     expect(head.endsWith('\r\n\r\n')).toBe(true);
     const lines = head.split('\r\n').slice(2, -2);
     expect(lines).toEqual([
+      'Cache-Control: no-store, no-transform',
       'Content-Type: text/event-stream',
       'Vary: Origin',
       'Vary: Accept',

@@ -15,10 +15,19 @@ import type { Socket } from 'node:net';
 /** The name of Fastify's end-of-reply listener, which holds the request and the reply. */
 const FRAMEWORK_REPLY_LISTENER = 'onResFinished';
 
-/** The head of a 200 reply whose body runs until the connection closes. */
-export function streamHead(headers: Record<string, string | number | readonly string[] | undefined>): string {
+type HeaderValue = string | number | readonly string[] | undefined;
+
+/**
+ * The head of a 200 reply whose body runs until the connection closes. A header named
+ * twice in different cases (Fastify keeps its names in lower case) is written once, with
+ * the value given last.
+ */
+export function streamHead(headers: Record<string, HeaderValue>): string {
   const lines = ['HTTP/1.1 200 OK', `Date: ${new Date().toUTCString()}`];
-  for (const [name, value] of Object.entries({ ...headers, Connection: 'close' })) {
+  const byName = new Map<string, [string, HeaderValue]>();
+  for (const entry of Object.entries({ ...headers, Connection: 'close' }))
+    byName.set(entry[0].toLowerCase(), entry);
+  for (const [name, value] of byName.values()) {
     if (value === undefined) continue;
     for (const one of Array.isArray(value) ? value : [String(value)]) {
       validateHeaderName(name);
