@@ -1,9 +1,11 @@
 // A populated neighbourhood, written straight into the store: users (some with photos)
-// online around a position, each with a sign-in credential, and for the demo some
-// messages, votes and favourites. The benchmark and `npm run demo` both seed with it.
+// online around a position, each with a sign-in credential and the skeleton of their name
+// as registration writes it, and for the demo some messages, votes and favourites. The
+// benchmark and `npm run demo` both seed with it.
 
 import { UNLOCK, UNLOCK_COUNT } from '../common/game.ts';
 import { DISTANCE_VALUES, TRAITS } from '../common/wire.ts';
+import { addNameSkeletons } from './features/account/lib/nameSkeletons.ts';
 import { type Position, snapToGrid } from './features/presence/lib/geo.ts';
 import { expiryOf, issueCredential } from './shared/credentials.ts';
 import type { Services } from './shared/services.ts';
@@ -110,6 +112,7 @@ export async function seedPopulation(services: Services, opts: SeedOptions): Pro
       if (opts.photo && random() < opts.photoShare) await services.photos.write(id, opts.photo);
     }
     const rows = out.slice(start);
+    await addNameSkeletons(db, rows);
     await db
       .insertInto('kept_cells')
       .values(

@@ -1,7 +1,8 @@
-// Test people: users made straight in the store (no password hashing), with a sign-in
-// credential, put online where a test wants them. Used by the presence, nearby and
-// message tests.
+// Test people: users made straight in the store (no password hashing), each with the
+// skeleton of their name as registration writes it and a sign-in credential, put online
+// where a test wants them. Used by the presence, nearby and message tests.
 import type { Insertable } from 'kysely';
+import { addNameSkeletons } from '../../server/features/account/lib/nameSkeletons.ts';
 import { issueCredential } from '../../server/shared/credentials.ts';
 import { now } from '../../server/shared/store/dialect.ts';
 import type { Database, Db } from '../../server/shared/store/index.ts';
@@ -18,19 +19,21 @@ export interface Person {
 /** A user with the registration defaults, changed by `fields`. */
 export async function addUser(db: Db, fields: UserFields = {}, withCredential = true): Promise<Person> {
   const n = ++made;
+  const username = fields.username ?? `u${n}_${process.pid % 1000}`.slice(0, 10);
   const result = await db
     .insertInto('users')
     .values({
-      username: `u${n}_${process.pid % 1000}`.slice(0, 10),
       password: 'not-a-hash',
       email: `u${n}.${process.pid}@example.com`,
       birth: null,
       modified_at: null,
       last_logged_in: null,
       ...fields,
+      username,
     })
     .executeTakeFirstOrThrow();
   const id = Number(result.insertId);
+  await addNameSkeletons(db, [{ id, username }]);
   return { id, credential: withCredential ? await issueCredential(db, id, 0) : '' };
 }
 

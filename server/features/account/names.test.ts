@@ -1,6 +1,8 @@
 // Look-alike names: one skeleton, one account.
 import { describe, expect, it } from 'vitest';
+import { addUser } from '../../../test/helpers/seeding.ts';
 import { forEachDialect, type TestServer, useServer } from '../../../test/helpers/server.ts';
+import { seedPopulation } from '../../seed.ts';
 import { nameSkeleton } from '../../shared/nameSkeleton.ts';
 
 describe('name skeletons', () => {
@@ -65,6 +67,29 @@ forEachDialect((dialect) => {
     expect((await reg(s, 'BORI')).json).toBe('felhasznalonnevutkozes');
     expect((await s.users('deleteAccount', { uid: other.id }, other.credential)).text).toBe('deleted');
     expect((await reg(s, 'BORI')).json).toMatch(/^success;/);
+  });
+
+  it('protects seeded names as registered ones, and keeps seeded look-alikes as twins', async () => {
+    await addUser(s.db, { username: 'Seeded' });
+    const twin = await addUser(s.db, { username: 'SEEDED' });
+    await seedPopulation(s.services, {
+      users: 2,
+      center: { lat: 47.5, lon: 19.05 },
+      cityShare: 1,
+      cityKm: 1,
+      regionKm: 1,
+      photoShare: 0,
+      photo: null,
+      radiusKm: 5,
+      unlocks: '',
+      passwordHash: 'not-a-hash',
+      prefix: 'pop',
+      seed: 1,
+    });
+    for (const lookalike of ['seeded', 'S\u0435eded', 'P0P1', 'pop0'])
+      expect((await reg(s, lookalike)).json, lookalike).toBe('felhasznalonnevutkozes');
+    const twins = await s.db.selectFrom('name_skeletons').select('user_id').where('twin', '<>', 0).execute();
+    expect(twins.map((r) => Number(r.user_id))).toEqual([twin.id]);
   });
 
   it('registers one of several simultaneous sign-ups of look-alike names', async () => {

@@ -22,6 +22,32 @@ export async function claimNameSkeleton(tx: Db, userId: number, username: string
   await tx.insertInto('name_skeletons').values({ user_id: userId, skeleton, twin: 0 }).execute();
 }
 
+/**
+ * Gives users written straight into the store (seeded, not registered) their names'
+ * skeletons, in one insert. A name that looks like one already held becomes its twin, as
+ * the look-alikes stored before the check did.
+ */
+export async function addNameSkeletons(
+  db: Db,
+  users: readonly { id: number; username: string }[],
+): Promise<void> {
+  if (users.length === 0) return;
+  const rows = users.map(({ id, username }) => ({ user_id: id, skeleton: nameSkeleton(username), twin: 0 }));
+  const skeletons = rows.map((r) => r.skeleton);
+  const found = await db
+    .selectFrom('name_skeletons')
+    .select('skeleton')
+    .where('twin', '=', 0)
+    .where('skeleton', 'in', skeletons)
+    .execute();
+  const held = new Set(found.map((r) => r.skeleton));
+  for (const row of rows) {
+    if (held.has(row.skeleton)) row.twin = row.user_id;
+    else held.add(row.skeleton);
+  }
+  await db.insertInto('name_skeletons').values(rows).execute();
+}
+
 /** Ids of the users other than `exceptId` whose names have the skeleton of `username`. */
 export async function lookalikesOf(db: Db, username: string, exceptId?: number): Promise<number[]> {
   const skeleton = nameSkeleton(username);
