@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSmtp } from '../../test/helpers/smtp.ts';
-import { compose, MAIL_FAILED, MAIL_SENT, Mailer } from './mail.ts';
+import { compose, MAIL_FAILED, MAIL_SENT, Mailer, USED_PASSWORD } from './mail.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-mail-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -27,6 +27,28 @@ describe('mail', () => {
     expect(await mailer.sendEmail('y@example.com', 'refer', { username: 'bob' })).toBe(MAIL_SENT);
     const files = fs.readdirSync(mailer.outbox);
     expect(files.filter((f) => f.endsWith('.eml'))).toHaveLength(2);
+  });
+
+  it('takes a used password off the line of the recovery mail that gave it, and nothing else', async () => {
+    const mailer = new Mailer({
+      smtpUrl: '',
+      from: 'a@b.io',
+      dataDir: fs.mkdtempSync(`${dataDir}/used-`),
+      shareUrl: 'u',
+    });
+    // A name that happens to be the password, or to hold it.
+    await mailer.sendEmail('x@example.com', 'password', { username: 'Kx7pQ2mZ9a', password: 'Kx7pQ2mZ9a' });
+    await mailer.sendEmail('y@example.com', 'password', { username: 'Kx7pQ2mZ9ab', password: 'other1234A' });
+    await mailer.forgetPassword('Kx7pQ2mZ9a');
+    const mails = fs
+      .readdirSync(mailer.outbox)
+      .map((f) => fs.readFileSync(path.join(mailer.outbox, f), 'utf8'));
+    const to = (address: string) => mails.find((m) => m.includes(`To: ${address}`)) ?? '';
+    const [first, second] = [to('x@example.com'), to('y@example.com')];
+    expect(first).toContain(`\n    ${USED_PASSWORD}\n`);
+    expect(first.match(/Kx7pQ2mZ9a/g)).toHaveLength(2);
+    expect(second).toContain('\n    other1234A\n');
+    expect(second.match(/Kx7pQ2mZ9ab/g)).toHaveLength(2);
   });
 
   it('hands mail to an SMTP server, and reports a refusal as a failure text', async () => {

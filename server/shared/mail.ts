@@ -16,6 +16,9 @@ export const INVITATION_PAGE = 'https://ambrilo.invalid/';
 export type MailKind = 'register' | 'password' | 'refer' | 'toUs' | 'warning' | 'reported';
 export type MailOptions = Record<string, string | number>;
 
+/** The line of a recovery mail that holds the new password, alone and indented. */
+const passwordLine = (password: string | number) => `    ${password}`;
+
 interface Composed {
   subject: string;
   text: string;
@@ -32,7 +35,7 @@ export function compose(kind: MailKind, o: MailOptions, shareUrl: string): Compo
     case 'password':
       return {
         subject: 'Your new Ambrilo password',
-        text: `Hello ${o.username},\n\nyou asked for your password. We keep no readable copy of passwords, so here is a new one:\n\n    ${o.password}\n\nSign in with your username ${o.username} and this password, then change it on your profile page.\n\nIf you did not ask for this, sign in with the new password and change it.\n\nThe Ambrilo team\n`,
+        text: `Hello ${o.username},\n\nyou asked for your password. We keep no readable copy of passwords, so here is a new one:\n\n${passwordLine(o.password)}\n\nSign in with your username ${o.username} and this password, then change it on your profile page.\n\nIf you did not ask for this, sign in with the new password and change it.\n\nThe Ambrilo team\n`,
       };
     case 'refer':
       return {
@@ -117,17 +120,20 @@ export class Mailer {
 
   /**
    * A mailed password was used (it is now the account's password): the outbox copies of
-   * recovery mails no longer show it. A failure leaves the copy as it was.
+   * recovery mails no longer show it on the line that gave it (the same text elsewhere in
+   * the mail, in a name say, is not the password). A failure leaves the copy as it was.
    */
   async forgetPassword(password: string): Promise<void> {
     if (this.opts.smtpUrl) return;
     for (const name of await this.outboxFiles()) {
       if (!name.endsWith('-password.eml')) continue;
       const file = path.join(this.outbox, name);
-      const mail = await fs.readFile(file, 'utf8').catch(() => '');
-      if (!mail.includes(password)) continue;
+      const lines = (await fs.readFile(file, 'utf8').catch(() => '')).split('\n');
+      const at = lines.indexOf(passwordLine(password));
+      if (at < 0) continue;
+      lines[at] = passwordLine(USED_PASSWORD);
       const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-      await fs.writeFile(tmp, mail.replaceAll(password, USED_PASSWORD), { mode: PRIVATE_FILE });
+      await fs.writeFile(tmp, lines.join('\n'), { mode: PRIVATE_FILE });
       await fs.rename(tmp, file).catch(() => fs.rm(tmp, { force: true }));
     }
   }
