@@ -2,15 +2,9 @@
 // any other hash the path route, whose action is the id of the page being shown.
 import { exitApp } from '../device/system.ts';
 import { routeLayer } from '../toolkit/layers.ts';
-import {
-  activePageId,
-  confirmDialog,
-  isScreenShown,
-  LOADING_PAGE_ID,
-  reloadStartPage,
-  showPage,
-} from '../toolkit/pages.ts';
+import { activePageId, isScreenShown, LOADING_PAGE_ID, reloadStartPage, showPage } from '../toolkit/pages.ts';
 import { appState } from './appState.ts';
+import { confirmDialog } from './ask.ts';
 import { Common } from './common.ts';
 import { go, isViewClass, viewOf, viewRegistry } from './controller.ts';
 import { send } from './http.ts';
@@ -51,7 +45,7 @@ export function startRouter(): void {
 
 function route(): void {
   const action = decodeURIComponent(location.hash.replace(/^#/, ''));
-  if (action === '') startRoute();
+  if (action === '') void startRoute();
   else pathRoute(action);
 }
 
@@ -60,7 +54,7 @@ function keepAddress(pageId: string | undefined): void {
   if (pageId) history.replaceState(null, '', `${location.pathname}${location.search}#${pageId}`);
 }
 
-function startRoute(): void {
+async function startRoute(): Promise<void> {
   // In a browser nothing can exit: back to the start leaves the app's pages as they are, and
   // the address names the page still shown, so one more back leaves the site.
   if (isScreenShown() && !isApp()) {
@@ -68,7 +62,7 @@ function startRoute(): void {
     return;
   }
   if (isScreenShown() && appState.bExit) {
-    if (confirmDialog(str('exitquestion'))) {
+    if (await confirmDialog(str('exitquestion'))) {
       if (isApp()) {
         void send({ op: 'deleteFromTable', args: { uid: read('loggedIn') } }).then(exitApp);
       }

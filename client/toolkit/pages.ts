@@ -61,8 +61,3 @@ export function reloadStartPage(hash = ''): void {
   history.replaceState(null, '', location.pathname + location.search + (hash ? `#${hash}` : ''));
   location.reload();
 }
-
-/** The yes/no question of the platform; dialogs with content are pages (`showPage`). */
-export function confirmDialog(question: string): boolean {
-  return window.confirm(question);
-}

@@ -1,5 +1,6 @@
-// Every screen state in each of the three themes, held to WCAG 2.2 AA by axe-core (contrast
-// among its rules) and to touch targets of at least 44 by 44 px, on a 390 px phone in English.
+// Every screen state and the app's yes/no question in each of the three themes, held to WCAG 2.2
+// AA by axe-core (contrast among its rules) and to touch targets of at least 44 by 44 px, on a
+// 390 px phone in English.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
@@ -77,14 +78,17 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   }, WCAG_AA);
 }
 
-/** Controls on screen smaller than a fingertip: buttons, links, fields, and the labels of boxes. */
+/**
+ * Controls on screen smaller than a fingertip: buttons, links, fields, and the labels of boxes,
+ * on the page and in a question open over it.
+ */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
-    const page = document.querySelector('section.page.active');
-    if (!page) return [];
     const small: string[] = [];
-    const controls = page.querySelectorAll<HTMLElement>(
-      'button, a[href], select, textarea, input:not([type=hidden]), [role=button]',
+    const controls = document.querySelectorAll<HTMLElement>(
+      ['button', 'a[href]', 'select', 'textarea', 'input:not([type=hidden])', '[role=button]']
+        .map((c) => `section.page.active ${c}, dialog[open] ${c}`)
+        .join(', '),
     );
     for (const control of controls) {
       // A box or a round choice is tapped through its label.
@@ -179,6 +183,11 @@ describeBrowser('accessibility of every screen', () => {
     await page.waitForSelector('.sentMsg:is([data-state="sent"], [data-state="delivered"])');
     await noticesGone(page);
     await visit(page)('conversation', 0);
+    // The app's own yes/no question over it.
+    await page.click(`#block_${neighbour.id}`);
+    await page.waitForSelector('#ask_dialog[open]');
+    await visit(page)('block question', 0);
+    await page.keyboard.press('Escape');
     await context.close();
     const out = await openApp(browser, server, { storage: { theme }, hash: 'register' });
     await out.page.waitForSelector('#register.active');

@@ -295,18 +295,13 @@ describeBrowser('the client on a phone', () => {
     await page.fill('#placeholder_password', alice.password);
     await page.click('#submit_field button');
     await page.waitForSelector('#mainPage.active');
-    let asked = false;
-    page.on('dialog', (dialog) => {
-      asked = true;
-      void dialog.dismiss();
-    });
     await page.goBack();
     await page.waitForTimeout(300);
     expect(await shownPage(page)).toBe('mainPage');
     expect(new URL(page.url()).hash).toBe('#mainPage');
+    expect(await page.isVisible('#ask_dialog')).toBe(false);
     await page.reload();
     await page.waitForSelector('#mainPage.active');
-    expect(asked).toBe(false);
     await context.close();
   });
 

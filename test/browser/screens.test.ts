@@ -263,15 +263,25 @@ describeBrowser('account and game screens', () => {
     await context.close();
   });
 
-  it('deletes the account and lands on the registration screen', async () => {
+  it('asks in the app, then deletes the account and lands on the registration screen', async () => {
     const erin = await registerUser(server);
     const { context, page } = await openApp(browser, server, { storage: signedIn(erin) });
     await goFromMain(page, 'optionsMenu', 'options');
-    page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe("Are You sure, You wan't to delete Your account? ");
-      void dialog.accept();
-    });
+    // "Cancel" keeps the account and the options screen.
     await page.click('#delete_div');
+    await page.waitForSelector('#ask_dialog[open]');
+    expect(await page.textContent('#ask_dialog .ask-question')).toBe(
+      "Are You sure, You wan't to delete Your account? ",
+    );
+    await page.click('#ask_dialog .ask-no');
+    await page.waitForSelector('#ask_dialog:not([open])', { state: 'attached' });
+    expect([await shownPage(page), await page.evaluate(() => localStorage.getItem('loggedIn'))]).toEqual([
+      'options',
+      String(erin.id),
+    ]);
+    await page.click('#delete_div');
+    expect(await page.textContent('#ask_dialog .ask-yes')).toBe('Delete account');
+    await page.click('#ask_dialog .ask-yes');
     await page.waitForSelector('#register.active');
     expect(await page.evaluate(() => localStorage.getItem('loggedIn'))).toBeNull();
     expect(await shownPage(page)).toBe('register');

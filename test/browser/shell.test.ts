@@ -52,15 +52,10 @@ describeBrowser('client shell', () => {
   it('in a browser, back to the start asks nothing and keeps the main page shown and in the address', async () => {
     const { context, page } = await openApp(browser, server, { storage: signedIn(alice) });
     await page.waitForSelector('#mainPage.active');
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#mainPage');
     expect(await shownPage(page)).toBe('mainPage');
-    expect(dialogs).toEqual([]);
+    expect(await page.isVisible('#ask_dialog')).toBe(false);
     await context.close();
   });
 

@@ -108,17 +108,46 @@ describeBrowser('login screen', () => {
     await context.close();
   });
 
-  it('logs out: the login screen shows, and the server no longer takes the old credential', async () => {
+  it('asks in the app before a log-out drops unsent messages; logged out, the server no longer takes the old credential', async () => {
     const erin = await registerUser(server, 'erin_out');
-    const { context, page } = await openApp(browser, server, { storage: signedIn(erin) });
+    // One message the server refused, kept on the device until the user taps it.
+    const refused = {
+      clientId: 'c1',
+      to: 1,
+      message: 'kept',
+      modelIds: '',
+      sentAt: '',
+      writtenAt: 0,
+      failed: 'refused',
+    };
+    const { context, page } = await openApp(browser, server, {
+      storage: { ...signedIn(erin), [`outbox_${erin.id}`]: JSON.stringify([refused]) },
+    });
     await page.waitForSelector('#mainPage.active');
     const blockedList = () =>
       fetch(`${server.url}/api/users?fn_name=getBlockedUsers&uid=${erin.id}`, {
         headers: { Authorization: `Bearer ${erin.credential}` },
       });
     expect((await blockedList()).status).toBe(200);
+    // "Cancel" (here Escape) changes nothing and gives the focus back to the button.
+    await page.focus('#logout');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ask_dialog[open]');
+    expect(await page.textContent('#ask_dialog .ask-question')).toBe(
+      'You have 1 unsent messages. They are deleted if you log out now. Log out?',
+    );
+    expect(await page.getAttribute('#ask_dialog', 'aria-labelledby')).toBe('ask_question');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#ask_dialog:not([open])', { state: 'attached' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('logout');
+    expect(await page.evaluate((key) => localStorage.getItem(key), `outbox_${erin.id}`)).not.toBeNull();
+    expect(await page.isVisible('#mainPage')).toBe(true);
     await page.click('#logout');
+    expect(await page.textContent('#ask_dialog .ask-yes')).toBe('Log out');
+    await page.click('#ask_dialog .ask-yes');
     await page.waitForSelector('#login.active');
+    expect(await page.evaluate((key) => localStorage.getItem(key), `outbox_${erin.id}`)).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('credential'))).toBeNull();
     // The request is sent as the page reloads; give it a moment to arrive.
     let reply = await blockedList();

@@ -6,6 +6,7 @@ import template from '../../../templates/mainPage.html?raw';
 import { getPosition } from '../../device/geolocation.ts';
 import { hideSplashScreen, isOnline } from '../../device/system.ts';
 import { appState } from '../../shell/appState.ts';
+import { confirmDialog } from '../../shell/ask.ts';
 import { go } from '../../shell/controller.ts';
 import { isUnreachable, MAIN_PAGE_USER_TIMEOUT_MS, send } from '../../shell/http.ts';
 import { lvlHandler } from '../../shell/levels.ts';
@@ -17,9 +18,9 @@ import { takePendingPage } from '../../shell/router.ts';
 import { kickUserOut, reloadWhenLoadable, restartWhenAnswered } from '../../shell/session.ts';
 import { isSignedOut } from '../../shell/signedOut.ts';
 import { loggedInId, read, remove, stored, write } from '../../shell/store.ts';
-import { str, strWith } from '../../shell/texts/index.ts';
+import { dict, str, strWith } from '../../shell/texts/index.ts';
 import { View } from '../../shell/view.ts';
-import { confirmDialog, reloadStartPage } from '../../toolkit/pages.ts';
+import { reloadStartPage } from '../../toolkit/pages.ts';
 import { screen, screenView } from '../contracts.ts';
 import { FIX_TIMEOUT_MS, LocationWatch } from '../loop/locationWatch.ts';
 import { openMessageChannel } from '../loop/messageChannel.ts';
@@ -85,10 +86,11 @@ class mainPageView extends View {
     this.onTap('online', () => {
       if (this.bGotFirstResponse) go('users_online');
     });
-    this.onTap('logout', () => {
+    this.onTap('logout', async () => {
       // Unsent messages belong to this user and go with the log-out: the user is told how many.
       const unsent = unsentCount();
-      if (unsent > 0 && !confirmDialog(strWith('logout_unsent', unsent))) return;
+      const answers = { yes: dict('span_logout'), no: dict('span_cancel') };
+      if (unsent > 0 && !(await confirmDialog(strWith('logout_unsent', unsent), answers))) return;
       dropOutbox();
       void kickUserOut(true);
     });

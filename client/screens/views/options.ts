@@ -5,6 +5,7 @@
 import { UNLOCK } from '../../../common/game.ts';
 import template from '../../../templates/options.html?raw';
 import { appState } from '../../shell/appState.ts';
+import { confirmDialog } from '../../shell/ask.ts';
 import { go } from '../../shell/controller.ts';
 import { send } from '../../shell/http.ts';
 import { serverTimeFor } from '../../shell/init.ts';
@@ -14,10 +15,10 @@ import { showToast } from '../../shell/notices.ts';
 import type { PageId } from '../../shell/pageIds.ts';
 import { currentUid } from '../../shell/session.ts';
 import { read, type StoreKey, signOut, write } from '../../shell/store.ts';
-import { chooseLanguageInOptions, str, texts } from '../../shell/texts/index.ts';
+import { chooseLanguageInOptions, dict, str, texts } from '../../shell/texts/index.ts';
 import { chooseTheme, face, ring, THEMES } from '../../shell/themes.ts';
 import { View } from '../../shell/view.ts';
-import { confirmDialog, reloadStartPage } from '../../toolkit/pages.ts';
+import { reloadStartPage } from '../../toolkit/pages.ts';
 import { screen } from '../contracts.ts';
 import { chooseButton } from '../widgets/pairs.ts';
 
@@ -113,8 +114,10 @@ class optionsView extends View {
     write('serverTime', choice);
     appState.serverTime = serverTimeFor(choice);
     chooseButton(SERVER_TIME_IDS, `server_time_${choice}`);
-    if (confirmDialog(str('restartquestion'))) reloadStartPage();
-    else showToast(str('reqfreq'), 4500);
+    void confirmDialog(str('restartquestion')).then((restart) => {
+      if (restart) reloadStartPage();
+      else showToast(str('reqfreq'), 4500);
+    });
   }
 
   private chooseLanguage(button: number): void {
@@ -138,7 +141,8 @@ class optionsView extends View {
   }
 
   private async deleteAccount(): Promise<void> {
-    if (!confirmDialog(str('deleteaccount'))) return;
+    const answers = { yes: dict('span_del_acc'), no: dict('span_cancel') };
+    if (!(await confirmDialog(str('deleteaccount'), answers))) return;
     const uid = currentUid();
     const reply = await send({ op: 'deleteAccount', args: { uid } });
     if (reply.ok && reply.value !== 'error') {

@@ -1,7 +1,7 @@
 // Blocking a user from their row on the users-online screen. The row stays until the next
 // nearby reply, which no longer holds the user; the users-online screen then removes it.
 
-import { askInApp } from '../../shell/ask.ts';
+import { confirmDialog } from '../../shell/ask.ts';
 import { send } from '../../shell/http.ts';
 import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
@@ -14,7 +14,8 @@ function blockQuestion(username: string): string {
 }
 
 export async function blockFromRow(otherId: number, username: string): Promise<void> {
-  if (!(await askInApp(blockQuestion(username), str('blockconfirm'), dict('span_cancel')))) return;
+  const answers = { yes: str('blockconfirm'), no: dict('span_cancel') };
+  if (!(await confirmDialog(blockQuestion(username), answers))) return;
   const blocker = currentUid();
   // Marked before the request: a nearby reply that already leaves the user out may arrive
   // before the block's own reply, and its notice must say the user was blocked.

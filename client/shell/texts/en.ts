@@ -327,6 +327,8 @@ export const strings = {
   blockconfirm: 'Block',
   unblockbutton: 'Unblock',
   fieldrequired: 'Please fill in this field',
+  answeryes: 'Yes',
+  answerno: 'No',
 } as const;
 
 /** Level and trait titles: the words the server stores and sends, and the full title's form. */

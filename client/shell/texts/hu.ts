@@ -326,6 +326,8 @@ export const strings: StringTable = {
   blockconfirm: 'Letiltás',
   unblockbutton: 'Feloldás',
   fieldrequired: 'Töltsd ki ezt a mezőt',
+  answeryes: 'Igen',
+  answerno: 'Nem',
 };
 
 /** Level and trait titles, by the server's level title and by trait. */

@@ -325,6 +325,8 @@ export const strings: StringTable = {
   blockconfirm: 'Bloquear',
   unblockbutton: 'Desbloquear',
   fieldrequired: 'Preencha este campo',
+  answeryes: 'Sim',
+  answerno: 'Não',
 };
 
 /** Level and trait titles, by the server's level title and by trait. */
