@@ -297,8 +297,9 @@ describeBrowser('messages through a server outage', () => {
   let stopOnline = () => {};
 
   beforeAll(async () => {
-    // Stopped at once: what the outage is about is the clients, not the drain.
-    server = await startServer({ WORKERS: '2', DRAIN_TIMEOUT: '1' });
+    // Stopped at once: what the outage is about is the clients, not the drain. With the push
+    // channel up, the sender asks about deliveries at its heartbeats: these come often here.
+    server = await startServer({ WORKERS: '2', DRAIN_TIMEOUT: '1', PUSH_HEARTBEAT_SECONDS: '2' });
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -22,6 +22,7 @@ import { dict, str, strWith } from '../../shell/texts/index.ts';
 import { View } from '../../shell/view.ts';
 import { reloadStartPage } from '../../toolkit/pages.ts';
 import { screen, screenView } from '../contracts.ts';
+import { DeliveryCheck } from '../loop/deliveryCheck.ts';
 import { FIX_TIMEOUT_MS, LocationWatch } from '../loop/locationWatch.ts';
 import { openMessageChannel } from '../loop/messageChannel.ts';
 import { msgReceivedWhenNotInUsersOnline, startMessagePoll } from '../loop/messageInbox.ts';
@@ -32,7 +33,13 @@ import { HeldList } from '../models/heldList.ts';
 import { nearby } from '../models/nearbyState.ts';
 import { ownRecord } from '../models/ownRecord.ts';
 import { wireNavigation } from '../widgets/nav.ts';
-import { checkDeliveries, dropOutbox, flushOutbox, unsentCount } from '../widgets/sending.ts';
+import {
+  checkDeliveries,
+  dropOutbox,
+  flushOutbox,
+  unsentCount,
+  waitingDeliveries,
+} from '../widgets/sending.ts';
 import { uploadFilter } from './filter.ts';
 
 const RESTART_AFTER_FAILURES_MS = 3500;
@@ -51,11 +58,21 @@ class mainPageView extends View {
   private dead = false;
   private ready = false;
   readonly watch: LocationWatch;
+  /** When the own messages' delivered marks are asked for: with message polls and channel events. */
+  private readonly deliveries = new DeliveryCheck({
+    waiting: waitingDeliveries,
+    ask: checkDeliveries,
+    now: () => Date.now(),
+    periodMs: () => appState.serverTime,
+  });
   /** When the message poll runs: on the tick, or on the push channel's nudges while it is up. */
   readonly pace = new MessagePace({
-    poll: () => startMessagePoll(this),
+    poll: () => this.messagePoll(),
     connect: openMessageChannel,
-    heartbeat: () => this.failures.succeed(),
+    heartbeat: () => {
+      this.failures.succeed();
+      this.deliveries.occasion();
+    },
     now: () => Date.now(),
     random: Math.random,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -226,7 +243,6 @@ class mainPageView extends View {
     try {
       this.checkForUsersOnline();
       if (this.pace.tickPolls()) this.checkForMsg();
-      void checkDeliveries();
     } catch (error) {
       writeToLog(appState.currentUser?.id, `Error at caught for checkForUsersOnline or checkForMsg ${error}`);
     }
@@ -263,7 +279,13 @@ class mainPageView extends View {
   }
 
   checkForMsg(): void {
-    void startMessagePoll(this);
+    void this.messagePoll();
+  }
+
+  /** One message poll, and the delivery check that goes with it when own messages wait. */
+  private messagePoll(): Promise<void> {
+    this.deliveries.occasion();
+    return startMessagePoll(this);
   }
 }
 

@@ -265,18 +265,22 @@ export function dropOutbox(): void {
   if (uid !== undefined) save(uid, []);
 }
 
-/** Asks which of the user's own private messages on screen have been fetched, and marks them. */
-export async function checkDeliveries(): Promise<void> {
+/** Ids of the user's own private messages in the open conversation that wait for their delivered mark. */
+export function waitingDeliveries(): string[] {
   const view = conversations();
-  const uid = loggedInId();
-  if (!view || uid === undefined || view.collapsed_div <= 0) return;
-  if (appState.sActivePageId !== '#users_online') return;
+  if (!view || loggedInId() === undefined || view.collapsed_div <= 0) return [];
+  if (appState.sActivePageId !== '#users_online') return [];
   const area = document.getElementById(`msg_container_div_${view.collapsed_div}`);
-  const waiting = [...(area?.querySelectorAll('.sentMsg[data-state="sent"] .innerLi') ?? [])]
+  return [...(area?.querySelectorAll('.sentMsg[data-state="sent"] .innerLi') ?? [])]
     .map((el) => el.id.replace(/^msgId_/, ''))
     .filter((id) => /^\d+$/.test(id))
     .slice(-DELIVERY_CHECK_MAX);
-  if (waiting.length === 0) return;
+}
+
+/** Asks which of these own messages have been fetched, and marks them. */
+export async function checkDeliveries(waiting: string[]): Promise<void> {
+  const uid = loggedInId();
+  if (uid === undefined || waiting.length === 0) return;
   const reply = await send({ op: 'getDelivered', args: { uid, msgIds: waiting.join(';') } });
   if (!reply.ok || !Array.isArray(reply.value)) return;
   for (const id of reply.value) {
