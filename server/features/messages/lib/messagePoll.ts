@@ -42,7 +42,16 @@ const waitingFor = (db: Db, uid: number) =>
     .where(notWithheldByBlock)
     .where(notSuspended(db, 'messages.sentFrom'));
 
-/** Whether anything waits for the user (every poll asks, so the query is built once). */
+/**
+ * Whether any row is stored for the user and not yet delivered, withheld ones included: a
+ * search of one index. Every poll asks, and on SQLite this costs a third of the question
+ * with the block and suspension conditions, which are paid for even when no row is found.
+ */
+const firstStored = prepared((db: Db, v: { uid: number }) =>
+  db.selectFrom('messages').where('sentTo', '=', v.uid).where('sent', '=', 0).select('id').limit(1),
+);
+
+/** Whether anything waits for the user once withheld rows are left out (the query is built once). */
 const firstWaiting = prepared((db: Db, v: { uid: number }) => waitingFor(db, v.uid).select('id').limit(1));
 
 const onePollPerUser = serialByKey();
@@ -66,6 +75,7 @@ async function deliverNow(
   // A missing or unusable time is logged, and the oldest waiting row's sending time stands in.
   if (!usable) await logs.writeBadReceivedAt(String(uid), services.clock());
   // Most polls find nothing; they need no transaction (nor SQLite's write lock).
+  if ((await firstStored.execute(db, { uid })).rows.length === 0) return empty();
   if ((await firstWaiting.execute(db, { uid })).rows.length === 0) return empty();
   const day = await awardDay(services);
   return transaction(db, async (tx) => {
