@@ -26,17 +26,19 @@ export function watchedDialect(dialect: Dialect, watch: StoreWatch): Dialect {
   };
 }
 
-/** The connection, with each failed statement told to `watch` (one wrapper per connection). */
+/**
+ * The connection, with each failed statement told to `watch` (one wrapper per connection).
+ * Every request runs its statements through here, so the wrappers pass the driver's own
+ * promises on with a handler attached rather than awaiting them in async functions of
+ * their own, which cost each statement two more turns of the microtask queue.
+ */
 function watchedConnection(connection: DatabaseConnection, watch: StoreWatch): DatabaseConnection {
+  const failed = (err: unknown): never => {
+    watch.onQueryError();
+    throw err;
+  };
   return {
-    async executeQuery<R>(query: CompiledQuery) {
-      try {
-        return await connection.executeQuery<R>(query);
-      } catch (err) {
-        watch.onQueryError();
-        throw err;
-      }
-    },
+    executeQuery: <R>(query: CompiledQuery) => connection.executeQuery<R>(query).then(undefined, failed),
     streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
   };
 }
@@ -44,14 +46,8 @@ function watchedConnection(connection: DatabaseConnection, watch: StoreWatch): D
 function watchedDriver(driver: Driver, watch: StoreWatch): Driver {
   const wrappers = new WeakMap<DatabaseConnection, DatabaseConnection>();
   const originals = new WeakMap<DatabaseConnection, DatabaseConnection>();
-  const acquireConnection = async (): Promise<DatabaseConnection> => {
-    watch.waiting++;
-    let connection: DatabaseConnection;
-    try {
-      connection = await driver.acquireConnection();
-    } finally {
-      watch.waiting--;
-    }
+  const acquired = (connection: DatabaseConnection): DatabaseConnection => {
+    watch.waiting--;
     watch.inUse++;
     let wrapper = wrappers.get(connection);
     if (!wrapper) {
@@ -61,7 +57,15 @@ function watchedDriver(driver: Driver, watch: StoreWatch): Driver {
     }
     return wrapper;
   };
-  const releaseConnection = async (connection: DatabaseConnection): Promise<void> => {
+  const notAcquired = (err: unknown): never => {
+    watch.waiting--;
+    throw err;
+  };
+  const acquireConnection = (): Promise<DatabaseConnection> => {
+    watch.waiting++;
+    return driver.acquireConnection().then(acquired, notAcquired);
+  };
+  const releaseConnection = (connection: DatabaseConnection): Promise<void> => {
     watch.inUse--;
     return driver.releaseConnection(originals.get(connection) ?? connection);
   };
