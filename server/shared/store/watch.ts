@@ -43,9 +43,35 @@ function watchedConnection(connection: DatabaseConnection, watch: StoreWatch): D
   };
 }
 
+/**
+ * Callers of a driver with one connection (SQLite), served in turn. Kysely's own lock for
+ * it wakes every waiting caller at each release, each to find the connection taken again
+ * but one: with a few dozen requests waiting that is most of the lock's cost.
+ */
+class Turns {
+  private taken = false;
+  private readonly waiting: (() => void)[] = [];
+
+  /** Resolves when it is the caller's turn. */
+  take(): Promise<void> {
+    if (!this.taken) {
+      this.taken = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.taken = false;
+  }
+}
+
 function watchedDriver(driver: Driver, watch: StoreWatch): Driver {
   const wrappers = new WeakMap<DatabaseConnection, DatabaseConnection>();
   const originals = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  const turns = watch.size === 1 ? new Turns() : null;
   const acquired = (connection: DatabaseConnection): DatabaseConnection => {
     watch.waiting--;
     watch.inUse++;
@@ -59,15 +85,21 @@ function watchedDriver(driver: Driver, watch: StoreWatch): Driver {
   };
   const notAcquired = (err: unknown): never => {
     watch.waiting--;
+    turns?.give();
     throw err;
   };
   const acquireConnection = (): Promise<DatabaseConnection> => {
     watch.waiting++;
-    return driver.acquireConnection().then(acquired, notAcquired);
+    const connection = turns
+      ? turns.take().then(() => driver.acquireConnection())
+      : driver.acquireConnection();
+    return connection.then(acquired, notAcquired);
   };
   const releaseConnection = (connection: DatabaseConnection): Promise<void> => {
     watch.inUse--;
-    return driver.releaseConnection(originals.get(connection) ?? connection);
+    const released = driver.releaseConnection(originals.get(connection) ?? connection);
+    turns?.give();
+    return released;
   };
   const original = (connection: DatabaseConnection) => originals.get(connection) ?? connection;
   // Every other method gets the driver's own connection, as it handed it out.
