@@ -201,7 +201,8 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   });
 
   const lifecycle = opts.lifecycle ?? { draining: false };
-  app.addHook('onRequest', async (request, res) => {
+  // Hooks of every request call `done` rather than return a promise: one promise less each.
+  app.addHook('onRequest', (request, res, done) => {
     replyHeaders(res);
     // What the API answers is one user's and of the moment (photos set their own).
     if (request.url.startsWith(API_PREFIX)) res.header('Cache-Control', 'private, no-store');
@@ -216,12 +217,13 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
       );
       res.header('Access-Control-Allow-Methods', 'GET, POST');
     }
+    done();
   });
   // A draining process closes each connection after its reply, those of requests that
   // were already running included; idle ones are closed when the drain begins.
-  app.addHook('onSend', async (_request, res, payload) => {
+  app.addHook('onSend', (_request, res, payload, done) => {
     if (lifecycle.draining) res.header('Connection', 'close');
-    return payload;
+    done(null, payload);
   });
   app.options('/api/*', async (_request, res) => res.code(204).send());
 

@@ -80,11 +80,14 @@ export function requestAnswered(metrics: Metrics, request: FastifyRequest, statu
 export function registerRequestLog(app: FastifyInstance, metrics: Metrics): void {
   app.decorateRequest('operation', '');
   app.decorateRequest('actingUser', null);
-  app.addHook('onRequest', async (request, res) => {
+  // Hooks of every request call `done` rather than return a promise: one promise less each.
+  app.addHook('onRequest', (request, res, done) => {
     res.header('X-Request-Id', request.id);
+    done();
   });
   // Fastify runs no onResponse hook for a reply written by hand (hijacked).
-  app.addHook('onResponse', async (request, res) =>
-    requestAnswered(metrics, request, res.statusCode, res.elapsedTime),
-  );
+  app.addHook('onResponse', (request, res, done) => {
+    requestAnswered(metrics, request, res.statusCode, res.elapsedTime);
+    done();
+  });
 }
