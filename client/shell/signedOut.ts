@@ -28,6 +28,11 @@ export function beginLeaving(): void {
   ending = true;
 }
 
+/** The leaving did not happen after all (the server refused it): the run goes on. */
+export function stayAfterAll(): void {
+  ending = false;
+}
+
 /**
  * Ends the session once, however many replies report it. `until`: for a suspended account,
  * the reply's `X-Suspended-Until` (empty: until lifted).

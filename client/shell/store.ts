@@ -51,6 +51,8 @@ const KEYS = {
   signed_out: { valid: oneOf(...SIGNED_OUT_REASONS) },
   /** Beside `signed_out` = suspended: when the suspension ends (ISO 8601), or empty for until lifted. */
   suspended_until: { valid: (v: string) => v === '' || !Number.isNaN(Date.parse(v)) },
+  /** Written as the app restarts after the account's deletion; the registration page says so once. */
+  account_deleted: { valid: oneOf('true') },
 } satisfies Record<string, KeyRule>;
 
 export type StoreKey = keyof typeof KEYS;

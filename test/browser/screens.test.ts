@@ -265,7 +265,10 @@ describeBrowser('account and game screens', () => {
 
   it('asks in the app, then deletes the account and lands on the registration screen', async () => {
     const erin = await registerUser(server);
-    const { context, page } = await openApp(browser, server, { storage: signedIn(erin) });
+    // Polls every 2 s: none of them may take the page to the login screen afterwards.
+    const { context, page } = await openApp(browser, server, {
+      storage: { ...signedIn(erin), serverTime: '1' },
+    });
     await goFromMain(page, 'optionsMenu', 'options');
     // "Cancel" keeps the account and the options screen.
     await page.click('#delete_div');
@@ -283,6 +286,10 @@ describeBrowser('account and game screens', () => {
     expect(await page.textContent('#ask_dialog .ask-yes')).toBe('Delete account');
     await page.click('#ask_dialog .ask-yes');
     await page.waitForSelector('#register.active');
+    await page.waitForFunction(
+      () => document.querySelector('#toast')?.textContent === 'Your account has been deleted.',
+    );
+    await page.waitForTimeout(2500);
     expect(await page.evaluate(() => localStorage.getItem('loggedIn'))).toBeNull();
     expect(await shownPage(page)).toBe('register');
     await context.close();

@@ -14,6 +14,7 @@ import { writeToLog } from '../../shell/log.ts';
 import { showToast } from '../../shell/notices.ts';
 import type { PageId } from '../../shell/pageIds.ts';
 import { currentUid } from '../../shell/session.ts';
+import { beginLeaving, stayAfterAll } from '../../shell/signedOut.ts';
 import { read, type StoreKey, signOut, write } from '../../shell/store.ts';
 import { chooseLanguageInOptions, dict, str, texts } from '../../shell/texts/index.ts';
 import { chooseTheme, face, ring, THEMES } from '../../shell/themes.ts';
@@ -144,14 +145,19 @@ class optionsView extends View {
     const answers = { yes: dict('span_del_acc'), no: dict('span_cancel') };
     if (!(await confirmDialog(str('deleteaccount'), answers))) return;
     const uid = currentUid();
+    // The run ends here, as at a log-out: from the moment the server deletes the account its
+    // polls would meet the refusal of the ended credential, or the missing login, and restart
+    // the app on the login page.
+    beginLeaving();
     const reply = await send({ op: 'deleteAccount', args: { uid } });
     if (reply.ok && reply.value !== 'error') {
       // The login and its credential go together.
       signOut();
-      go('register');
-      showToast(str('accountdeleted'), 4000);
+      write('account_deleted', 'true');
+      reloadStartPage('register');
       return;
     }
+    stayAfterAll();
     showToast(str('errordelete'), 3000, 'errorToast');
     writeToLog(
       uid,

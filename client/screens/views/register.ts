@@ -9,7 +9,7 @@ import { writeToLog } from '../../shell/log.ts';
 import { clearMessage, displayError, hideToast, showToast } from '../../shell/notices.ts';
 import type { PageId } from '../../shell/pageIds.ts';
 import { isApp } from '../../shell/platform.ts';
-import { signIn } from '../../shell/store.ts';
+import { remove, signIn, stored } from '../../shell/store.ts';
 import { type StringKey, str } from '../../shell/texts/index.ts';
 import { View } from '../../shell/view.ts';
 import { closeDialog, showPage } from '../../toolkit/pages.ts';
@@ -34,6 +34,8 @@ const FIELD_IDS: Readonly<Record<FormField, string>> = {
   terms: 'terms_checkbox',
 };
 
+const ACCOUNT_DELETED_TOAST_MS = 4000;
+
 class registerView extends View {
   /** Set by a successful registration; the main page welcomes the new user once. */
   bNowRegistered = false;
@@ -50,6 +52,14 @@ class registerView extends View {
       event.preventDefault();
       void this.register();
     });
+  }
+
+  protected override show(): void {
+    // The app has restarted here after deleting the account: said once.
+    if (stored('account_deleted')) {
+      remove('account_deleted');
+      showToast(str('accountdeleted'), ACCOUNT_DELETED_TOAST_MS);
+    }
   }
 
   /** Shows each field's error under it, and the first of them in the form's error area. */
