@@ -1,9 +1,9 @@
 // When the client asks which of the user's own private messages on screen have been fetched by
-// their receivers. Only when some wait for their delivered mark, and then only when there is
-// news to be had: with a message poll (on the tick without a push channel, on the channel's
-// nudges and its safety pace with one) or a push channel event. One check at a time, and none
-// within half a poll period of the last, so it never runs more often than the message poll
-// would (the tick's timer may fire early, and a poll and a heartbeat may come together).
+// their receivers: only while some wait for their delivered mark, and then at the poll tick
+// (with or without a push channel: a receiver's fetch sends the sender nothing), with a message
+// poll and with a push channel event. One check at a time, and none within half a poll period
+// of the last, so it never runs more often than the tick (its timer may fire early, and a poll
+// and a heartbeat may come together).
 
 export interface DeliveryDeps {
   /** Ids of the user's own private messages on screen that wait for their delivered mark. */

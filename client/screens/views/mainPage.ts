@@ -58,7 +58,7 @@ class mainPageView extends View {
   private dead = false;
   private ready = false;
   readonly watch: LocationWatch;
-  /** When the own messages' delivered marks are asked for: with message polls and channel events. */
+  /** When the own messages' delivered marks are asked for: at the tick, with message polls and channel events. */
   private readonly deliveries = new DeliveryCheck({
     waiting: waitingDeliveries,
     ask: checkDeliveries,
@@ -242,6 +242,9 @@ class mainPageView extends View {
     }
     try {
       this.checkForUsersOnline();
+      // A receiver's fetch sends the sender nothing, so the marks are asked for at the tick
+      // whether or not the push channel is up (and only while some wait).
+      this.deliveries.occasion();
       if (this.pace.tickPolls()) this.checkForMsg();
     } catch (error) {
       writeToLog(appState.currentUser?.id, `Error at caught for checkForUsersOnline or checkForMsg ${error}`);
