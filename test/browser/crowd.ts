@@ -3,6 +3,7 @@
 // by the browser test of the users-online list and by its benchmark.
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import { addNameSkeletons } from '../../server/features/account/lib/nameSkeletons.ts';
 import { seeded } from '../../server/seed.ts';
 import { now } from '../../server/shared/store/dialect.ts';
 import { type Db, openStore } from '../../server/shared/store/index.ts';
@@ -58,8 +59,15 @@ async function insertCrowd(db: Db, count: number, place: Place, random: () => nu
       )
       .execute();
   }
-  const rows = await db.selectFrom('users').select('id').where('id', '>', first.id).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'username'])
+    .where('id', '>', first.id)
+    .orderBy('id')
+    .execute();
   ids.push(...rows.map((r) => r.id));
+  for (let start = 0; start < rows.length; start += CHUNK)
+    await addNameSkeletons(db, rows.slice(start, start + CHUNK));
   for (let start = 0; start < ids.length; start += CHUNK) {
     await db
       .insertInto('online_users')
