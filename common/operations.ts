@@ -47,19 +47,19 @@ declare const replyBody: unique symbol;
  * What a reply holds, for the compiler only: `J` is the JSON value of a `json` reply, `W` the
  * bare texts the reply may be instead (for a `text` reply, all it can be; `''` is no body).
  */
-export interface ReplySpec<F extends ReplyForm, J, W extends string> {
+export interface ReplyShape<F extends ReplyForm, J, W extends string> {
   readonly form: F;
   readonly [replyBody]?: { json: J; words: W };
 }
 
 /** A JSON reply of values `J`, or one of the bare texts `W` (which the client does not parse). */
-const jsonReply = <J, W extends string = never>(): ReplySpec<'json', J, W> => ({ form: 'json' });
+const jsonReply = <J, W extends string = never>(): ReplyShape<'json', J, W> => ({ form: 'json' });
 /** A text reply: one of the texts `W`. */
-const textReply = <W extends string>(): ReplySpec<'text', never, W> => ({ form: 'text' });
+const textReply = <W extends string>(): ReplyShape<'text', never, W> => ({ form: 'text' });
 
 type OperationEndpoint = Exclude<EndpointStem, 'photo'>;
 // biome-ignore lint/suspicious/noExplicitAny: any reply
-type AnyReplySpec = ReplySpec<ReplyForm, any, string>;
+type AnyReplyShape = ReplyShape<ReplyForm, any, string>;
 
 export interface OperationContract {
   endpoint: OperationEndpoint;
@@ -67,13 +67,13 @@ export interface OperationContract {
   keys: Readonly<Record<string, AnyKey>>;
   /** The key naming the user the request acts for, whose credential it presents. */
   acting?: string;
-  reply: AnyReplySpec;
+  reply: AnyReplyShape;
 }
 
 const op = <
   const E extends OperationEndpoint,
   const K extends Record<string, AnyKey>,
-  R extends AnyReplySpec,
+  R extends AnyReplyShape,
   const A extends keyof K & string = never,
 >(
   endpoint: E,
@@ -312,18 +312,18 @@ export type RequiredKeyOf<N extends OperationName> = {
   [K in KeyOf<N>]: KeysOf<N>[K] extends Key<unknown, true> ? never : K;
 }[KeyOf<N>];
 
-type SpecOf<N extends OperationName> = Contract<N>['reply'];
+type ShapeOf<N extends OperationName> = Contract<N>['reply'];
 /** The JSON value of an operation's reply. */
 export type JsonOf<N extends OperationName> =
-  SpecOf<N> extends ReplySpec<ReplyForm, infer J, string> ? J : never;
+  ShapeOf<N> extends ReplyShape<ReplyForm, infer J, string> ? J : never;
 /** The bare texts an operation's reply may be. */
 export type WordsOf<N extends OperationName> =
-  SpecOf<N> extends ReplySpec<ReplyForm, unknown, infer W> ? W : never;
+  ShapeOf<N> extends ReplyShape<ReplyForm, unknown, infer W> ? W : never;
 /**
  * What the client reads from a reply: for a JSON reply the parsed value (null for no body),
  * for a text reply the text (the frame answers `error` for a value it refuses).
  */
-export type ReplyValue<N extends OperationName> = SpecOf<N>['form'] extends 'json'
+export type ReplyValue<N extends OperationName> = ShapeOf<N>['form'] extends 'json'
   ? JsonOf<N> | ('' extends WordsOf<N> ? null : never)
   : WordsOf<N> | 'error';
 

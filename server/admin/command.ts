@@ -26,7 +26,7 @@ interface Outcome {
   data: unknown;
 }
 
-export interface OptionSpec {
+export interface OptionRule {
   type: 'string' | 'boolean';
   /** How `--help` shows it, e.g. `--out FILE  write to FILE`. */
   help: string;
@@ -37,7 +37,7 @@ export interface Command {
   /** Its arguments as `--help` shows them, e.g. `<user> [<other>]`. */
   usage: string;
   summary: string;
-  options?: Record<string, OptionSpec>;
+  options?: Record<string, OptionRule>;
   /** How many plain arguments it takes. */
   positionals: { min: number; max: number };
   /** Written to the audit log (every command but `audit` itself). */

@@ -10,11 +10,11 @@ import { openCore } from '../boot.ts';
 import { readSettings, type Settings, SettingsError } from '../settings.ts';
 import { now } from '../shared/store/dialect.ts';
 import type { Db } from '../shared/store/index.ts';
-import { type Command, CommandError, type Context, type OptionSpec, type Parsed } from './command.ts';
+import { type Command, CommandError, type Context, type OptionRule, type Parsed } from './command.ts';
 import { commands } from './commands/index.ts';
 
 /** Options every command takes. */
-const COMMON: Record<string, OptionSpec> = {
+const COMMON: Record<string, OptionRule> = {
   json: { type: 'boolean', help: '--json         answer in JSON, for scripts' },
   help: { type: 'boolean', help: '--help         this text' },
   by: { type: 'string', help: '--by NAME      your name, for the audit log (default: the OS user)' },

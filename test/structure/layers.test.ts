@@ -170,10 +170,12 @@ describe('imports', () => {
       .flatMap((file) =>
         [...read(file).matchAll(IMPORT)]
           .map((m) => m[1].split('?')[0])
-          .filter((spec) =>
-            /\.ts$/.test(spec) ? !isFile(path.posix.join(path.posix.dirname(file), spec)) : !ASSET.test(spec),
+          .filter((target) =>
+            /\.ts$/.test(target)
+              ? !isFile(path.posix.join(path.posix.dirname(file), target))
+              : !ASSET.test(target),
           )
-          .map((spec) => `${file}: ${spec}`),
+          .map((target) => `${file}: ${target}`),
       );
     expect(wrong).toEqual([]);
   });

@@ -76,10 +76,10 @@ forEachDialect((dialect) => {
 
   const clearOnline = () => s.db.deleteFrom('online_users').execute();
   /** Online users made for one test; the caller first. */
-  async function people(...specs: [Position, UserFields?][]): Promise<Person[]> {
+  async function people(...placed: [Position, UserFields?][]): Promise<Person[]> {
     await clearOnline();
     const made: Person[] = [];
-    for (const [at, fields] of specs) {
+    for (const [at, fields] of placed) {
       const person = await addUser(s.db, fields);
       await putOnline(s.db, person.id, at.lat, at.lon);
       made.push(person);
