@@ -2,8 +2,13 @@
 // reads them. A stored row travels in the database's text form: every column as text, or
 // null where the column holds no value.
 
+import type { Trait } from './wire.ts';
+
+/** The votes each trait has had, one column per trait, in the database's text form. */
+export type TraitVotes = Record<Trait, string>;
+
 /** A user's stored columns, as the user's own record carries them (the password as empty text). */
-interface UserColumns {
+interface UserColumns extends TraitVotes {
   id: string;
   username: string;
   password: string;
@@ -35,16 +40,6 @@ interface UserColumns {
   logs_in_row: string;
   sharedOnce: string;
   timesreported: string;
-  humor: string;
-  friendly: string;
-  intelligent: string;
-  humble: string;
-  giftofgab: string;
-  cheerful: string;
-  outspoken: string;
-  thoughtful: string;
-  goodhearted: string;
-  selfconfident: string;
 }
 
 /** Another user's columns: no password and no e-mail. */

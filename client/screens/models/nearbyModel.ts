@@ -1,6 +1,7 @@
 // The nearby list on plain values: one online-user record to a user model, the distance texts,
 // and what changed between two replies. No DOM here.
 import { decodeNearbyRecord, isUnknownAge } from '../../../common/nearbyRecord.ts';
+import type { TraitVotes } from '../../../common/records.ts';
 import { user } from '../../shell/globals.ts';
 import { photoUrl } from '../../shell/photos.ts';
 
@@ -21,17 +22,7 @@ export type UserAttributes = {
   level_title: string;
   attr_title: string;
   distance: string;
-  humor: string;
-  friendly: string;
-  intelligent: string;
-  humble: string;
-  giftofgab: string;
-  cheerful: string;
-  outspoken: string;
-  thoughtful: string;
-  goodhearted: string;
-  selfconfident: string;
-};
+} & TraitVotes;
 
 /** One nearby user: the shell's model class with typed attributes. */
 export class NearbyUser extends user {
