@@ -25,7 +25,14 @@ import { Metrics } from './shared/metrics.ts';
 import { makePrivate } from './shared/privateFiles.ts';
 import { makeServerLog } from './shared/serverLog.ts';
 import type { ServiceLog, Services } from './shared/services.ts';
-import { type Db, migrate, openStore, type Store, schemaVersion } from './shared/store/index.ts';
+import {
+  type Db,
+  migrate,
+  openStore,
+  StartRefusal,
+  type Store,
+  schemaVersion,
+} from './shared/store/index.ts';
 import { SERVER_VERSION } from './version.ts';
 
 /** The log of services made without one (the tools, some tests): failures still reach standard error. */
@@ -128,7 +135,12 @@ export async function openCore(
   settings: Settings,
   { migrate: migrates = true, say = () => {}, log }: CoreOptions = {},
 ): Promise<Core> {
-  makePrivate(settings.dataDir);
+  try {
+    makePrivate(settings.dataDir);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new StartRefusal(`DATA_DIR ${settings.dataDir} cannot be used as the data folder (${code})`);
+  }
   const store = openStore(settings.databaseUrl);
   let copiedPhotos = 0;
   const photoFolder = photoFolderOf(settings.dataDir);

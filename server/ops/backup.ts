@@ -9,7 +9,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import SqliteDatabase from 'better-sqlite3';
 import { readSettingsOrExit } from '../settings.ts';
-import { PRIVATE_DIR, PRIVATE_FILE } from '../shared/privateFiles.ts';
+import { makeFolder, PRIVATE_DIR, PRIVATE_FILE } from '../shared/privateFiles.ts';
 import { openStore, schemaVersion } from '../shared/store/index.ts';
 import { SERVER_VERSION } from '../version.ts';
 import {
@@ -93,7 +93,7 @@ async function backup(dir: string): Promise<string> {
   if (fs.existsSync(dir) && fs.readdirSync(dir).length > 0)
     throw new OpsError(`${dir} is not empty: give a new folder`);
   const dataCopy = path.join(dir, DATA);
-  fs.mkdirSync(dataCopy, { recursive: true, mode: PRIVATE_DIR });
+  makeFolder(dataCopy);
   fs.chmodSync(dir, PRIVATE_DIR);
   const store = openStore(settings.databaseUrl);
   let schema: string;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { readSettingsOrExit } from '../settings.ts';
 import { freshHeartbeats, HEARTBEAT_FRESH_SECONDS } from '../shared/heartbeat.ts';
-import { PRIVATE_FILE } from '../shared/privateFiles.ts';
+import { makeFolder, PRIVATE_FILE } from '../shared/privateFiles.ts';
 import { type Db, openStore } from '../shared/store/index.ts';
 import {
   copyFolder,
@@ -59,7 +59,7 @@ function refuseIfLocked(file: string): void {
 function restoreSqlite(dir: string, file: string): void {
   refuseIfLocked(file);
   const incoming = `${file}.restoring`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makeFolder(path.dirname(file));
   fs.copyFileSync(path.join(dir, DATA, SQLITE_FILE), incoming);
   fs.chmodSync(incoming, PRIVATE_FILE);
   for (const journal of ['-wal', '-shm', '-journal']) fs.rmSync(file + journal, { force: true });
@@ -97,7 +97,7 @@ async function restore(dir: string): Promise<string> {
   const sqliteFile = sqliteFileOf(settings.databaseUrl);
   if ((sqliteFile ? 'sqlite' : 'mysql') !== manifest.engine)
     throw new OpsError(`this backup is of a ${manifest.engine} store; DATABASE_URL names another engine`);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  makeFolder(settings.dataDir);
   const store = openStore(settings.databaseUrl);
   try {
     await refuseIfInUse(store.db);

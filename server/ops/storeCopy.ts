@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PRIVATE_DIR, PRIVATE_FILE } from '../shared/privateFiles.ts';
+import { makeFolder, PRIVATE_FILE } from '../shared/privateFiles.ts';
 
 export const MANIFEST = 'manifest.json';
 export const DATA = 'data';
@@ -100,7 +100,7 @@ export async function runMysqlTool(
 
 /** Copies a folder's files (one level of subfolders, as `pics/` has) privately; how many files. */
 export function copyFolder(from: string, to: string): number {
-  fs.mkdirSync(to, { recursive: true, mode: PRIVATE_DIR });
+  makeFolder(to);
   if (!fs.existsSync(from)) return 0;
   let count = 0;
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {

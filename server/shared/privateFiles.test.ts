@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { outbox } from '../../test/helpers/outbox.ts';
 import { forEachDialect, startServer, type TestServer } from '../../test/helpers/server.ts';
-import { makePrivate } from './privateFiles.ts';
+import { makeFolder, makePrivate } from './privateFiles.ts';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 
@@ -27,6 +27,20 @@ it('makes an existing folder 0700 and its files 0600, folders inside included', 
     fs.chmodSync(root, 0o755);
     makePrivate(root);
     expect(modes(root)).toEqual({ '.': 0o700, pics: 0o700, 'pics/1.jpg': 0o600, 'logs.txt': 0o600 });
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+it('creates a missing data folder and its parents 0700, and refuses one the file system will not hold', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-private-'));
+  try {
+    makeFolder(path.join(root, 'a', 'b'));
+    expect(modes(root)).toMatchObject({ a: 0o700, 'a/b': 0o700 });
+    fs.writeFileSync(path.join(root, 'file'), '');
+    expect(() => makeFolder(path.join(root, 'file', 'x'))).toThrow(/ENOTDIR/);
+    // Under /proc mkdir answers ENOENT with the parent there: Node's recursive mkdir never ends.
+    if (process.platform === 'linux') expect(() => makePrivate('/proc/ambrilo-data')).toThrow(/ENOENT/);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -8,9 +8,27 @@ import path from 'node:path';
 export const PRIVATE_DIR = 0o700;
 export const PRIVATE_FILE = 0o600;
 
+/**
+ * Creates `dir` and its missing parents, one at a time. Node's recursive mkdir tries again
+ * without end where a file system refuses with ENOENT under a parent that exists (a data
+ * folder set under /proc, say); here that refusal is thrown.
+ */
+export function makeFolder(dir: string, mode = PRIVATE_DIR): void {
+  const missing: string[] = [];
+  for (let at = path.resolve(dir); !fs.existsSync(at) && path.dirname(at) !== at; at = path.dirname(at))
+    missing.unshift(at);
+  for (const folder of missing) {
+    try {
+      fs.mkdirSync(folder, { mode });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
 /** Makes `root` and everything in it private (symbolic links are left alone); creates it if need be. */
 export function makePrivate(root: string): void {
-  fs.mkdirSync(root, { recursive: true, mode: PRIVATE_DIR });
+  makeFolder(root);
   const tighten = (target: string, mode: number, stat: fs.Stats) => {
     if ((stat.mode & 0o777) !== mode) fs.chmodSync(target, mode);
   };
@@ -24,7 +42,7 @@ export function makePrivate(root: string): void {
 
 /** Creates a file for the store (or keeps it) and makes it private: SQLite gives its journals the same mode. */
 export function makePrivateFile(file: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR });
+  makeFolder(path.dirname(file));
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
   fs.chmodSync(file, PRIVATE_FILE);
 }
