@@ -55,8 +55,13 @@ async function start(): Promise<void> {
 try {
   await start();
 } catch (err) {
-  // A store this server must not work on (a newer schema, say) stops the start with one line.
-  if (!(err instanceof StartRefusal)) throw err;
-  console.error(err.message);
+  // A store this server must not work on (a newer schema, say), and what the system or the
+  // store's driver refuses (a store it cannot reach or sign in to, a port in use), stop the
+  // start with one line; anything else is a fault, with its stack.
+  const code = (err as { code?: unknown }).code;
+  if (err instanceof StartRefusal) console.error(err.message);
+  else if (typeof code === 'string' && err instanceof Error)
+    console.error(`the start failed (${code}): ${err.message}`);
+  else throw err;
   process.exit(1);
 }

@@ -327,3 +327,47 @@ forEachDialect((dialect) => {
     });
   });
 });
+
+describe('a start the store or the system refuses', () => {
+  const ROOT = path.resolve(import.meta.dirname, '../..');
+  it.each([
+    [
+      'a store nobody answers',
+      { DATABASE_URL: 'mysql://ambrilo:secretpw@127.0.0.1:1/ambrilo' },
+      /ECONNREFUSED/,
+    ],
+    [
+      'a data folder the file system will not hold',
+      { DATA_DIR: '/proc/ambrilo-data' },
+      /DATA_DIR .* \(ENOENT\)/,
+    ],
+  ])(
+    'stops with one line for %s, naming no password',
+    (_name, env, line) => {
+      let out = '';
+      let status: number | null = 0;
+      try {
+        execFileSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+          cwd: ROOT,
+          env: {
+            ...process.env,
+            PORT: '0',
+            DATA_DIR: fsSync.mkdtempSync(path.join(os.tmpdir(), 'ambrilo-start-')),
+            ...env,
+          },
+          stdio: 'pipe',
+          timeout: 30_000,
+        });
+      } catch (err) {
+        const failed = err as { status: number | null; stdout: Buffer; stderr: Buffer };
+        status = failed.status;
+        out = `${failed.stdout}${failed.stderr}`;
+      }
+      expect(status).toBe(1);
+      const lines = out.trim().split('\n');
+      expect(lines.at(-1)).toMatch(line);
+      expect(out).not.toMatch(/secretpw|\n\s+at /);
+    },
+    40_000,
+  );
+});
